@@ -1,0 +1,98 @@
+// Regras de escrita dos registros de atividade, as mesmas da ingestão do site do estúdio.
+import { randomUUID } from 'node:crypto';
+import { agora } from '../util/instante.js';
+import { sql, type Banco } from './banco.js';
+import { conhecido } from './projetos.js';
+
+export const KINDS = ['commit', 'sessao', 'manual', 'push', 'pr', 'issue', 'ci', 'release', 'tag'] as const;
+export type Kind = (typeof KINDS)[number];
+export const KINDS_MUTAVEIS: readonly Kind[] = ['sessao', 'pr', 'issue', 'ci'];
+
+export const LIMITE_REF = 200;
+export const LIMITE_TITULO = 200;
+export const LIMITE_CORPO = 8000;
+export const LIMITE_AUTOR = 120;
+
+export interface Candidato {
+  project?: unknown;
+  kind?: unknown;
+  ref?: unknown;
+  title?: unknown;
+  body?: unknown;
+  authorName?: unknown;
+}
+
+export interface DadosAtividade {
+  project: string;
+  kind: Kind;
+  ref: string;
+  title: string;
+  body: string;
+  authorName: string;
+}
+
+export interface ResultadoGravacao {
+  ok: true;
+  criado: boolean;
+  atualizado: boolean;
+  id: string;
+}
+
+export type Validacao = { erro: string } | { dados: DadosAtividade };
+
+const mutaveis = new Set<string>(KINDS_MUTAVEIS);
+const kinds = new Set<string>(KINDS);
+
+function aparado(valor: unknown): string {
+  return typeof valor === 'string' ? valor.trim() : '';
+}
+
+/** Corta em `limite` unidades sem deixar meio par substituto no fim. */
+function primeiros(texto: string, limite: number): string {
+  if (texto.length <= limite) return texto;
+  const corte = texto.slice(0, limite);
+  const ultimo = corte.charCodeAt(corte.length - 1);
+  return ultimo >= 0xd800 && ultimo <= 0xdbff ? corte.slice(0, -1) : corte;
+}
+
+export function validar(db: Banco, candidato: Candidato): Validacao {
+  const project = aparado(candidato.project).toLowerCase();
+  if (!conhecido(db, project)) return { erro: `Projeto desconhecido: ${String(candidato.project ?? '')}` };
+  const kind = candidato.kind;
+  if (typeof kind !== 'string' || !kinds.has(kind)) return { erro: `kind inválido (${KINDS.join(', ')}).` };
+  const ref = aparado(candidato.ref);
+  if (ref === '' || ref.length > LIMITE_REF) return { erro: 'Informe ref (sha do commit ou id da sessão), até 200 caracteres.' };
+  const title = aparado(candidato.title);
+  if (title === '' || title.length > LIMITE_TITULO) return { erro: 'Título entre 1 e 200 caracteres.' };
+  const body = primeiros(aparado(candidato.body), LIMITE_CORPO);
+  const autor = aparado(candidato.authorName);
+  const authorName = autor === '' ? 'desconhecido' : primeiros(autor, LIMITE_AUTOR);
+  return { dados: { project, kind: kind as Kind, ref, title, body, authorName } };
+}
+
+export function gravar(db: Banco, dados: DadosAtividade): ResultadoGravacao {
+  const em = agora();
+  const existente = sql(db, 'SELECT id, kind FROM project_activity WHERE project = ? AND ref = ?').get(dados.project, dados.ref) as
+    | { id: string; kind: string }
+    | undefined;
+  if (!existente) {
+    const id = randomUUID();
+    sql(
+      db,
+      'INSERT INTO project_activity (id, project, kind, ref, title, body, author_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(id, dados.project, dados.kind, dados.ref, dados.title, dados.body, dados.authorName, em, em);
+    return { ok: true, criado: true, atualizado: false, id };
+  }
+  // Um registro imutável visto de novo, ou um ref reaproveitado por outro tipo, não muda nada.
+  if (!mutaveis.has(dados.kind) || existente.kind !== dados.kind) {
+    return { ok: true, criado: false, atualizado: false, id: existente.id };
+  }
+  sql(db, 'UPDATE project_activity SET title = ?, body = ?, author_name = ?, updated_at = ? WHERE id = ?').run(
+    dados.title,
+    dados.body,
+    dados.authorName,
+    em,
+    existente.id,
+  );
+  return { ok: true, criado: false, atualizado: true, id: existente.id };
+}

@@ -1,0 +1,96 @@
+// Abre o banco único do programa, aplica o esquema e as configurações padrão.
+import Database from 'better-sqlite3';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pastaDeDados, raizDeProjetosPadrao } from '../plataforma/pasta-de-dados.js';
+import { agora } from '../util/instante.js';
+
+export type Banco = Database.Database;
+export type Comando = Database.Statement;
+
+export { pastaDeDados };
+
+/** Endereço base do site do estúdio e o nome do seu host. */
+export const HOST_ORIGEM = 'estudiocaju.com.br';
+export const SITE_PADRAO = `https://${HOST_ORIGEM}`;
+
+/** Escritor que espera o outro processo (a importação) em vez de falhar na hora com SQLITE_BUSY. */
+export const ESPERA_OCUPADO_MS = 5000;
+
+export const CONFIG_PADRAO: Readonly<Record<string, string>> = Object.freeze({
+  'coleta.ativa': '1',
+  'ritmo.quente': '20',
+  'ritmo.todos': '90',
+  'ritmo.commits': '180',
+  'ritmo.github': '600',
+  'ritmo.envio': '120',
+  'raiz.projetos': raizDeProjetosPadrao(),
+  'sincronia.ativa': '0',
+  'sincronia.site': SITE_PADRAO,
+  'atualizacao.ativa': '1',
+  'atualizacao.baixar': '1',
+  'janela.densidade': 'normal',
+  'schema.versao': '1',
+});
+
+const OBSOLETAS = ['servidor.segredo', 'servidor.porta'];
+
+const posix = process.platform !== 'win32';
+
+export function caminhoDoBanco(): string {
+  const doAmbiente = process.env.VINDRAL_DB;
+  if (doAmbiente !== undefined && doAmbiente !== '') return doAmbiente;
+  return join(pastaDeDados(), 'vindral.db');
+}
+
+function lerEsquema(): string {
+  return readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
+}
+
+export function abrir(caminho: string = caminhoDoBanco()): Banco {
+  // Fora do Windows não há proteção do sistema para segredos: pasta e arquivo ficam só do usuário.
+  mkdirSync(dirname(caminho), { recursive: true, ...(posix ? { mode: 0o700 } : {}) });
+  const db = new Database(caminho, { timeout: ESPERA_OCUPADO_MS });
+  try {
+    if (posix && caminho !== ':memory:') chmodSync(caminho, 0o600);
+    db.pragma(`busy_timeout = ${ESPERA_OCUPADO_MS}`);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(lerEsquema());
+    const em = agora();
+    const inserir = db.prepare('INSERT INTO config (chave, valor, em) VALUES (?, ?, ?) ON CONFLICT (chave) DO NOTHING');
+    emTransacao(db, () => {
+      for (const [chave, valor] of Object.entries(CONFIG_PADRAO)) inserir.run(chave, valor, em);
+    });
+    limparServidorLocal(db);
+    return db;
+  } catch (erro) {
+    db.close();
+    throw erro;
+  }
+}
+
+/** Apaga as configurações do antigo servidor local; um segredo esquecido no banco é um segredo a achar. */
+export function limparServidorLocal(db: Banco): number {
+  const marcas = OBSOLETAS.map(() => '?').join(', ');
+  return db.prepare(`DELETE FROM config WHERE chave IN (${marcas})`).run(...OBSOLETAS).changes;
+}
+
+/**
+ * Roda `fn` numa transação IMMEDIATE: o bloqueio de escrita é pedido logo no início, e um segundo
+ * processo espera pelo tempo de ocupado em vez de falhar no meio de uma leitura seguida de escrita.
+ */
+export function emTransacao<T>(db: Banco, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}
+
+const preparados = new WeakMap<Banco, Map<string, Comando>>();
+
+/** Comando preparado uma vez por conexão e reaproveitado. */
+export function sql(db: Banco, texto: string): Comando {
+  let mapa = preparados.get(db);
+  if (!mapa) preparados.set(db, (mapa = new Map()));
+  let comando = mapa.get(texto);
+  if (!comando) mapa.set(texto, (comando = db.prepare(texto)));
+  return comando;
+}

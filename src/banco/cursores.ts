@@ -1,0 +1,83 @@
+// Até onde cada coletor já leu, e a escrita que o programa existe para fazer:
+// registro, linhas da fila e cursor numa só transação.
+import { agora } from '../util/instante.js';
+import { gravar as gravarAtividade, type DadosAtividade, type ResultadoGravacao } from './atividade.js';
+import { emTransacao, sql, type Banco } from './banco.js';
+
+export type Escopo = 'commit' | 'push' | 'github' | 'etag' | 'sessao' | 'foco';
+export type Destino = 'projetos' | 'noticias';
+
+export interface Cursor {
+  escopo: string;
+  chave: string;
+  valor: unknown;
+}
+
+export function ler(db: Banco, escopo: string, chave: string): string | undefined;
+export function ler<T>(db: Banco, escopo: string, chave: string, padrao: T): string | T;
+export function ler(db: Banco, escopo: string, chave: string, padrao?: unknown): unknown {
+  const linha = sql(db, 'SELECT valor FROM cursores WHERE escopo = ? AND chave = ?').get(escopo, chave) as { valor: string } | undefined;
+  return linha === undefined ? padrao : linha.valor;
+}
+
+export function lerJson<T = unknown>(db: Banco, escopo: string, chave: string, padrao?: T): T | undefined {
+  const texto = ler(db, escopo, chave);
+  if (texto === undefined) return padrao;
+  try {
+    return JSON.parse(texto) as T;
+  } catch {
+    return padrao;
+  }
+}
+
+export function gravar(db: Banco, escopo: string, chave: string, valor: unknown): void {
+  sql(
+    db,
+    'INSERT INTO cursores (escopo, chave, valor, em) VALUES (?, ?, ?, ?) ON CONFLICT (escopo, chave) DO UPDATE SET valor = excluded.valor, em = excluded.em',
+  ).run(escopo, chave, String(valor), agora());
+}
+
+export function gravarJson(db: Banco, escopo: string, chave: string, valor: unknown): void {
+  gravar(db, escopo, chave, JSON.stringify(valor));
+}
+
+export function apagar(db: Banco, escopo: string, chave: string): number {
+  return sql(db, 'DELETE FROM cursores WHERE escopo = ? AND chave = ?').run(escopo, chave).changes;
+}
+
+export function doEscopo(db: Banco, escopo: string): Record<string, string> {
+  const linhas = sql(db, 'SELECT chave, valor FROM cursores WHERE escopo = ? ORDER BY chave').all(escopo) as Array<{
+    chave: string;
+    valor: string;
+  }>;
+  const mapa: Record<string, string> = {};
+  for (const { chave, valor } of linhas) mapa[chave] = valor;
+  return mapa;
+}
+
+/** Enfileira (ou reenfileira do zero) a entrega de um registro a um destino. */
+function enfileirar(db: Banco, activityId: string, destino: Destino, em: string): void {
+  sql(
+    db,
+    `INSERT INTO fila_envio (activity_id, destino, estado, tentativas, ultimo_erro, criado_em, em)
+     VALUES (?, ?, 'pendente', 0, NULL, ?, ?)
+     ON CONFLICT (activity_id, destino) DO UPDATE SET estado = 'pendente', tentativas = 0, ultimo_erro = NULL, em = excluded.em`,
+  ).run(activityId, destino, em, em);
+}
+
+export function gravarComCursor(
+  db: Banco,
+  dados: DadosAtividade,
+  cursor: Cursor | null = null,
+  destinos: readonly Destino[] = ['projetos'],
+): ResultadoGravacao {
+  return emTransacao(db, () => {
+    const resultado = gravarAtividade(db, dados);
+    if (resultado.criado || resultado.atualizado) {
+      const em = agora();
+      for (const destino of destinos) enfileirar(db, resultado.id, destino, em);
+    }
+    if (cursor) gravar(db, cursor.escopo, cursor.chave, cursor.valor);
+    return resultado;
+  });
+}

@@ -1,0 +1,66 @@
+-- Esquema do banco local. Cada comando só cria o que ainda não existe: abrir um banco antigo não muda nada.
+-- project_activity tem exatamente as colunas, o CHECK e os índices da tabela do site do estúdio,
+-- para que as linhas passem de um lado a outro coluna a coluna.
+
+CREATE TABLE IF NOT EXISTS project_activity (
+  id TEXT PRIMARY KEY,
+  project TEXT NOT NULL,
+  kind TEXT NOT NULL DEFAULT 'commit'
+    CHECK (kind IN ('commit', 'sessao', 'manual', 'push', 'pr', 'issue', 'ci', 'release', 'tag')),
+  ref TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL DEFAULT '',
+  author_name TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  updated_at TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_project_activity_ref ON project_activity (project, ref);
+CREATE INDEX IF NOT EXISTS idx_project_activity_created ON project_activity (project, created_at DESC);
+CREATE INDEX IF NOT EXISTS idx_project_activity_atualizado
+  ON project_activity (COALESCE(updated_at, created_at) DESC);
+
+CREATE TABLE IF NOT EXISTS projetos (
+  chave TEXT PRIMARY KEY,
+  caminho TEXT NOT NULL,
+  rotulo TEXT NOT NULL,
+  jogo INTEGER NOT NULL DEFAULT 0 CHECK (jogo IN (0, 1)),
+  ativo INTEGER NOT NULL DEFAULT 1 CHECK (ativo IN (0, 1)),
+  ordem INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS config (
+  chave TEXT PRIMARY KEY,
+  valor TEXT NOT NULL,
+  em TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS cursores (
+  escopo TEXT NOT NULL,
+  chave TEXT NOT NULL,
+  valor TEXT NOT NULL,
+  em TEXT NOT NULL,
+  PRIMARY KEY (escopo, chave)
+);
+
+CREATE TABLE IF NOT EXISTS registro (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  em TEXT NOT NULL,
+  nivel TEXT NOT NULL DEFAULT 'info' CHECK (nivel IN ('info', 'aviso', 'erro')),
+  origem TEXT NOT NULL DEFAULT '',
+  texto TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_registro_em ON registro (em DESC);
+CREATE INDEX IF NOT EXISTS idx_registro_erro ON registro (em DESC) WHERE nivel = 'erro';
+
+CREATE TABLE IF NOT EXISTS fila_envio (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  activity_id TEXT NOT NULL REFERENCES project_activity (id) ON DELETE CASCADE,
+  destino TEXT NOT NULL DEFAULT 'projetos',
+  estado TEXT NOT NULL DEFAULT 'pendente' CHECK (estado IN ('pendente', 'enviado', 'falhou')),
+  tentativas INTEGER NOT NULL DEFAULT 0,
+  ultimo_erro TEXT,
+  criado_em TEXT NOT NULL,
+  em TEXT NOT NULL,
+  UNIQUE (activity_id, destino)
+);
+CREATE INDEX IF NOT EXISTS idx_fila_pendente ON fila_envio (em) WHERE estado <> 'enviado';
