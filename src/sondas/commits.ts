@@ -1,0 +1,136 @@
+// Coletor de commits: cada commit novo vira um registro imutável, gravado junto com a fila e o
+// cursor do projeto numa só transação.
+import * as atividade from '../banco/atividade.js';
+import type { Banco } from '../banco/banco.js';
+import * as cursores from '../banco/cursores.js';
+import type { Projeto } from '../banco/projetos.js';
+import * as registro from '../banco/registro.js';
+import { cortar, LIMITE_CORPO, LIMITE_TITULO_COMMIT } from '../util/texto.js';
+import { ehRepositorio, git, primeiraLinha, RS, temCommit, texto, US, type ResultadoGit } from './git.js';
+
+export const BACKFILL_PADRAO = 5;
+export const FORMATO = `%H${US}%an${US}%s${US}%b${RS}`;
+const ORIGEM = 'commits';
+const ID_DE_OBJETO = /^[0-9a-f]{4,64}$/i;
+
+export interface CommitLido {
+  sha: string;
+  autor: string;
+  assunto: string;
+  corpo: string;
+}
+
+export interface OpcoesCommits {
+  /** commits relatados na primeira vez que o projeto é visto; 0 só marca o HEAD */
+  backfill?: number;
+  /** prazo de cada execução do git, em ms (padrão o do executor) */
+  prazo?: number;
+}
+
+export interface ResultadoCommits {
+  novos: number;
+  pulado?: string;
+}
+
+export type ProjetoDeCommits = Pick<Projeto, 'chave' | 'caminho' | 'jogo'>;
+
+export function analisar(bruto: string): CommitLido[] {
+  if (!bruto) return [];
+  const lidos: CommitLido[] = [];
+  for (const pedaco of bruto.split(RS)) {
+    if (pedaco.trim() === '') continue;
+    const campos = pedaco.split(US);
+    if (campos.length < 3) continue;
+    lidos.push({
+      sha: campos[0]!.trim(),
+      autor: campos[1]!.trim(),
+      assunto: campos[2]!.trim(),
+      corpo: (campos[3] ?? '').trim(),
+    });
+  }
+  return lidos;
+}
+
+export function comoRegistro(commit: CommitLido, _projeto?: string): { titulo: string; corpo: string } {
+  const curto = commit.sha.slice(0, 7);
+  const titulo = commit.assunto.length < 3 ? `commit ${curto}` : cortar(commit.assunto, LIMITE_TITULO_COMMIT);
+  const partes = [commit.assunto];
+  if (commit.corpo !== '') partes.push(commit.corpo);
+  partes.push(`commit ${curto}`);
+  return { titulo, corpo: cortar(partes.join('\n\n'), LIMITE_CORPO) };
+}
+
+/** O commit do cursor ainda existe no repositório? null quando o próprio git não respondeu. */
+async function cursorExiste(repo: string, cursor: string, prazo?: number): Promise<boolean | null> {
+  const r = await git(repo, ['cat-file', '-e', `${cursor}^{commit}`], { prazo });
+  if (r.ok) return true;
+  return r.codigo === null ? null : false;
+}
+
+function falhou(r: ResultadoGit): ResultadoCommits {
+  return { novos: 0, pulado: `git falhou: ${primeiraLinha(r.erro)}` };
+}
+
+/** Cursor perdido: avisa, esquece e marca o HEAD atual como novo ponto de partida. */
+function perdido(db: Banco, projeto: ProjetoDeCommits, cursor: string, opcoes: OpcoesCommits): Promise<ResultadoCommits> {
+  registro.aviso(db, `${projeto.chave}: cursor ${cursor.slice(0, 7)} não existe mais no histórico, recomeçando do HEAD.`, ORIGEM);
+  cursores.apagar(db, 'commit', projeto.chave);
+  return rodar(db, projeto, { ...opcoes, backfill: 0 });
+}
+
+export async function rodar(db: Banco, projeto: ProjetoDeCommits, opcoes: OpcoesCommits = {}): Promise<ResultadoCommits> {
+  const { chave, caminho } = projeto;
+  const backfill = opcoes.backfill ?? BACKFILL_PADRAO;
+  const prazo = opcoes.prazo;
+  if (!ehRepositorio(caminho)) return { novos: 0, pulado: 'sem .git' };
+  if (!(await temCommit(caminho, { prazo }))) return { novos: 0, pulado: 'sem commit' };
+
+  const cursor = cursores.ler(db, 'commit', chave);
+  if (cursor === undefined && backfill === 0) {
+    const head = await texto(caminho, ['rev-parse', 'HEAD'], { prazo });
+    if (head !== '') cursores.gravar(db, 'commit', chave, head);
+    return { novos: 0, pulado: 'marcado HEAD' };
+  }
+
+  // O cursor pode ter vindo da importação; um texto que não é um id não entra na linha de comando,
+  // onde um "-..." viraria opção do git.
+  if (cursor !== undefined && !ID_DE_OBJETO.test(cursor)) return perdido(db, projeto, cursor, opcoes);
+
+  const intervalo = cursor !== undefined ? [`${cursor}..HEAD`] : ['-n', String(backfill)];
+  const r = await git(caminho, ['log', '--reverse', `--pretty=format:${FORMATO}`, ...intervalo], { prazo });
+  if (!r.ok) {
+    if (cursor === undefined) return falhou(r);
+    // Só recomeça do HEAD quando o commit do cursor sumiu mesmo (rebase, gc). Um git lento ou
+    // travado não pode apagar o cursor: os commits entre ele e o HEAD se perderiam calados.
+    const existe = await cursorExiste(caminho, cursor, prazo);
+    if (existe !== false) return falhou(r);
+    return perdido(db, projeto, cursor, opcoes);
+  }
+
+  const lidos = analisar(r.saida);
+  if (lidos.length === 0) return { novos: 0 };
+  const destinos: cursores.Destino[] = projeto.jogo === 1 ? ['projetos', 'noticias'] : ['projetos'];
+
+  let novos = 0;
+  for (const commit of lidos) {
+    const { titulo, corpo } = comoRegistro(commit, chave);
+    const validacao = atividade.validar(db, {
+      project: chave,
+      kind: 'commit',
+      ref: commit.sha,
+      title: titulo,
+      body: corpo,
+      authorName: commit.autor,
+    });
+    if ('erro' in validacao) {
+      // Recusa não é passageira: o cursor passa do commit em vez de prender o projeto nele.
+      registro.aviso(db, `${chave}/${commit.sha.slice(0, 7)}: ${validacao.erro}`, ORIGEM);
+      cursores.gravar(db, 'commit', chave, commit.sha);
+      continue;
+    }
+    const resultado = cursores.gravarComCursor(db, validacao.dados, { escopo: 'commit', chave, valor: commit.sha }, destinos);
+    if (resultado.criado) novos++;
+  }
+  if (novos > 0) registro.info(db, `${chave}: ${novos} commit(s).`, ORIGEM);
+  return { novos };
+}
