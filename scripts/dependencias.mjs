@@ -1,0 +1,59 @@
+// Confere a direção das dependências entre as pastas de src/: nenhum módulo importa de uma camada acima.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Camada de cada pasta e o que ela pode importar. O topo (src/*.ts) pode tudo. */
+const PERMITIDAS = {
+  util: ['util'],
+  plataforma: ['plataforma', 'util'],
+  banco: ['banco', 'util'],
+  sondas: ['sondas', 'banco', 'plataforma', 'util'],
+  envio: ['envio', 'banco', 'plataforma', 'util'],
+  importar: ['importar', 'banco', 'plataforma', 'util'],
+  topo: ['topo', 'util', 'plataforma', 'banco', 'sondas', 'envio', 'importar'],
+};
+
+/** Exceções pensadas: o banco acha a própria pasta e usa o cofre do sistema para os segredos. */
+const EXCECOES = new Set(['banco/banco.ts -> plataforma/pasta-de-dados.ts', 'banco/segredos.ts -> plataforma/cofre.ts']);
+
+function camada(relativo) {
+  const partes = relativo.split('/');
+  return partes.length === 1 ? 'topo' : partes[0];
+}
+
+function arquivos(pasta) {
+  return readdirSync(pasta, { withFileTypes: true }).flatMap((item) => {
+    const caminho = join(pasta, item.name);
+    if (item.isDirectory()) return item.name === 'interface' ? [] : arquivos(caminho);
+    return item.name.endsWith('.ts') ? [caminho] : [];
+  });
+}
+
+export function violacoes(src = join(raiz, 'src')) {
+  const achadas = [];
+  for (const arquivo of arquivos(src)) {
+    const de = relative(src, arquivo).split(sep).join('/');
+    const texto = readFileSync(arquivo, 'utf8');
+    for (const [, alvo] of texto.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s+['"]([^'"]+)['"]/g)) {
+      if (!alvo.startsWith('.')) continue;
+      const absoluto = resolve(dirname(arquivo), alvo).replace(/\.js$/, '.ts');
+      const para = relative(src, absoluto).split(sep).join('/');
+      if (para.startsWith('..')) {
+        achadas.push(`${de} importa de fora de src: ${alvo}`);
+        continue;
+      }
+      if (EXCECOES.has(`${de} -> ${para}`)) continue;
+      if (!PERMITIDAS[camada(de)].includes(camada(para))) achadas.push(`${de} não pode importar ${para}`);
+    }
+  }
+  return achadas;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const achadas = violacoes();
+  for (const linha of achadas) console.error(linha);
+  process.exit(achadas.length > 0 ? 1 : 0);
+}
