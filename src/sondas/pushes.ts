@@ -1,0 +1,171 @@
+// Coletor de envios: lê o reflog dos ramos remotos, onde só o push escreve "update by push".
+// Leitura local, sem rede: um fetch automático do editor nunca passa por trabalho do usuário.
+import * as atividade from '../banco/atividade.js';
+import type { Banco } from '../banco/banco.js';
+import * as cursores from '../banco/cursores.js';
+import type { Projeto } from '../banco/projetos.js';
+import * as registro from '../banco/registro.js';
+import { instante, lerInstante } from '../util/instante.js';
+import { cortar, LIMITE_CORPO, LIMITE_TITULO } from '../util/texto.js';
+import { autorConfigurado, ehRepositorio, git, linhas, US, type OpcoesGit } from './git.js';
+
+export const VAZIO = '0'.repeat(40);
+export const BACKFILL_PADRAO = 3;
+export const MAX_COMMITS_POR_PUSH = 15;
+const ORIGEM = 'pushes';
+const FORMATO_COMMIT = `%h${US}%an${US}%s`;
+
+export interface Push {
+  /** ref completo do ramo remoto (refs/remotes/origin/main) */
+  ref: string;
+  /** o ref sem "refs/remotes/" (origin/main) */
+  ramo: string;
+  /** valor antes do envio, ou VAZIO quando o ramo não existia */
+  de: string;
+  para: string;
+  /** instante da entrada do reflog, em ms */
+  quando: number;
+}
+
+export interface CommitDoPush {
+  sha: string;
+  autor: string;
+  assunto: string;
+}
+
+export interface OpcoesPushes extends OpcoesGit {
+  /** envios relatados por ramo na primeira vez que o ramo é visto */
+  backfill?: number;
+  /** nome de quem usa a máquina, quando nem commit nem o git dizem o autor */
+  usuario?: () => string | undefined;
+}
+
+export interface ResultadoPushes {
+  novos: number;
+  pulado?: string;
+}
+
+const dois = (n: number): string => String(n).padStart(2, '0');
+
+/** Instante em hora local, 14 dígitos: AAAAMMDDhhmmss. */
+export function carimbo(quando: number): string {
+  const d = new Date(quando);
+  return `${d.getFullYear()}${dois(d.getMonth() + 1)}${dois(d.getDate())}${dois(d.getHours())}${dois(d.getMinutes())}${dois(d.getSeconds())}`;
+}
+
+export async function refsRemotos(repo: string, opcoes: OpcoesGit = {}): Promise<string[]> {
+  const refs = await linhas(repo, ['for-each-ref', '--format=%(refname)', 'refs/remotes'], opcoes);
+  // ".../HEAD" só aponta o ramo padrão do remoto; lido, cada envio ao ramo padrão contaria duas vezes.
+  return refs.map((r) => r.trim()).filter((r) => r !== '' && !r.endsWith('/HEAD'));
+}
+
+/** Instante do seletor "ref@{data}" de --date=iso-strict; null sem data legível. */
+function instanteDoSeletor(seletor: string): number | null {
+  const inicio = seletor.lastIndexOf('@{');
+  const fim = seletor.lastIndexOf('}');
+  if (inicio < 0 || fim < inicio + 2) return null;
+  return lerInstante(seletor.slice(inicio + 2, fim));
+}
+
+export async function pushesDe(repo: string, ref: string, opcoes: OpcoesGit = {}): Promise<Push[]> {
+  const saida = await linhas(repo, ['reflog', 'show', '--date=iso-strict', `--format=%H${US}%gd${US}%gs`, ref, '--'], opcoes);
+  const entradas = saida
+    .map((linha) => linha.split(US))
+    .filter((campos) => campos.length >= 3)
+    .map((campos) => ({ id: campos[0]!.trim(), quando: instanteDoSeletor(campos[1]!), motivo: campos[2]!.trim() }));
+  const ramo = ref.startsWith('refs/remotes/') ? ref.slice('refs/remotes/'.length) : ref;
+  const pushes: Push[] = [];
+  // O valor anterior de uma entrada só se sabe pela vizinha mais antiga (a seguinte na lista).
+  entradas.forEach((entrada, i) => {
+    if (!entrada.motivo.includes('update by push') || entrada.quando === null) return;
+    pushes.push({ ref, ramo, de: entradas[i + 1]?.id ?? VAZIO, para: entrada.id, quando: entrada.quando });
+  });
+  // sort é estável: instantes iguais guardam a ordem listada
+  return pushes.sort((a, b) => a.quando - b.quando);
+}
+
+export async function commitsDoPush(repo: string, push: Push, opcoes: OpcoesGit = {}): Promise<CommitDoPush[]> {
+  const alvo =
+    push.de === VAZIO ? ['-n', String(MAX_COMMITS_POR_PUSH), push.para] : [`${push.de}..${push.para}`];
+  const saida = await linhas(repo, ['log', `--format=${FORMATO_COMMIT}`, ...alvo, '--'], opcoes);
+  return saida
+    .map((linha) => linha.split(US))
+    .filter((campos) => campos.length >= 3)
+    .map((campos) => ({ sha: campos[0]!, autor: campos[1]!, assunto: campos.slice(2).join(US) }));
+}
+
+/** Um ramo novo nunca é forçado; senão é forçado quando o valor antigo não é ancestral do novo. */
+export async function ehForcado(repo: string, push: Push, opcoes: OpcoesGit = {}): Promise<boolean> {
+  if (push.de === VAZIO) return false;
+  const r = await git(repo, ['merge-base', '--is-ancestor', push.de, push.para], opcoes);
+  return !r.ok;
+}
+
+export function comoRegistro(push: Push, commits: readonly CommitDoPush[], forcado: boolean): { ref: string; titulo: string; corpo: string } {
+  const n = commits.length;
+  const novo = push.de === VAZIO;
+  const titulo = novo
+    ? `push · ramo ${push.ramo} publicado`
+    : forcado
+      ? `push forçado · ${n} commit(s) → ${push.ramo}`
+      : `push · ${n} commit(s) → ${push.ramo}`;
+  const d = new Date(push.quando);
+  const linhasDoCorpo = [`Enviado para ${push.ramo} às ${dois(d.getHours())}:${dois(d.getMinutes())} de ${dois(d.getDate())}/${dois(d.getMonth() + 1)}.`];
+  linhasDoCorpo.push(novo ? 'Primeiro envio deste ramo: ele passou a existir no remoto agora.' : `${push.de.slice(0, 7)} → ${push.para.slice(0, 7)}`);
+  if (forcado) linhasDoCorpo.push('Envio forçado: o histórico anterior do ramo no remoto foi substituído.');
+  if (n > 0) {
+    const autores = [...new Set(commits.map((c) => c.autor))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    linhasDoCorpo.push('', `${n} commit(s), de ${autores.join(', ')}:`);
+    for (const c of commits.slice(0, MAX_COMMITS_POR_PUSH)) linhasDoCorpo.push(`  ${c.sha} ${c.assunto}`);
+    if (n > MAX_COMMITS_POR_PUSH) linhasDoCorpo.push(`  ... e mais ${n - MAX_COMMITS_POR_PUSH} commit(s)`);
+  } else {
+    linhasDoCorpo.push('', 'Nenhum commit novo: o envio só atualizou a referência.');
+  }
+  return {
+    ref: `push-${carimbo(push.quando)}-${push.para.slice(0, 7)}`,
+    titulo: cortar(titulo, LIMITE_TITULO),
+    corpo: cortar(linhasDoCorpo.join('\n'), LIMITE_CORPO),
+  };
+}
+
+export async function rodar(
+  db: Banco,
+  projeto: Pick<Projeto, 'chave' | 'caminho'>,
+  opcoes: OpcoesPushes = {},
+): Promise<ResultadoPushes> {
+  const { chave, caminho } = projeto;
+  const backfill = opcoes.backfill ?? BACKFILL_PADRAO;
+  const usuario = opcoes.usuario ?? (() => process.env.USERNAME);
+  const og: OpcoesGit = { prazo: opcoes.prazo };
+  if (!ehRepositorio(caminho)) return { novos: 0, pulado: 'sem .git' };
+
+  const refs = await refsRemotos(caminho, og);
+  let novos = 0;
+  for (const ref of refs) {
+    const pushes = await pushesDe(caminho, ref, og);
+    if (pushes.length === 0) continue;
+    const chaveCursor = `${chave}|${ref}`;
+    const cursor = lerInstante(cursores.ler(db, 'push', chaveCursor));
+    const pendentes = cursor !== null ? pushes.filter((p) => p.quando > cursor) : pushes.slice(-backfill);
+
+    for (const push of pendentes) {
+      const commits = await commitsDoPush(caminho, push, og);
+      const forcado = await ehForcado(caminho, push, og);
+      const { ref: refDoRegistro, titulo, corpo } = comoRegistro(push, commits, forcado);
+      // Quem enviou não fica no reflog: vale o autor do commit mais novo do envio.
+      const autor = commits[0]?.autor ?? (await autorConfigurado(caminho, og)) ?? (usuario() || 'desconhecido');
+      const validacao = atividade.validar(db, { project: chave, kind: 'push', ref: refDoRegistro, title: titulo, body: corpo, authorName: autor });
+      const valor = instante(push.quando);
+      if ('erro' in validacao) {
+        // Recusa não passa com o tempo: o cursor anda, senão o ramo ficaria preso neste envio.
+        registro.aviso(db, `${chave}/${refDoRegistro}: ${validacao.erro}`, ORIGEM);
+        cursores.gravar(db, 'push', chaveCursor, valor);
+        continue;
+      }
+      const resultado = cursores.gravarComCursor(db, validacao.dados, { escopo: 'push', chave: chaveCursor, valor }, ['projetos']);
+      if (resultado.criado) novos++;
+    }
+  }
+  if (novos > 0) registro.info(db, `${chave}: ${novos} push(es).`, ORIGEM);
+  return { novos };
+}
