@@ -1,0 +1,287 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AoMudarArvore, Observar } from '../../src/plataforma/mudancas-de-arquivos.js';
+import * as vigia from '../../src/sondas/vigia.js';
+import { isolarConfigGlobal, novoRepo, rodarGit, type Repo } from '../apoio/git.js';
+
+const ESPERA = 150;
+const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let restaurarConfig: () => void;
+beforeAll(() => {
+  restaurarConfig = isolarConfigGlobal();
+});
+afterAll(() => restaurarConfig());
+
+const depois: Array<() => void> = [];
+afterEach(() => {
+  while (depois.length) depois.pop()!();
+});
+
+function repo(): Repo {
+  const r = novoRepo();
+  r.commit('base', { arquivos: { 'src/a.txt': 'a\n' } });
+  depois.push(() => r.apagar());
+  return r;
+}
+
+interface Aberto {
+  v: vigia.Vigia;
+  eventos: vigia.Evento[];
+  falhas: string[];
+}
+
+async function vigiar(projetos: vigia.ProjetoVigiado[], opcoes: vigia.OpcoesVigia = {}, aoMudar?: (e: vigia.Evento) => void): Promise<Aberto> {
+  const eventos: vigia.Evento[] = [];
+  const falhas: string[] = [];
+  const v = vigia.criar(
+    projetos,
+    (e) => {
+      eventos.push(e);
+      aoMudar?.(e);
+    },
+    (m) => falhas.push(m),
+    { esperaMs: ESPERA, ...opcoes },
+  );
+  depois.push(() => v.parar());
+  await v.pronta;
+  return { v, eventos, falhas };
+}
+
+describe('filtros', () => {
+  it.each([
+    ['HEAD', true],
+    ['ORIG_HEAD', true],
+    ['index', true],
+    ['MERGE_HEAD', true],
+    ['CHERRY_PICK_HEAD', true],
+    ['packed-refs', true],
+    ['refs/heads/main', true],
+    ['refs\\remotes\\origin\\main', true],
+    ['refs/tags/v1', true],
+    ['', false],
+    ['objects/ab/cdef', false],
+    ['objects/pack/pack-1.pack', false],
+    ['logs/HEAD', false],
+    ['hooks/pre-commit', false],
+    ['config', false],
+    ['index.lock', false],
+    ['head', false],
+    ['refs', false],
+  ])('ehGitInteressante(%j) = %s', (caminho, esperado) => {
+    expect(vigia.ehGitInteressante(caminho)).toBe(esperado);
+  });
+
+  it.each([
+    ['src/main.ts', true],
+    ['Assets\\Cenas\\fase1.unity', true],
+    ['README.md', true],
+    ['', false],
+    ['.git/HEAD', false],
+    ['node_modules/x/index.js', false],
+    ['Library\\ScriptAssemblies\\a.dll', false],
+    ['pacotes/app/dist/bundle.js', false],
+    ['library/notas.txt', true],
+    ['Builds2/x', true],
+    ['meu.build/x', true],
+    ['build', false],
+  ])('ehArquivoDeTrabalho(%j) = %s', (caminho, esperado) => {
+    expect(vigia.ehArquivoDeTrabalho(caminho)).toBe(esperado);
+  });
+});
+
+describe('vigia de verdade', () => {
+  it('rajadas de mudanças num arquivo dão um só evento, depois do silêncio', async () => {
+    const r = repo();
+    // silêncio folgado: o próprio observador junta avisos em lotes de algumas dezenas de ms
+    const ESPERA = 300;
+    const { eventos, falhas, v } = await vigiar([{ chave: 'p', caminho: r.caminho }], { esperaMs: ESPERA });
+    expect(v.quantas).toBe(2);
+    for (let i = 0; i < 4; i++) writeFileSync(join(r.caminho, 'src/a.txt'), `v${i}\n`);
+    await dormir(ESPERA / 3);
+    expect(eventos).toEqual([]);
+    await dormir(ESPERA * 4);
+    expect(eventos).toEqual([{ chave: 'p', tipo: 'arquivo' }]);
+
+    // mudanças a cada terço do silêncio, por um bom tempo: ainda um evento só, quando param
+    for (let i = 0; i < 20; i++) {
+      writeFileSync(join(r.caminho, 'src/b.txt'), `v${i}\n`);
+      await dormir(ESPERA / 3);
+    }
+    expect(eventos).toHaveLength(1);
+    await dormir(ESPERA * 4);
+    expect(eventos).toHaveLength(2);
+    expect(falhas).toEqual([]);
+  });
+
+  it('pastas ignoradas e objetos do .git não dão nada; HEAD e refs dão um evento git', async () => {
+    const r = repo();
+    const { eventos } = await vigiar([{ chave: 'p', caminho: r.caminho }]);
+    r.escrever({ 'build/saida.bin': 'x', 'node_modules/m/i.js': 'x', 'Library/cache': 'x', 'src/dist/b.js': 'x' });
+    mkdirSync(join(r.caminho, '.git/objects/ab'), { recursive: true });
+    writeFileSync(join(r.caminho, '.git/objects/ab/cdef0123'), 'x');
+    writeFileSync(join(r.caminho, '.git/config.bak'), 'x');
+    await dormir(ESPERA * 4);
+    expect(eventos).toEqual([]);
+
+    rodarGit(r.caminho, ['update-ref', 'refs/heads/outro', 'HEAD']);
+    await dormir(ESPERA * 4);
+    expect(eventos).toEqual([{ chave: 'p', tipo: 'git' }]);
+    rodarGit(r.caminho, ['symbolic-ref', 'HEAD', 'refs/heads/outro']);
+    await dormir(ESPERA * 4);
+    expect(eventos).toEqual([
+      { chave: 'p', tipo: 'git' },
+      { chave: 'p', tipo: 'git' },
+    ]);
+  });
+
+  it('salvar e fazer commit juntos: um evento de cada tipo', async () => {
+    const r = repo();
+    const { eventos } = await vigiar([{ chave: 'p', caminho: r.caminho }]);
+    r.commit('mudança', { arquivos: { 'src/a.txt': 'novo\n' } });
+    await dormir(ESPERA * 4);
+    expect([...eventos].sort((a, b) => a.tipo.localeCompare(b.tipo))).toEqual([
+      { chave: 'p', tipo: 'arquivo' },
+      { chave: 'p', tipo: 'git' },
+    ]);
+  });
+
+  it('40 projetos com .git: 64 vigias, do 33º em diante nada, sem mensagem', async () => {
+    const pasta = mkdtempSync(join(tmpdir(), 'vindral-vigias-'));
+    depois.push(() => rmSync(pasta, { recursive: true, force: true }));
+    const projetos = Array.from({ length: 40 }, (_, i) => {
+      const caminho = join(pasta, `p${i + 1}`);
+      mkdirSync(join(caminho, '.git'), { recursive: true });
+      return { chave: `p${i + 1}`, caminho };
+    });
+    const { v, eventos, falhas } = await vigiar(projetos);
+    expect(v.quantas).toBe(64);
+    writeFileSync(join(pasta, 'p35', 'x.txt'), 'x');
+    writeFileSync(join(pasta, 'p35', '.git', 'HEAD'), 'x');
+    writeFileSync(join(pasta, 'p32', '.git', 'HEAD'), 'x');
+    writeFileSync(join(pasta, 'p1', 'x.txt'), 'x');
+    await dormir(ESPERA * 4);
+    expect(eventos.map((e) => `${e.chave}|${e.tipo}`).sort()).toEqual(['p1|arquivo', 'p32|git']);
+    expect(falhas).toEqual([]);
+  });
+
+  it('parar durante o silêncio descarta o evento; erro de quem recebe não quebra o vigia', async () => {
+    const r = repo();
+    let lancar = true;
+    const { v, eventos } = await vigiar([{ chave: 'p', caminho: r.caminho }], {}, () => {
+      if (lancar) {
+        lancar = false;
+        throw new Error('falha do núcleo');
+      }
+    });
+    writeFileSync(join(r.caminho, 'src/a.txt'), '1');
+    await dormir(ESPERA * 4);
+    writeFileSync(join(r.caminho, 'src/a.txt'), '2');
+    await dormir(ESPERA * 4);
+    expect(eventos).toHaveLength(2);
+
+    writeFileSync(join(r.caminho, 'src/a.txt'), '3');
+    await dormir(ESPERA / 2);
+    v.parar();
+    await dormir(ESPERA * 4);
+    writeFileSync(join(r.caminho, 'src/a.txt'), '4');
+    await dormir(ESPERA * 4);
+    expect(eventos).toHaveLength(2);
+  });
+
+  it('pasta ausente não abre nada nem fala; worktree e pasta por link são vigiadas', async () => {
+    const r = repo();
+    const fora = mkdtempSync(join(tmpdir(), 'vindral-wt-'));
+    depois.push(() => rmSync(fora, { recursive: true, force: true }));
+    const wt = join(fora, 'wt');
+    r.git(['worktree', 'add', '-q', '-b', 'ramo-wt', wt]);
+    const link = join(fora, 'link');
+    symlinkSync(r.caminho, link, 'junction');
+    const { v, eventos, falhas } = await vigiar([
+      { chave: 'sumiu', caminho: join(fora, 'nada') },
+      { chave: 'wt', caminho: wt },
+      { chave: 'link', caminho: link },
+    ]);
+    expect(v.quantas).toBe(4);
+    expect(falhas).toEqual([]);
+    // o índice do worktree fica na pasta apontada pelo arquivo .git
+    writeFileSync(join(wt, 'novo.txt'), 'no worktree');
+    rodarGit(wt, ['add', 'novo.txt']);
+    writeFileSync(join(r.caminho, 'src/a.txt'), 'pelo link');
+    await dormir(ESPERA * 4);
+    expect(eventos.map((e) => `${e.chave}|${e.tipo}`).sort()).toEqual(['link|arquivo', 'wt|arquivo', 'wt|git']);
+  });
+});
+
+describe('falhas da observação', () => {
+  /** Observação falsa: guarda o retorno de cada raiz, ou falha ao abrir as que `recusar` disser. */
+  function falsa(recusar: (raiz: string) => boolean = () => false) {
+    const retornos = new Map<string, AoMudarArvore>();
+    const paradas: string[] = [];
+    const observar: Observar = async (raiz, aoMudar) => {
+      if (recusar(raiz)) throw new Error('limite de handles');
+      retornos.set(raiz, aoMudar);
+      return {
+        parar: async () => {
+          paradas.push(raiz);
+          throw new Error('fechar falhou');
+        },
+      };
+    };
+    return { observar, retornos, paradas };
+  }
+
+  it('não abriu, caiu, evento sem caminho e caminho recusado', async () => {
+    const r = repo();
+    const f = falsa((raiz) => raiz.endsWith('.git'));
+    const { v, eventos, falhas } = await vigiar([{ chave: 'p', caminho: r.caminho }], { observar: f.observar });
+    expect(v.quantas).toBe(2);
+    expect(falhas).toEqual(['vigia de p (git) não abriu: limite de handles']);
+    const [raiz, aoMudar] = [...f.retornos][0]!;
+
+    aoMudar(null, [join(raiz, 'build', 'x.o')]);
+    await dormir(ESPERA * 3);
+    expect(eventos).toEqual([]);
+    aoMudar(null, [undefined]);
+    await dormir(ESPERA * 3);
+    expect(eventos).toEqual([{ chave: 'p', tipo: 'arquivo' }]);
+
+    aoMudar(new Error('fila do sistema estourou'), []);
+    expect(falhas.at(-1)).toBe('vigia de p (arquivo) caiu: fila do sistema estourou');
+    // continua contado e ligado
+    aoMudar(null, [join(raiz, 'src', 'a.txt')]);
+    await dormir(ESPERA * 3);
+    expect(eventos).toHaveLength(2);
+
+    v.parar();
+    expect(f.paradas).toEqual([raiz]);
+    await dormir(10);
+  });
+
+  it('um evento sem caminho conta para o vigia do .git também', async () => {
+    const r = repo();
+    const f = falsa();
+    const { eventos } = await vigiar([{ chave: 'p', caminho: r.caminho }], { observar: f.observar });
+    const doGit = [...f.retornos].find(([raiz]) => raiz.endsWith('.git'))![1];
+    doGit(null, [undefined]);
+    await dormir(ESPERA * 3);
+    expect(eventos).toEqual([{ chave: 'p', tipo: 'git' }]);
+  });
+
+  it('parar antes de a observação abrir fecha a que chegar depois', async () => {
+    const r = repo();
+    let liberar!: () => void;
+    const fechadas: string[] = [];
+    const observar: Observar = async (raiz) => {
+      await new Promise<void>((ok) => (liberar = ok));
+      return { parar: async () => void fechadas.push(raiz) };
+    };
+    const v = vigia.criar([{ chave: 'p', caminho: join(r.caminho, 'src') }], () => {}, () => {}, { observar });
+    v.parar();
+    liberar();
+    await v.pronta;
+    expect(fechadas).toHaveLength(1);
+  });
+});
