@@ -242,8 +242,9 @@ export function gerarCommits(
     const msg = Buffer.from(mensagem(i), 'utf8');
     const conteudo = Buffer.from(`linha ${i}\n`, 'utf8');
     partes.push(
-      Buffer.from(`commit ${ramo}\nmark :${i + 1}\ncommitter ${autor.nome} <${autor.email}> ${quando} +0000\n`, 'utf8'),
+      Buffer.from(`commit ${ramo}\nmark :${i + 1}\n`, 'utf8'),
       Buffer.from(`author ${autor.nome} <${autor.email}> ${quando} +0000\n`, 'utf8'),
+      Buffer.from(`committer ${autor.nome} <${autor.email}> ${quando} +0000\n`, 'utf8'),
       Buffer.from(`data ${msg.length}\n`),
       msg,
       Buffer.from('\n'),
