@@ -1,0 +1,318 @@
+// O que acontece dentro de uma sessão: linhas por arquivo, funções tocadas, estado do repositório,
+// o dia, os minutos de foco, tipos de arquivo e a frente de cada caminho. Nada aqui é obrigatório:
+// cada leitura que falha devolve a forma vazia e o registro sai sem aquela linha.
+// Toda leitura do git é uma execução para a árvore inteira, nunca uma por arquivo.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Banco } from '../banco/banco.js';
+import * as cursores from '../banco/cursores.js';
+import { instante, lerInstante } from '../util/instante.js';
+import { LIMITE_NOME_TRECHO, cortar } from '../util/texto.js';
+import { linhas, texto } from './git.js';
+import { caminhoIgnorado, PASTAS_IGNORADAS } from './ignoradas.js';
+
+// A lista é de quem vigia as árvores também; aqui ela é reexportada para quem lê o contexto.
+export { caminhoIgnorado, PASTAS_IGNORADAS };
+
+/** Intervalo mais longo entre duas passagens que ainda conta como foco, em minutos. */
+export const MAX_MINUTOS_POR_PASSAGEM = 5;
+export const TRECHOS_POR_ARQUIVO = 3;
+export const TIPOS_MOSTRADOS = 6;
+
+export interface Numeros {
+  mais: number;
+  menos: number;
+}
+
+export interface EstadoRepo {
+  avisos: string[];
+  stash?: number;
+  atras?: number;
+  frente?: number;
+  upstream?: string | null;
+}
+
+export interface ResumoDoDia {
+  commits: number;
+  mais: number;
+  menos: number;
+}
+
+export interface Frente {
+  nome: string;
+  total: number;
+}
+
+function inteiro(texto: string | undefined): number {
+  const n = Number.parseInt((texto ?? '').trim(), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+// ---------------------------------------------------------------- números por arquivo
+
+export async function numerosPorArquivo(repo: string): Promise<Record<string, Numeros>> {
+  const mapa: Record<string, Numeros> = {};
+  for (const linha of await linhas(repo, ['diff', '--numstat', 'HEAD'])) {
+    const campos = linha.split('\t');
+    // "-" é arquivo binário: não há linhas a contar
+    if (campos.length < 3 || campos[0] === '-') continue;
+    mapa[campos.slice(2).join('\t').trim()] = { mais: inteiro(campos[0]), menos: inteiro(campos[1]) };
+  }
+  return mapa;
+}
+
+// ---------------------------------------------------------------- trechos
+
+const PALAVRA_DE_DECLARACAO = /(?<![A-Za-z0-9_])(?:function|class|def|interface|struct|enum|namespace|module)(?![A-Za-z0-9_])/;
+const IMPORTACAO = /^\s*(?:(?:import|from|using|package|#include)(?![A-Za-z0-9_])|export\s*\{)/;
+const BLOCO_DE_PARAMETROS = /^\s*param\s*\(/;
+const ATRIBUICAO_SIMPLES = /^\s*[$@]?[A-Za-z0-9_][A-Za-z0-9_.]*\s*=/;
+const PALAVRA_FUNCTION = /(?<![A-Za-z0-9_])function(?![A-Za-z0-9_])/;
+const MODIFICADOR_NO_INICIO = /^\s*(?:public|private|protected|internal|static|async|const|let|var|sub|void)(?![A-Za-z0-9_])/;
+const CRIACAO_SQL = /^\s*CREATE\s+(?:TABLE|INDEX|VIEW|TRIGGER)(?![A-Za-z0-9_])/i;
+const CABECA_DE_CHAMADA = /^\s*[A-Za-z0-9_.]+\s*\([^)]*\)\s*\{?\s*$/;
+
+const NOME_APOS_PALAVRA = /(?<![A-Za-z0-9_])(?:function|class|def|interface|struct|enum)\s+([A-Za-z0-9_.<>-]+)/;
+const NOME_DE_CONSTANTE = /^\s*(?:export\s+)?(?:async\s+)?(?:const|let|var)\s+([A-Za-z0-9_$]+)/;
+
+/** Se o contexto de um cabeçalho de trecho parece uma declaração (e não um import ou um bloco de parâmetros). */
+export function pareceDeclaracao(t: string): boolean {
+  if (IMPORTACAO.test(t)) return false;
+  if (BLOCO_DE_PARAMETROS.test(t)) return false;
+  if (ATRIBUICAO_SIMPLES.test(t) && !t.includes('=>') && !PALAVRA_FUNCTION.test(t)) return false;
+  return (
+    PALAVRA_DE_DECLARACAO.test(t) ||
+    t.includes('=>') ||
+    MODIFICADOR_NO_INICIO.test(t) ||
+    CRIACAO_SQL.test(t) ||
+    CABECA_DE_CHAMADA.test(t)
+  );
+}
+
+/** Reduz o contexto de um trecho ao nome do que está sendo editado. */
+export function nomeDoTrecho(contexto: string): string {
+  const nome = NOME_APOS_PALAVRA.exec(contexto)?.[1] ?? NOME_DE_CONSTANTE.exec(contexto)?.[1] ?? contexto;
+  return cortar(nome.replace(/\s*\{\s*$/, '').trim(), LIMITE_NOME_TRECHO);
+}
+
+/** Nomes das funções ou seções que cada mudança toca, lidos só dos cabeçalhos do diff sem contexto. */
+export async function trechosPorArquivo(repo: string, maxPorArquivo = TRECHOS_POR_ARQUIVO): Promise<Record<string, string[]>> {
+  const mapa: Record<string, string[]> = {};
+  let atual: string[] | null = null;
+  // Só entre "diff --git" e o primeiro "@@" uma linha "+++ " é cabeçalho; dentro do trecho seria
+  // uma linha acrescentada que por acaso começa com "++". "+++ /dev/null" (arquivo apagado) não é de ninguém.
+  let emCabecalho = false;
+  for (const linha of await linhas(repo, ['diff', '-U0', 'HEAD'])) {
+    if (linha.startsWith('diff --git ')) {
+      emCabecalho = true;
+      atual = null;
+      continue;
+    }
+    if (emCabecalho && linha.startsWith('+++ ')) {
+      if (linha.startsWith('+++ b/')) {
+        const caminho = linha.slice(6).trim();
+        atual = mapa[caminho] ??= [];
+      } else atual = null;
+      continue;
+    }
+    if (!linha.startsWith('@@ ')) continue;
+    emCabecalho = false;
+    if (atual === null) continue;
+    const fim = linha.indexOf(' @@', 3);
+    if (fim < 0) continue;
+    const contexto = linha.slice(fim + 3).trim();
+    if (contexto === '' || !pareceDeclaracao(contexto)) continue;
+    const nome = nomeDoTrecho(contexto);
+    if (nome !== '' && atual.length < maxPorArquivo && !atual.includes(nome)) atual.push(nome);
+  }
+  // arquivos sem nenhum nome não dizem nada
+  for (const [caminho, nomes] of Object.entries(mapa)) if (nomes.length === 0) delete mapa[caminho];
+  return mapa;
+}
+
+// ---------------------------------------------------------------- estado do repositório
+
+const OPERACOES_PELA_METADE: ReadonlyArray<[string[], string]> = [
+  [['MERGE_HEAD'], 'merge no meio'],
+  [['rebase-merge', 'rebase-apply'], 'rebase no meio'],
+  [['CHERRY_PICK_HEAD'], 'cherry-pick no meio'],
+  [['BISECT_LOG'], 'bisect em andamento'],
+];
+
+function existe(caminho: string): boolean {
+  try {
+    return existsSync(caminho);
+  } catch {
+    return false;
+  }
+}
+
+export async function estadoDoRepo(repo: string): Promise<EstadoRepo> {
+  const avisos: string[] = [];
+  for (const [entradas, aviso] of OPERACOES_PELA_METADE) {
+    if (entradas.some((nome) => existe(join(repo, '.git', nome)))) avisos.push(aviso);
+  }
+  const estado: EstadoRepo = { avisos };
+  const stash = (await linhas(repo, ['stash', 'list'])).length;
+  if (stash > 0) estado.stash = stash;
+  // Sem upstream o comando falha e nada é registrado: zero sugeriria um remoto sincronizado que não existe.
+  const contagem = /^(\d+)\s+(\d+)$/.exec(await texto(repo, ['rev-list', '--count', '--left-right', '@{u}...HEAD']));
+  if (contagem) {
+    const atras = Number(contagem[1]);
+    const frente = Number(contagem[2]);
+    if (atras > 0 || frente > 0) {
+      estado.atras = atras;
+      estado.frente = frente;
+      estado.upstream = (await texto(repo, ['rev-parse', '--abbrev-ref', '@{u}'])) || null;
+    }
+  }
+  return estado;
+}
+
+export function formatarEstadoDoRepo(estado: EstadoRepo | null | undefined): string[] {
+  if (!estado) return [];
+  const partes: string[] = [];
+  if ((estado.frente ?? 0) > 0) partes.push(`${estado.frente} commit(s) à frente de ${estado.upstream ?? 'upstream'}`);
+  if ((estado.atras ?? 0) > 0) partes.push(`${estado.atras} atrás`);
+  if ((estado.stash ?? 0) > 0) partes.push(`${estado.stash} stash guardado(s)`);
+  partes.push(...(estado.avisos ?? []));
+  return partes;
+}
+
+// ---------------------------------------------------------------- o dia
+
+/** Commits e linhas de hoje, só do git: sobrevive a reinícios e não precisa de estado. */
+export async function resumoDoDia(repo: string): Promise<ResumoDoDia> {
+  const commits = (await linhas(repo, ['log', '--since=midnight', '--pretty=format:%h'])).filter((l) => l.trim() !== '').length;
+  let mais = 0;
+  let menos = 0;
+  for (const linha of await linhas(repo, ['log', '--since=midnight', '--numstat', '--pretty=format:'])) {
+    const campos = linha.split('\t');
+    if (campos.length < 3 || campos[0] === '-') continue;
+    mais += inteiro(campos[0]);
+    menos += inteiro(campos[1]);
+  }
+  return { commits, mais, menos };
+}
+
+// ---------------------------------------------------------------- foco
+
+function dois(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Data local como AAAA-MM-DD. */
+export function hojeEm(agora: number): string {
+  const d = new Date(agora);
+  return `${d.getFullYear()}-${dois(d.getMonth() + 1)}-${dois(d.getDate())}`;
+}
+
+interface EstadoDeFoco {
+  Data: string;
+  Minutos: number;
+  VistoEm: string | null;
+  [outra: string]: unknown;
+}
+
+/**
+ * Soma ao dia o tempo desde a passagem anterior, só quando ela foi há no máximo `maxMinutos`:
+ * o programa conta apenas o tempo que viu passar (uma noite de tampa fechada não vira foco).
+ * Devolve os minutos inteiros do dia.
+ */
+export function somarFoco(db: Banco, chave: string, agora: number, opcoes: { maxMinutos?: number } = {}): number {
+  const maxMinutos = opcoes.maxMinutos ?? MAX_MINUTOS_POR_PASSAGEM;
+  const hoje = hojeEm(agora);
+  const lido = cursores.lerJson<unknown>(db, 'foco', chave);
+  const anterior = lido !== null && typeof lido === 'object' && !Array.isArray(lido) ? (lido as Record<string, unknown>) : null;
+  let estado: EstadoDeFoco;
+  if (!anterior || anterior.Data !== hoje) {
+    estado = { ...(anterior ?? {}), Data: hoje, Minutos: 0, VistoEm: null };
+  } else {
+    const minutos = typeof anterior.Minutos === 'number' && Number.isFinite(anterior.Minutos) ? anterior.Minutos : 0;
+    estado = { ...anterior, Data: hoje, Minutos: minutos, VistoEm: typeof anterior.VistoEm === 'string' ? anterior.VistoEm : null };
+  }
+  const visto = lerInstante(estado.VistoEm);
+  if (visto !== null) {
+    const decorridos = (agora - visto) / 60_000;
+    if (decorridos > 0 && decorridos <= maxMinutos) estado.Minutos = Math.round((estado.Minutos + decorridos) * 100) / 100;
+  }
+  estado.VistoEm = instante(agora);
+  cursores.gravarJson(db, 'foco', chave, estado);
+  return Math.round(estado.Minutos);
+}
+
+// ---------------------------------------------------------------- tipos de arquivo
+
+function extensaoDe(caminho: string): string {
+  const ultimo = caminho.replace(/\\/g, '/').split('/').pop() ?? '';
+  const ponto = ultimo.lastIndexOf('.');
+  return ponto <= 0 ? '(sem extensão)' : ultimo.slice(ponto).toLowerCase();
+}
+
+/** Contagem em ordem decrescente; empates ficam na ordem em que apareceram. */
+function contar(nomes: Iterable<string>): Frente[] {
+  const contagem = new Map<string, number>();
+  for (const nome of nomes) contagem.set(nome, (contagem.get(nome) ?? 0) + 1);
+  // Array.prototype.sort é estável: a ordem de inserção do Map desempata
+  return [...contagem].map(([nome, total]) => ({ nome, total })).sort((a, b) => b.total - a.total);
+}
+
+export function tiposDeArquivo(itens: ReadonlyArray<{ caminho?: unknown }>, maximo = TIPOS_MOSTRADOS): string | null {
+  const extensoes: string[] = [];
+  for (const item of itens) if (typeof item.caminho === 'string' && item.caminho !== '') extensoes.push(extensaoDe(item.caminho));
+  const lista = contar(extensoes).slice(0, maximo);
+  return lista.length === 0 ? null : lista.map((t) => `${t.nome} (${t.total})`).join(', ');
+}
+
+// ---------------------------------------------------------------- frentes
+
+type Regra = (caminho: string, minusculo: string) => boolean;
+
+const comeca =
+  (...prefixos: string[]): Regra =>
+  (_c, m) =>
+    prefixos.some((p) => m.startsWith(p));
+const termina =
+  (...sufixos: string[]): Regra =>
+  (_c, m) =>
+    sufixos.some((s) => m.endsWith(s));
+
+/** Regras em ordem; a primeira que casa dá o rótulo. As duas primeiras distinguem caixa. */
+export const FRENTES: ReadonlyArray<readonly [Regra, string]> = [
+  [(c) => c.startsWith('functions/api/'), 'API'],
+  [(c) => c.startsWith('functions/'), 'API (lib)'],
+  [(c, m) => m.startsWith('public/') && (m.endsWith('.css') || m.endsWith('.scss')), 'estilo'],
+  [comeca('public/assets/'), 'assets do site'],
+  [comeca('public/'), 'front'],
+  [comeca('agent/'), 'agente'],
+  [comeca('test/', 'tests/'), 'testes'],
+  [comeca('worker-'), 'worker'],
+  [comeca('assets/script/', 'assets/scripts/'), 'scripts'],
+  [(_c, m) => /^assets\/(?:art|sprites|textures|ui)\//.test(m), 'arte'],
+  [comeca('assets/scene/', 'assets/scenes/'), 'cenas'],
+  [comeca('assets/prefab/', 'assets/prefabs/'), 'prefabs'],
+  [(_c, m) => /^assets\/(?:audio|sound|sfx|music)\//.test(m), 'áudio'],
+  [comeca('assets/'), 'assets'],
+  [(_c, m) => /^(?:src|source|lib|app)\//.test(m), 'código'],
+  [(_c, m) => /^(?:command|commands|event|events|handler|handlers)\//.test(m), 'comandos'],
+  [termina('.sql'), 'banco'],
+  [termina('.md', '.txt'), 'documentação'],
+  [termina('.png', '.jpg', '.jpeg', '.gif', '.webp', '.psd', '.aseprite', '.svg'), 'arte'],
+  [termina('.wav', '.mp3', '.ogg'), 'áudio'],
+  [termina('.ps1', '.yml', '.yaml', '.toml', '.json'), 'configuração'],
+];
+
+/** Rótulo curto da área do projeto a que um caminho pertence. */
+export function frenteDe(caminho: string): string {
+  const c = caminho.replace(/\\/g, '/');
+  const m = c.toLowerCase();
+  for (const [regra, rotulo] of FRENTES) if (regra(c, m)) return rotulo;
+  const barra = c.indexOf('/');
+  return barra >= 0 ? c.slice(0, barra) : 'raiz';
+}
+
+export function frentes(itens: ReadonlyArray<{ caminho?: unknown }>): Frente[] {
+  const rotulos: string[] = [];
+  for (const item of itens) if (typeof item.caminho === 'string') rotulos.push(frenteDe(item.caminho));
+  return contar(rotulos);
+}

@@ -1,0 +1,371 @@
+// Detector de sessão: o que está sendo trabalhado agora. O sinal é o próprio trabalho em andamento
+// (arquivos sujos e quando foram salvos). Uma sessão é um registro `sessao` com `ref` fixo,
+// reescrito só quando algo mudou ou a cada 4 minutos, e encerrado uma vez quando a árvore limpa
+// ou o último salvamento fica mais velho que a janela.
+import { statSync } from 'node:fs';
+import type { Banco } from '../banco/banco.js';
+import * as atividade from '../banco/atividade.js';
+import * as cursores from '../banco/cursores.js';
+import * as registro from '../banco/registro.js';
+import { instante, lerInstante } from '../util/instante.js';
+import { mensagemDe } from '../util/texto.js';
+import { estadoDoRepo, numerosPorArquivo, resumoDoDia, somarFoco, trechosPorArquivo } from './contexto.js';
+import * as janelaReal from './janela.js';
+import * as maquinaReal from './maquina.js';
+import { JANELA_MINUTOS, sinaisDe, type Item, type Metricas, type Sinais } from './sinais.js';
+import { MAX_ARQUIVOS, montarRegistro, type Janela, type RegistroMontado } from './texto-da-sessao.js';
+
+export { JANELA_MINUTOS, MAX_ARQUIVOS };
+export {
+  inicioDoBloco,
+  maisRecenteEm,
+  semMetaRedundante,
+  sinaisDe,
+  sujosDoGit,
+  sujosPorData,
+  type Item,
+  type Sinais,
+  type UltimoCommit,
+} from './sinais.js';
+export { formatarDuracao, horaLocal, montarRegistro, type Janela, type RegistroMontado } from './texto-da-sessao.js';
+
+/** Uma sessão aberta e sem mudança é reescrita depois deste tanto de minutos desde a última escrita. */
+export const KEEPALIVE_MINUTOS = 4;
+const ORIGEM = 'sessao';
+const MINUTO = 60_000;
+
+export interface ProjetoAlvo {
+  chave: string;
+  caminho: string;
+}
+
+export interface LeitorDeMaquina {
+  ler(): Promise<Metricas | null | undefined>;
+}
+
+export interface LeitorDeJanelas {
+  emFoco(): Janela | null | undefined;
+  dosEditores(): Janela[];
+}
+
+export interface OpcoesRodar {
+  /** só o projeto com esta chave (a volta curta do projeto quente) */
+  somente?: string | null;
+  janelaMinutos?: number;
+  keepaliveMinutos?: number;
+  /** relógio da volta, em ms */
+  agora?: () => number;
+  maquina?: LeitorDeMaquina;
+  janelas?: LeitorDeJanelas;
+}
+
+export interface ResultadoSessoes {
+  ativos: number;
+  foco: string | null;
+  abertas: number;
+  encerradas: number;
+}
+
+/** Estado guardado de uma sessão. As chaves com maiúscula são as dos arquivos da configuração antiga. */
+export interface EstadoSessao {
+  Ref?: unknown;
+  Aberta?: unknown;
+  Inicio?: unknown;
+  UltimaAtividade?: unknown;
+  UltimoEnvio?: unknown;
+  Assinatura?: unknown;
+  Itens?: unknown;
+  [outra: string]: unknown;
+}
+
+function dois(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "sessao-AAAAMMDD-HHMM" do início, em hora local. */
+export function refDaSessao(inicio: number): string {
+  const d = new Date(inicio);
+  return `sessao-${d.getFullYear()}${dois(d.getMonth() + 1)}${dois(d.getDate())}-${dois(d.getHours())}${dois(d.getMinutes())}`;
+}
+
+// Ordem fixa, a mesma de volta para volta: a assinatura só é comparada com outra feita aqui.
+const colacao = new Intl.Collator('pt-BR');
+
+/**
+ * Assinatura de um estado. O corpo fica de fora, porque diz há quanto tempo foi a última alteração
+ * e mudaria a cada volta; o que só aparece no corpo sai junto com a próxima escrita de manutenção.
+ */
+export function assinatura(sinal: Sinais, registroMontado: RegistroMontado): string {
+  const partes = [
+    sinal.ramo ?? '',
+    String(sinal.insercoes),
+    String(sinal.delecoes),
+    registroMontado.titulo,
+    `stage:${sinal.emStage}/${sinal.stageMais}/${sinal.stageMenos}`,
+  ];
+  const itens = [...sinal.itens].sort((a, b) => colacao.compare(a.caminho, b.caminho));
+  for (const item of itens) partes.push(`${item.indice}${item.arvore}${item.caminho}`);
+  if (sinal.ultimaAtividade !== null) partes.push(instante(sinal.ultimaAtividade));
+  return partes.join('|');
+}
+
+/** A janela que melhor descreve o projeto: a da frente, se fala da pasta; senão a primeira de um editor que fala. */
+export function janelaDoProjeto(
+  abertas: readonly Janela[],
+  foco: Janela | null | undefined,
+  caminho: string,
+): Janela | null {
+  const pasta = caminho.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
+  // Uma pasta sem nome (a raiz de um disco) estaria contida em qualquer título.
+  if (pasta === '') return null;
+  if (foco && foco.titulo.includes(pasta)) return foco;
+  return abertas.find((j) => j.titulo.includes(pasta)) ?? null;
+}
+
+function lerEstado(db: Banco, chave: string): EstadoSessao | null {
+  const valor = cursores.lerJson<unknown>(db, 'sessao', chave);
+  return valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as EstadoSessao) : null;
+}
+
+/** Projeto quente: o da sessão aberta com a atividade mais nova, só pelos estados guardados. */
+export function frenteQuente(db: Banco): string | null {
+  let melhor: string | null = null;
+  let maisNova = -Infinity;
+  for (const [chave, valor] of Object.entries(cursores.doEscopo(db, 'sessao'))) {
+    let estado: unknown;
+    try {
+      estado = JSON.parse(valor);
+    } catch {
+      continue;
+    }
+    if (estado === null || typeof estado !== 'object' || (estado as EstadoSessao).Aberta !== true) continue;
+    const ultima = lerInstante((estado as EstadoSessao).UltimaAtividade);
+    if (ultima !== null && ultima > maisNova) {
+      maisNova = ultima;
+      melhor = chave;
+    }
+  }
+  return melhor;
+}
+
+function itemGuardado(item: Item): Record<string, unknown> {
+  return {
+    estado: item.estado,
+    indice: item.indice,
+    arvore: item.arvore,
+    emStage: item.emStage,
+    caminho: item.caminho,
+    quando: item.quando === null ? null : instante(item.quando),
+  };
+}
+
+/** Itens salvos de volta à forma de trabalho; os que vieram sem caminho não dizem nada e caem. */
+function itensSalvos(lista: unknown[]): Item[] {
+  const itens: Item[] = [];
+  for (const bruto of lista) {
+    if (bruto === null || typeof bruto !== 'object') continue;
+    const i = bruto as Record<string, unknown>;
+    if (typeof i.caminho !== 'string' || i.caminho === '') continue;
+    const indice = typeof i.indice === 'string' && i.indice.length === 1 ? i.indice : ' ';
+    const arvore = typeof i.arvore === 'string' && i.arvore.length === 1 ? i.arvore : ' ';
+    // Estados antigos podem vir sem `estado`: as duas colunas dizem o mesmo.
+    const estado = typeof i.estado === 'string' ? i.estado : (indice + arvore).trim().replace('??', '?');
+    itens.push({
+      estado,
+      indice,
+      arvore,
+      emStage: typeof i.emStage === 'boolean' ? i.emStage : indice !== ' ' && indice !== '?',
+      caminho: i.caminho,
+      quando: lerInstante(i.quando),
+    });
+  }
+  return itens;
+}
+
+function pastaExiste(caminho: string): boolean {
+  try {
+    return statSync(caminho).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Valida e grava o registro da sessão (registro e fila numa transação). Falso quando recusado. */
+function gravarSessao(db: Banco, sinal: Sinais, ref: string, montado: RegistroMontado): boolean {
+  const validado = atividade.validar(db, {
+    project: sinal.chave,
+    kind: 'sessao',
+    ref,
+    title: montado.titulo,
+    body: montado.corpo,
+    authorName: sinal.autor,
+  });
+  if ('erro' in validado) {
+    registro.aviso(db, `sessão ${sinal.chave}: ${validado.erro}`, ORIGEM);
+    return false;
+  }
+  cursores.gravarComCursor(db, validado.dados, null, ['projetos']);
+  return true;
+}
+
+/** Leituras caras, só para repositórios ativos; uma que falha deixa o seu campo de fora. */
+async function detalhar(db: Banco, sinal: Sinais, agora: number): Promise<void> {
+  const repo = sinal.caminho;
+  try {
+    sinal.numeros = await numerosPorArquivo(repo);
+  } catch {
+    // sem números por arquivo nesta volta
+  }
+  try {
+    sinal.trechos = await trechosPorArquivo(repo);
+  } catch {
+    // sem trechos nesta volta
+  }
+  try {
+    sinal.estadoRepo = await estadoDoRepo(repo);
+  } catch {
+    // sem estado do repositório nesta volta
+  }
+  try {
+    sinal.dia = await resumoDoDia(repo);
+  } catch {
+    // sem resumo do dia nesta volta
+  }
+  try {
+    sinal.minutosDeFoco = somarFoco(db, sinal.chave, agora);
+  } catch {
+    // sem minutos de foco nesta volta
+  }
+}
+
+export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes: OpcoesRodar = {}): Promise<ResultadoSessoes> {
+  const agora = (opcoes.agora ?? Date.now)();
+  const janelaMinutos = opcoes.janelaMinutos ?? JANELA_MINUTOS;
+  const janelaMs = janelaMinutos * MINUTO;
+  const keepaliveMs = (opcoes.keepaliveMinutos ?? KEEPALIVE_MINUTOS) * MINUTO;
+  const leitorMaquina: LeitorDeMaquina = opcoes.maquina ?? maquinaReal;
+  const leitorJanelas: LeitorDeJanelas = opcoes.janelas ?? janelaReal;
+
+  const alvos = opcoes.somente != null ? projetos.filter((p) => p.chave === opcoes.somente) : projetos;
+
+  const lidos: Sinais[] = [];
+  for (const projeto of alvos) {
+    if (!pastaExiste(projeto.caminho)) continue;
+    try {
+      lidos.push(await sinaisDe(projeto, agora, { janelaMinutos }));
+    } catch (e) {
+      registro.aviso(db, `${projeto.chave}: não deu para ler o projeto, ${mensagemDe(e)}`, ORIGEM);
+    }
+  }
+
+  // Uma modificação com data no futuro também conta como ativa.
+  const ativos = new Set(lidos.filter((s) => s.ultimaAtividade !== null && agora - s.ultimaAtividade <= janelaMs));
+  let foco: Sinais | null = null;
+  for (const s of ativos) if (foco === null || s.ultimaAtividade! > foco.ultimaAtividade!) foco = s;
+
+  let abertasNaTela: Janela[] = [];
+  let naFrente: Janela | null = null;
+  if (ativos.size > 0) {
+    // A carga é do computador, não de um projeto: uma leitura por volta.
+    let metricas: Metricas | null = null;
+    try {
+      metricas = (await leitorMaquina.ler()) ?? null;
+    } catch {
+      metricas = null;
+    }
+    for (const s of ativos) {
+      if (s.ehGit) await detalhar(db, s, agora);
+      if (metricas) s.maquina = metricas;
+    }
+    try {
+      abertasNaTela = leitorJanelas.dosEditores();
+    } catch {
+      abertasNaTela = [];
+    }
+    try {
+      naFrente = leitorJanelas.emFoco() ?? null;
+    } catch {
+      naFrente = null;
+    }
+  }
+
+  const resultado: ResultadoSessoes = { ativos: ativos.size, foco: foco?.chave ?? null, abertas: 0, encerradas: 0 };
+  for (const sinal of lidos) {
+    const estado = lerEstado(db, sinal.chave);
+    if (ativos.has(sinal)) {
+      if (abrirOuContinuar(db, sinal, estado, agora, { janelaMs, keepaliveMs, foco: sinal === foco, abertasNaTela, naFrente })) {
+        resultado.abertas++;
+      }
+    } else if (encerrar(db, sinal, estado, agora)) {
+      resultado.encerradas++;
+    }
+  }
+  return resultado;
+}
+
+/** Fecha a sessão aberta de um projeto que deixou de estar ativo. Verdadeiro quando fechou. */
+function encerrar(db: Banco, sinal: Sinais, estado: EstadoSessao | null, agora: number): boolean {
+  if (!estado || estado.Aberta !== true || typeof estado.Ref !== 'string' || estado.Ref === '') return false;
+  const inicio = lerInstante(estado.Inicio);
+  const ultima = lerInstante(estado.UltimaAtividade);
+  if (inicio === null || ultima === null) return false;
+  // O registro de fechamento descreve o que a sessão foi: depois de um commit a árvore está limpa,
+  // e os arquivos guardados são o que ela tocou.
+  const congelado: Sinais = { ...sinal, ultimaAtividade: ultima };
+  if (sinal.itens.length === 0 && Array.isArray(estado.Itens)) congelado.itens = itensSalvos(estado.Itens);
+  const montado = montarRegistro(congelado, inicio, agora, { encerrada: true });
+  if (!gravarSessao(db, sinal, estado.Ref, montado)) return false;
+  cursores.gravarJson(db, 'sessao', sinal.chave, { ...estado, Aberta: false });
+  return true;
+}
+
+interface ContextoAbertura {
+  janelaMs: number;
+  keepaliveMs: number;
+  foco: boolean;
+  abertasNaTela: readonly Janela[];
+  naFrente: Janela | null;
+}
+
+/** Abre uma sessão nova ou continua a aberta; verdadeiro quando o registro foi escrito. */
+function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoSessao | null, agora: number, ctx: ContextoAbertura): boolean {
+  const ultima = sinal.ultimaAtividade!;
+  const inicioCandidato = sinal.inicioEstimado ?? ultima;
+  const ultimaSalva = lerInstante(estado?.UltimaAtividade);
+  // O que conta é o salto entre a alteração anterior e esta, não o relógio.
+  const continua =
+    estado !== null &&
+    estado.Aberta === true &&
+    typeof estado.Ref === 'string' &&
+    estado.Ref !== '' &&
+    ultimaSalva !== null &&
+    ultima - ultimaSalva <= ctx.janelaMs;
+  const ref = continua ? (estado!.Ref as string) : refDaSessao(inicioCandidato);
+  const inicio = continua ? (lerInstante(estado!.Inicio) ?? inicioCandidato) : inicioCandidato;
+
+  const janela = janelaDoProjeto(ctx.abertasNaTela, ctx.naFrente, sinal.caminho);
+  const montado = montarRegistro(sinal, inicio, agora, { foco: ctx.foco, janela });
+  const sig = assinatura(sinal, montado);
+
+  const ultimoEnvio = lerInstante(estado?.UltimoEnvio);
+  const semMudanca =
+    estado !== null &&
+    estado.Aberta === true &&
+    estado.Ref === ref &&
+    estado.Assinatura === sig &&
+    ultimoEnvio !== null &&
+    agora - ultimoEnvio < ctx.keepaliveMs;
+  if (semMudanca) return false;
+
+  if (!gravarSessao(db, sinal, ref, montado)) return false;
+  cursores.gravarJson(db, 'sessao', sinal.chave, {
+    Ref: ref,
+    Aberta: true,
+    Inicio: instante(inicio),
+    UltimaAtividade: instante(ultima),
+    UltimoEnvio: instante(agora),
+    Assinatura: sig,
+    Itens: sinal.itens.slice(0, MAX_ARQUIVOS).map(itemGuardado),
+  });
+  return true;
+}
