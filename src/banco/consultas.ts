@@ -1,0 +1,495 @@
+// As leituras da janela: uma função por tela ou widget, todas sobre uma conexão que o SQLite abre
+// só para leitura. Instantes e limites de dia local saem do relógio do JavaScript e entram como
+// parâmetros; o agrupamento por dia local fica com o 'localtime' do SQLite, que segue o mesmo TZ.
+import Database from 'better-sqlite3';
+import { instante } from '../util/instante.js';
+import { sql, type Banco, type Comando } from './banco.js';
+import * as config from './config.js';
+import * as cursores from './cursores.js';
+import * as registro from './registro.js';
+import * as segredos from './segredos.js';
+
+declare const SOMENTE_LEITURA: unique symbol;
+
+/** Conexão aberta em modo somente leitura: o próprio SQLite recusa qualquer escrita por ela. */
+export type BancoLeitura = Banco & { readonly [SOMENTE_LEITURA]: true };
+
+/** Espera de quem lê enquanto um checkpoint do WAL segura o arquivo. */
+const ESPERA_LEITURA_MS = 5000;
+
+/** Abre a segunda conexão, só de leitura, sobre o mesmo arquivo do banco (que já deve existir). */
+export function abrirLeitura(caminho: string): BancoLeitura {
+  const db = new Database(caminho, { readonly: true, fileMustExist: true, timeout: ESPERA_LEITURA_MS });
+  return db as BancoLeitura;
+}
+
+/** Prepara um SELECT; um comando que escreveria é erro de programação, recusado antes de rodar. */
+function ler(db: BancoLeitura, texto: string): Comando {
+  const comando = sql(db, texto);
+  if (!comando.readonly || !comando.reader) throw new Error(`consulta que escreve: ${texto.slice(0, 60)}`);
+  return comando;
+}
+
+// ---------------------------------------------------------------- argumentos e datas
+
+export const KINDS_DO_PAINEL = ['commit', 'push', 'sessao', 'pr', 'issue', 'ci', 'release', 'tag', 'manual'] as const;
+
+export const LIMITE_ATIVIDADE = 500;
+export const LIMITE_REGISTRO = 1000;
+export const LIMITE_FILA = 500;
+/** Teto de `dias` para a série e o mapa de calor: um ano, bissexto incluído. */
+export const DIAS_MAXIMOS = 366;
+
+export type Argumentos = Record<string, unknown>;
+
+/** Número inteiro dentro de [min, max]; o padrão quando não é um número finito. */
+function inteiro(valor: unknown, padrao: number, min: number, max: number): number {
+  if (typeof valor !== 'number' || !Number.isFinite(valor)) return padrao;
+  return Math.min(max, Math.max(min, Math.trunc(valor)));
+}
+
+function textoOuNulo(valor: unknown): string | null {
+  return typeof valor === 'string' && valor !== '' ? valor : null;
+}
+
+function doisDigitos(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Data local no formato AAAA-MM-DD, a mesma que date(..., 'localtime') devolve. */
+export function diaLocal(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${doisDigitos(d.getMonth() + 1)}-${doisDigitos(d.getDate())}`;
+}
+
+/** Meia-noite local do dia de `ms` deslocado de `dias` dias (calendário, não 24 h: o horário de verão não engana). */
+function meiaNoiteLocal(ms: number, dias = 0): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + dias).getTime();
+}
+
+interface Janela {
+  inicio: string;
+  fim: string;
+  dias: string[];
+}
+
+/** Os `n` dias locais que terminam hoje: limites em UTC para o SQL e a lista de datas locais. */
+function janelaDeDias(n: number, agoraMs: number): Janela {
+  const dias: string[] = [];
+  for (let k = n - 1; k >= 0; k--) dias.push(diaLocal(meiaNoiteLocal(agoraMs, -k)));
+  return { inicio: instante(meiaNoiteLocal(agoraMs, -(n - 1))), fim: instante(meiaNoiteLocal(agoraMs, 1)), dias };
+}
+
+export interface Opcoes {
+  /** relógio; padrão Date.now() */
+  agora?: number;
+}
+
+// Um registro nunca é atualizado antes de criado: limitar created_at por baixo também limita
+// COALESCE(updated_at, created_at), e essa condição redundante deixa o índice de expressão servir.
+const DESDE_CRIADO = 'COALESCE(a.updated_at, a.created_at) >= :inicio AND a.created_at >= :inicio AND a.created_at < :fim';
+
+// ---------------------------------------------------------------- linhas da lista
+
+export interface LinhaDaLista {
+  id: string;
+  project: string;
+  kind: string;
+  ref: string;
+  title: string;
+  autor: string;
+  criadoEm: string;
+  atualizadoEm: string | null;
+  rotulo: string | null;
+}
+
+// O corpo fica de fora: chega a 8000 caracteres e só o detalhe pede.
+const COLUNAS_DA_LISTA = `a.id, a.project, a.kind, a.ref, a.title, a.author_name AS autor,
+  a.created_at AS criadoEm, a.updated_at AS atualizadoEm, p.rotulo AS rotulo`;
+
+// ---------------------------------------------------------------- atividade
+
+export interface ResultadoAtividade {
+  linhas: LinhaDaLista[];
+  total: number;
+}
+
+export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): ResultadoAtividade {
+  const condicoes: string[] = [];
+  const parametros: Record<string, unknown> = {};
+  const projeto = textoOuNulo(argumentos.projeto);
+  if (projeto !== null) {
+    condicoes.push('a.project = :projeto');
+    parametros.projeto = projeto;
+  }
+  const kinds = argumentos.kinds;
+  if (Array.isArray(kinds) && kinds.length > 0) {
+    condicoes.push('a.kind IN (SELECT value FROM json_each(:kinds))');
+    parametros.kinds = JSON.stringify(kinds.map((k) => String(k)));
+  }
+  const desde = textoOuNulo(argumentos.desde);
+  if (desde !== null) {
+    condicoes.push('a.created_at >= :desde AND COALESCE(a.updated_at, a.created_at) >= :desde');
+    parametros.desde = desde;
+  }
+  const ate = textoOuNulo(argumentos.ate);
+  if (ate !== null) {
+    condicoes.push('a.created_at <= :ate');
+    parametros.ate = ate;
+  }
+  const busca = textoOuNulo(argumentos.busca);
+  if (busca !== null) {
+    // % e _ digitados valem como curingas do LIKE; o valor vai sempre como parâmetro.
+    condicoes.push('(a.title LIKE :busca OR a.body LIKE :busca)');
+    parametros.busca = `%${busca}%`;
+  }
+  const onde = condicoes.length > 0 ? `WHERE ${condicoes.join(' AND ')}` : '';
+  const limite = inteiro(argumentos.limite, 100, 0, LIMITE_ATIVIDADE);
+  const deslocamento = inteiro(argumentos.deslocamento, 0, 0, Number.MAX_SAFE_INTEGER);
+
+  const linhas = ler(
+    db,
+    `SELECT ${COLUNAS_DA_LISTA} FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
+     ${onde} ORDER BY COALESCE(a.updated_at, a.created_at) DESC LIMIT :limite OFFSET :deslocamento`,
+  ).all({ ...parametros, limite, deslocamento }) as LinhaDaLista[];
+  const { total } = ler(db, `SELECT count(*) AS total FROM project_activity a ${onde}`).get(parametros) as { total: number };
+  return { linhas, total };
+}
+
+// ---------------------------------------------------------------- detalhe
+
+export interface Detalhe {
+  id: string;
+  project: string;
+  kind: string;
+  ref: string;
+  title: string;
+  body: string;
+  author_name: string;
+  created_at: string;
+  updated_at: string | null;
+  rotulo: string | null;
+  caminho: string | null;
+  filaEstado: string | null;
+  filaTentativas: number | null;
+  filaErro: string | null;
+  noticiaEstado: string | null;
+  noticiaTentativas: number | null;
+  noticiaErro: string | null;
+}
+
+export function detalhe(db: BancoLeitura, id: string): Detalhe | null {
+  // Cada destino entra por uma junção própria: um commit de jogo com duas linhas na fila dá um resultado só.
+  const linha = ler(
+    db,
+    `SELECT a.id, a.project, a.kind, a.ref, a.title, a.body, a.author_name, a.created_at, a.updated_at,
+       p.rotulo, p.caminho,
+       f.estado AS filaEstado, f.tentativas AS filaTentativas, f.ultimo_erro AS filaErro,
+       n.estado AS noticiaEstado, n.tentativas AS noticiaTentativas, n.ultimo_erro AS noticiaErro
+     FROM project_activity a
+     LEFT JOIN projetos p ON p.chave = a.project
+     LEFT JOIN fila_envio f ON f.activity_id = a.id AND f.destino = 'projetos'
+     LEFT JOIN fila_envio n ON n.activity_id = a.id AND n.destino = 'noticias'
+     WHERE a.id = ?`,
+  ).get(String(id)) as Detalhe | undefined;
+  return linha ?? null;
+}
+
+// ---------------------------------------------------------------- série, mapa de calor, hoje
+
+export interface DiaDaSerie {
+  dia: string;
+  total: number;
+  [kind: string]: string | number;
+}
+
+function diasPedidos(valor: unknown, padrao: number): number {
+  return inteiro(valor, padrao, 1, DIAS_MAXIMOS);
+}
+
+export function serie(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): DiaDaSerie[] {
+  const janela = janelaDeDias(diasPedidos(argumentos.dias, 30), opcoes.agora ?? Date.now());
+  const projeto = textoOuNulo(argumentos.projeto);
+  const contagens = ler(
+    db,
+    `SELECT date(a.created_at, 'localtime') AS dia, a.kind AS kind, count(*) AS n
+     FROM project_activity a WHERE ${DESDE_CRIADO} ${projeto !== null ? 'AND a.project = :projeto' : ''}
+     GROUP BY dia, kind`,
+  ).all({ inicio: janela.inicio, fim: janela.fim, ...(projeto !== null ? { projeto } : {}) }) as Array<{
+    dia: string;
+    kind: string;
+    n: number;
+  }>;
+  const porDia = new Map<string, DiaDaSerie>(janela.dias.map((dia) => [dia, { dia, total: 0 }]));
+  for (const { dia, kind, n } of contagens) {
+    const entrada = porDia.get(dia);
+    if (!entrada) continue;
+    entrada[kind] = ((entrada[kind] as number | undefined) ?? 0) + n;
+    entrada.total += n;
+  }
+  return [...porDia.values()];
+}
+
+export interface CelulaDoMapa {
+  diaDaSemana: number;
+  hora: number;
+  n: number;
+}
+
+export function heatmap(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {
+  const janela = janelaDeDias(diasPedidos(argumentos.dias, 90), opcoes.agora ?? Date.now());
+  return ler(
+    db,
+    `SELECT CAST(strftime('%w', a.created_at, 'localtime') AS INTEGER) AS diaDaSemana,
+       CAST(strftime('%H', a.created_at, 'localtime') AS INTEGER) AS hora, count(*) AS n
+     FROM project_activity a WHERE ${DESDE_CRIADO}
+     GROUP BY diaDaSemana, hora ORDER BY diaDaSemana, hora`,
+  ).all({ inicio: janela.inicio, fim: janela.fim }) as CelulaDoMapa[];
+}
+
+export interface ProjetoDeHoje {
+  chave: string;
+  rotulo: string | null;
+  total: number;
+  [kind: string]: string | number | null;
+}
+
+export interface Hoje {
+  total: Record<(typeof KINDS_DO_PAINEL)[number], number>;
+  projetos: ProjetoDeHoje[];
+}
+
+export function hoje(db: BancoLeitura, opcoes: Opcoes = {}): Hoje {
+  const janela = janelaDeDias(1, opcoes.agora ?? Date.now());
+  const contagens = ler(
+    db,
+    `SELECT a.project AS chave, a.kind AS kind, count(*) AS n, p.rotulo AS rotulo
+     FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
+     WHERE ${DESDE_CRIADO} GROUP BY a.project, a.kind ORDER BY a.project`,
+  ).all({ inicio: janela.inicio, fim: janela.fim }) as Array<{ chave: string; kind: string; n: number; rotulo: string | null }>;
+  const total = Object.fromEntries(KINDS_DO_PAINEL.map((k) => [k, 0])) as Hoje['total'];
+  const porProjeto = new Map<string, ProjetoDeHoje>();
+  for (const { chave, kind, n, rotulo } of contagens) {
+    if (kind in total) total[kind as keyof Hoje['total']] += n;
+    let entrada = porProjeto.get(chave);
+    if (!entrada) porProjeto.set(chave, (entrada = { chave, rotulo, total: 0 }));
+    entrada[kind] = n;
+    entrada.total += n;
+  }
+  // sort é estável: empates ficam na ordem das chaves, que já vêm ordenadas.
+  return { total, projetos: [...porProjeto.values()].sort((x, y) => y.total - x.total) };
+}
+
+// ---------------------------------------------------------------- foco e sessões (cursores)
+
+function objetoJson(texto: string): Record<string, unknown> | null {
+  try {
+    const valor: unknown = JSON.parse(texto);
+    return valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface Foco {
+  minutos: number;
+  porProjeto: Array<{ chave: string; minutos: number }>;
+}
+
+export function foco(db: BancoLeitura, opcoes: Opcoes = {}): Foco {
+  const chaveDeHoje = diaLocal(opcoes.agora ?? Date.now());
+  const porProjeto: Foco['porProjeto'] = [];
+  for (const [chave, texto] of Object.entries(cursores.doEscopo(db, 'foco'))) {
+    const estado = objetoJson(texto);
+    if (!estado || estado.Data !== chaveDeHoje) continue;
+    const bruto = estado.Minutos;
+    const numero = typeof bruto === 'number' ? bruto : typeof bruto === 'string' && bruto.trim() !== '' ? Number(bruto) : 0;
+    const minutos = Number.isFinite(numero) ? Math.round(numero) : 0;
+    if (minutos <= 0) continue;
+    porProjeto.push({ chave, minutos });
+  }
+  porProjeto.sort((x, y) => y.minutos - x.minutos);
+  return { minutos: porProjeto.reduce((soma, p) => soma + p.minutos, 0), porProjeto };
+}
+
+export interface SessaoAberta {
+  chave: string;
+  ref: unknown;
+  inicio: unknown;
+  ultimaAtividade: unknown;
+  arquivos: number;
+}
+
+export function sessoesAbertas(db: BancoLeitura): SessaoAberta[] {
+  const abertas: SessaoAberta[] = [];
+  for (const [chave, texto] of Object.entries(cursores.doEscopo(db, 'sessao'))) {
+    const estado = objetoJson(texto);
+    if (!estado || estado.Aberta !== true) continue;
+    abertas.push({
+      chave,
+      ref: estado.Ref ?? null,
+      inicio: estado.Inicio ?? null,
+      ultimaAtividade: estado.UltimaAtividade ?? null,
+      arquivos: Array.isArray(estado.Itens) ? estado.Itens.length : 0,
+    });
+  }
+  const emTexto = (s: SessaoAberta): string => (typeof s.ultimaAtividade === 'string' ? s.ultimaAtividade : '');
+  return abertas.sort((x, y) => (emTexto(x) < emTexto(y) ? 1 : emTexto(x) > emTexto(y) ? -1 : 0));
+}
+
+// ---------------------------------------------------------------- painel
+
+export interface ResumoDaFila {
+  pendente: number;
+  enviado: number;
+  falhou: number;
+  porDestino: Record<string, { pendente: number; enviado: number; falhou: number }>;
+}
+
+export interface Painel {
+  coleta: boolean;
+  nucleo: unknown;
+  totais: Record<string, number>;
+  total: number;
+  desde: string | null;
+  ultimo: LinhaDaLista | null;
+  hoje: Hoje;
+  foco: Foco;
+  sessoes: SessaoAberta[];
+  ultimoErro: ReturnType<typeof registro.ultimoErro>;
+  fila: ResumoDaFila | null;
+  sincronia: boolean;
+}
+
+export interface OpcoesDoPainel extends Opcoes {
+  /** estado do núcleo; null quando ele ainda não subiu */
+  nucleo?: unknown;
+  /** contagens da fila de envio, lidas pelo dono da fila */
+  fila?: ResumoDaFila | null;
+}
+
+/** O painel inteiro numa leitura só, dentro de uma transação: a tela nunca pinta metade pronta. */
+export function painel(db: BancoLeitura, opcoes: OpcoesDoPainel = {}): Painel {
+  const agoraMs = opcoes.agora ?? Date.now();
+  return db.transaction((): Painel => {
+    const porKind = ler(db, 'SELECT kind, count(*) AS n, min(created_at) AS desde FROM project_activity GROUP BY kind ORDER BY kind').all() as Array<{
+      kind: string;
+      n: number;
+      desde: string;
+    }>;
+    const totais: Record<string, number> = {};
+    let total = 0;
+    let desde: string | null = null;
+    for (const { kind, n, desde: primeiro } of porKind) {
+      totais[kind] = n;
+      total += n;
+      if (desde === null || primeiro < desde) desde = primeiro;
+    }
+    const ultimo = ler(
+      db,
+      `SELECT ${COLUNAS_DA_LISTA} FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
+       ORDER BY COALESCE(a.updated_at, a.created_at) DESC LIMIT 1`,
+    ).get() as LinhaDaLista | undefined;
+    return {
+      coleta: config.lerBool(db, 'coleta.ativa', true),
+      nucleo: opcoes.nucleo ?? null,
+      totais,
+      total,
+      desde,
+      ultimo: ultimo ?? null,
+      hoje: hoje(db, { agora: agoraMs }),
+      foco: foco(db, { agora: agoraMs }),
+      sessoes: sessoesAbertas(db),
+      ultimoErro: registro.ultimoErro(db),
+      fila: opcoes.fila ?? null,
+      sincronia: config.lerBool(db, 'sincronia.ativa', false),
+    };
+  })();
+}
+
+// ---------------------------------------------------------------- projetos, configuração, registro, fila
+
+export interface ProjetoDaLista {
+  chave: string;
+  caminho: string;
+  rotulo: string;
+  jogo: 0 | 1;
+  ativo: 0 | 1;
+  ordem: number;
+  registros: number;
+  ultimoEm: string | null;
+  cursorCommit: string | null;
+}
+
+export function listaDeProjetos(db: BancoLeitura): ProjetoDaLista[] {
+  return ler(
+    db,
+    `SELECT p.chave, p.caminho, p.rotulo, p.jogo, p.ativo, p.ordem,
+       (SELECT count(*) FROM project_activity a WHERE a.project = p.chave) AS registros,
+       (SELECT max(COALESCE(a.updated_at, a.created_at)) FROM project_activity a WHERE a.project = p.chave) AS ultimoEm,
+       (SELECT c.valor FROM cursores c WHERE c.escopo = 'commit' AND c.chave = p.chave) AS cursorCommit
+     FROM projetos p ORDER BY p.ordem, p.chave`,
+  ).all() as ProjetoDaLista[];
+}
+
+type Cofre = NonNullable<Parameters<typeof segredos.disponivel>[0]>;
+
+/** Nunca vão para a tela, nem em claro nem cifrados. */
+const SEGREDOS_FORA = new Set(['servidor.segredo', 'github.token', 'sincronia.segredo']);
+
+export interface Configuracao {
+  valores: Record<string, string>;
+  github: { guardado: boolean; cifrado: boolean };
+  sincroniaSegredo: { guardado: boolean; cifrado: boolean };
+  cofreDisponivel: boolean;
+  janelaDisponivel: boolean;
+}
+
+export interface OpcoesDaConfiguracao {
+  cofre?: Cofre;
+  /** se o leitor da janela em primeiro plano funciona nesta máquina */
+  janelaDisponivel?: boolean;
+}
+
+export function configuracao(db: BancoLeitura, opcoes: OpcoesDaConfiguracao = {}): Configuracao {
+  const valores: Record<string, string> = {};
+  for (const [chave, valor] of Object.entries(config.tudo(db))) if (!SEGREDOS_FORA.has(chave)) valores[chave] = valor;
+  const estadoDe = (chave: string) => ({ guardado: segredos.existe(db, chave), cifrado: segredos.cifrado(db, chave) });
+  return {
+    valores,
+    github: estadoDe('github.token'),
+    sincroniaSegredo: estadoDe('sincronia.segredo'),
+    cofreDisponivel: segredos.disponivel(opcoes.cofre),
+    janelaDisponivel: opcoes.janelaDisponivel ?? false,
+  };
+}
+
+export function linhasDoRegistro(db: BancoLeitura, argumentos: Argumentos = {}): registro.Linha[] {
+  const limite = inteiro(argumentos.limite, 200, 0, LIMITE_REGISTRO);
+  return registro.ultimas(db, { limite, nivel: textoOuNulo(argumentos.nivel) });
+}
+
+export interface LinhaDaFila {
+  id: number;
+  destino: string;
+  estado: string;
+  tentativas: number;
+  erro: string | null;
+  em: string;
+  project: string;
+  kind: string;
+  ref: string;
+  title: string;
+}
+
+export function filaDetalhada(db: BancoLeitura, argumentos: Argumentos = {}): LinhaDaFila[] {
+  const limite = inteiro(argumentos.limite, 100, 0, LIMITE_FILA);
+  // A condição repete a do índice parcial da fila, palavra por palavra, para que ele sirva.
+  return ler(
+    db,
+    `SELECT f.id, f.destino, f.estado, f.tentativas, f.ultimo_erro AS erro, f.em, a.project, a.kind, a.ref, a.title
+     FROM fila_envio f JOIN project_activity a ON a.id = f.activity_id
+     WHERE f.estado <> 'enviado' ORDER BY f.em, f.id LIMIT ?`,
+  ).all(limite) as LinhaDaFila[];
+}
