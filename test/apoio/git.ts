@@ -16,7 +16,7 @@ export interface Autor {
 }
 
 export interface OpcoesComando {
-  /** data de autor, de quem grava e das entradas do reflog; padrão: a próxima do relógio do repositório */
+  /** data de autor, de quem grava e das entradas do reflog; padrão: a próxima do relógio dos testes */
   data?: string | number;
   autor?: Autor;
   /** variáveis extras do ambiente */
@@ -71,11 +71,11 @@ export function ambienteGit(extra: Record<string, string> = {}): NodeJS.ProcessE
   };
 }
 
+// Um só arquivo vazio para todos os processos de teste: nada a apagar, nada que cresça.
 let configVazia: string | undefined;
 function arquivoDeConfigVazio(): string {
   if (!configVazia) {
-    const pasta = mkdtempSync(join(tmpdir(), 'vindral-gitconfig-'));
-    configVazia = join(pasta, 'gitconfig');
+    configVazia = join(tmpdir(), 'vindral-gitconfig-vazio');
     writeFileSync(configVazia, '');
   }
   return configVazia;
