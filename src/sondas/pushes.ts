@@ -5,6 +5,7 @@ import type { Banco } from '../banco/banco.js';
 import * as cursores from '../banco/cursores.js';
 import type { Projeto } from '../banco/projetos.js';
 import * as registro from '../banco/registro.js';
+import { nomeDoUsuario } from '../plataforma/usuario.js';
 import { instante, lerInstante } from '../util/instante.js';
 import { cortar, LIMITE_CORPO, LIMITE_TITULO } from '../util/texto.js';
 import { autorConfigurado, ehRepositorio, git, linhas, US, type OpcoesGit } from './git.js';
@@ -135,7 +136,7 @@ export async function rodar(
 ): Promise<ResultadoPushes> {
   const { chave, caminho } = projeto;
   const backfill = opcoes.backfill ?? BACKFILL_PADRAO;
-  const usuario = opcoes.usuario ?? (() => process.env.USERNAME);
+  const usuario = opcoes.usuario ?? (() => nomeDoUsuario());
   const og: OpcoesGit = { prazo: opcoes.prazo };
   if (!ehRepositorio(caminho)) return { novos: 0, pulado: 'sem .git' };
 

@@ -140,26 +140,28 @@ describe('envios', () => {
     repo.git(['reset', '-q', '--hard', 'HEAD~1']);
     enviar('--force');
     repo.git(['config', '--unset', 'user.name']);
-    const antes = process.env.USERNAME;
-    process.env.USERNAME = 'Zé da Máquina';
+    const antes = { USERNAME: process.env.USERNAME, USER: process.env.USER };
+    const restaurar = () => {
+      for (const [k, v] of Object.entries(antes)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    };
     try {
+      process.env.USERNAME = 'Zé da Máquina';
       await pushes.rodar(banco.db, projeto());
-    } finally {
-      if (antes === undefined) delete process.env.USERNAME;
-      else process.env.USERNAME = antes;
-    }
-    expect(registros().at(-1)!.autor).toBe('Zé da Máquina');
+      expect(registros().at(-1)!.autor).toBe('Zé da Máquina');
 
-    // de novo, do zero, sem USERNAME
-    banco.db.prepare('DELETE FROM project_activity').run();
-    cursores.apagar(banco.db, 'push', chaveCursor);
-    delete process.env.USERNAME;
-    try {
+      // de novo, do zero, sem nome nenhum no ambiente
+      banco.db.prepare('DELETE FROM project_activity').run();
+      cursores.apagar(banco.db, 'push', chaveCursor);
+      delete process.env.USERNAME;
+      delete process.env.USER;
       await pushes.rodar(banco.db, projeto());
+      expect(registros().at(-1)!.autor).toBe('desconhecido');
     } finally {
-      if (antes !== undefined) process.env.USERNAME = antes;
+      restaurar();
     }
-    expect(registros().at(-1)!.autor).toBe('desconhecido');
   });
 
   it('fetch e clone nunca viram envio, e o HEAD do remoto não é lido como ramo', async () => {
