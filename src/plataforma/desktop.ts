@@ -1,4 +1,8 @@
 // Pedidos ao ambiente de trabalho: abrir pasta ou endereço, mostrar um arquivo na pasta e escolher uma pasta.
+// Cada um inicia um programa do sistema com vetor de argumentos, sem shell, com prazo e janela escondida,
+// e responde um valor; nada lança.
+import { posix, win32 } from 'node:path';
+import { acharPrograma, argumentosPowerShell, executar, programaDoWindows, type Executar } from './programas.js';
 
 export type Resposta = { ok: true } | { ok: false; erro: string };
 export type Escolha = { cancelado: true } | { cancelado?: false; caminho: string };
@@ -10,24 +14,202 @@ export interface PedidoDePasta {
 
 export interface Desktop {
   abrirPasta(caminho: string): Promise<Resposta>;
+  /** só http e https; qualquer outro esquema é recusado aqui também */
   abrirLink(url: string): Promise<Resposta>;
   revelarArquivo(caminho: string): Promise<Resposta>;
   escolherPasta(pedido: PedidoDePasta): Promise<Escolha>;
 }
 
-const indisponivel = async (): Promise<Resposta> => ({ ok: false, erro: 'Não disponível nesta máquina.' });
+export interface AmbienteDesktop {
+  plataforma: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** caminho absoluto de um programa do PATH, ou null */
+  acharPrograma(nome: string): string | null;
+  executar: Executar;
+  /** prazo de abrir e mostrar, em milissegundos */
+  prazo: number;
+  /** prazo do seletor de pasta, que espera o usuário */
+  prazoEscolha: number;
+}
 
-export function criarDesktop(): Desktop {
+export const PRAZO_ABRIR = 10_000;
+export const PRAZO_ESCOLHA = 30 * 60_000;
+
+// Dono invisível e por cima de tudo: traz o diálogo para a frente mesmo com o programa na bandeja,
+// e é ele quem gasta o primeiro ShowWindow, que num processo iniciado com a janela escondida sai escondido.
+const DONO_POWERSHELL = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$dono = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false; Opacity = 0; StartPosition = "CenterScreen" }',
+  '$dono.Show()',
+];
+
+/** Seletor de pasta do Windows: título e pasta inicial chegam pelo ambiente; a escolha sai em UTF-8. */
+export const SCRIPT_ESCOLHER_PASTA = [
+  "$ErrorActionPreference = 'Stop'",
+  ...DONO_POWERSHELL,
+  '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '$d.Description = $env:VINDRAL_TITULO',
+  '$d.ShowNewFolderButton = $true',
+  'if ($env:VINDRAL_INICIO) { $d.SelectedPath = $env:VINDRAL_INICIO }',
+  '$r = $d.ShowDialog($dono)',
+  '$dono.Close()',
+  'if ($r -eq [System.Windows.Forms.DialogResult]::OK -and $d.SelectedPath) {',
+  '  $b = [System.Text.Encoding]::UTF8.GetBytes($d.SelectedPath)',
+  '  $o = [Console]::OpenStandardOutput()',
+  '  $o.Write($b, 0, $b.Length)',
+  '  $o.Flush()',
+  '}',
+].join('\n');
+
+const FM_DESTINO = 'org.freedesktop.FileManager1';
+const FM_OBJETO = '/org/freedesktop/FileManager1';
+
+/** Endereço file:// com tudo fora do básico em %XX, de modo que caiba numa string do GVariant sem escapes. */
+export function uriDeArquivo(caminho: string): string {
+  const partes = caminho.split('/').map((parte) => encodeURIComponent(parte).replace(/['()*!~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`));
+  return `file://${partes.join('/')}`;
+}
+
+/** Endereço normalizado quando é http ou https; senão a recusa com o texto para o usuário. */
+export function validarLink(url: string): { ok: true; endereco: string } | { ok: false; erro: string } {
+  let endereco: URL;
+  try {
+    endereco = new URL(url);
+  } catch {
+    return { ok: false, erro: 'Endereço inválido.' };
+  }
+  if (endereco.protocol !== 'http:' && endereco.protocol !== 'https:') return { ok: false, erro: 'Só http e https.' };
+  return { ok: true, endereco: endereco.href };
+}
+
+function ambientePadrao(parcial: Partial<AmbienteDesktop>): AmbienteDesktop {
+  const plataforma = parcial.plataforma ?? process.platform;
+  const env = parcial.env ?? process.env;
   return {
-    abrirPasta: indisponivel,
-    abrirLink: indisponivel,
-    revelarArquivo: indisponivel,
-    escolherPasta: async () => ({ cancelado: true }),
+    plataforma,
+    env,
+    acharPrograma: parcial.acharPrograma ?? ((nome) => acharPrograma(nome, env, plataforma)),
+    executar: parcial.executar ?? executar,
+    prazo: parcial.prazo ?? PRAZO_ABRIR,
+    prazoEscolha: parcial.prazoEscolha ?? PRAZO_ESCOLHA,
   };
 }
 
-const padrao = criarDesktop();
-export const abrirPasta = (caminho: string): Promise<Resposta> => padrao.abrirPasta(caminho);
-export const abrirLink = (url: string): Promise<Resposta> => padrao.abrirLink(url);
-export const revelarArquivo = (caminho: string): Promise<Resposta> => padrao.revelarArquivo(caminho);
-export const escolherPasta = (pedido: PedidoDePasta): Promise<Escolha> => padrao.escolherPasta(pedido);
+export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
+  const a = ambientePadrao(parcial);
+  const windows = a.plataforma === 'win32';
+  const caminhos = windows ? win32 : posix;
+
+  /** Inicia quem abre outra coisa; ainda rodando no fim do prazo conta como aberto. */
+  async function abrirCom(programa: string | null, args: string[], literal = false): Promise<Resposta> {
+    if (!programa) return { ok: false, erro: 'Não há programa para abrir isso nesta máquina.' };
+    const r = await a.executar(programa, args, { prazo: a.prazo, env: a.env, aoEsgotar: 'soltar', literal });
+    if (r.ok || r.esgotado) return { ok: true };
+    // O explorer.exe sai com 1 mesmo quando abriu: o que vale é ter iniciado.
+    if (windows && r.codigo !== null) return { ok: true };
+    return { ok: false, erro: r.codigo === null ? `Não deu para abrir: ${r.erro}` : `Não deu para abrir (código ${r.codigo}).` };
+  }
+
+  // No Windows o caminho vai entre aspas na linha de comando do explorer; um caminho do Windows nunca tem aspas.
+  function caminhoWindows(caminho: string): string | null {
+    const absoluto = win32.resolve(caminho);
+    return absoluto.includes('"') ? null : absoluto;
+  }
+
+  const explorer = (): string => programaDoWindows(a.env, 'explorer.exe');
+
+  return {
+    async abrirPasta(caminho) {
+      try {
+        if (windows) {
+          const absoluto = caminhoWindows(caminho);
+          if (!absoluto) return { ok: false, erro: 'Caminho inválido.' };
+          return await abrirCom(explorer(), [`"${absoluto}"`], true);
+        }
+        // Absoluto começa com "/": nunca passa por opção do xdg-open.
+        return await abrirCom(a.acharPrograma('xdg-open'), [caminhos.resolve(caminho)]);
+      } catch (e) {
+        return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+      }
+    },
+
+    async abrirLink(url) {
+      try {
+        const link = validarLink(url);
+        if (!link.ok) return link;
+        if (windows) return await abrirCom(programaDoWindows(a.env, 'System32', 'rundll32.exe'), ['url.dll,FileProtocolHandler', link.endereco]);
+        return await abrirCom(a.acharPrograma('xdg-open'), [link.endereco]);
+      } catch (e) {
+        return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+      }
+    },
+
+    async revelarArquivo(caminho) {
+      try {
+        if (windows) {
+          const absoluto = caminhoWindows(caminho);
+          if (!absoluto) return { ok: false, erro: 'Caminho inválido.' };
+          return await abrirCom(explorer(), [`/select,"${absoluto}"`], true);
+        }
+        const absoluto = caminhos.resolve(caminho);
+        const gdbus = a.acharPrograma('gdbus');
+        if (gdbus) {
+          const r = await a.executar(
+            gdbus,
+            [
+              'call',
+              '--session',
+              '--dest',
+              FM_DESTINO,
+              '--object-path',
+              FM_OBJETO,
+              '--timeout',
+              String(Math.max(1, Math.ceil(a.prazo / 1000))),
+              '--method',
+              `${FM_DESTINO}.ShowItems`,
+              `['${uriDeArquivo(absoluto)}']`,
+              "''",
+            ],
+            { prazo: a.prazo, env: a.env },
+          );
+          if (r.ok) return { ok: true };
+        }
+        // Sem gerenciador de arquivos no D-Bus: abre a pasta, sem o arquivo marcado.
+        return await abrirCom(a.acharPrograma('xdg-open'), [caminhos.dirname(absoluto)]);
+      } catch (e) {
+        return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+      }
+    },
+
+    async escolherPasta({ titulo, inicio }) {
+      try {
+        if (windows) {
+          const env = { ...a.env, VINDRAL_TITULO: titulo, VINDRAL_INICIO: inicio ?? '' };
+          const programa = programaDoWindows(a.env, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+          const r = await a.executar(programa, argumentosPowerShell(SCRIPT_ESCOLHER_PASTA), { prazo: a.prazoEscolha, env });
+          const caminho = r.ok ? r.saida.replace(/[\r\n]+$/, '') : '';
+          return caminho ? { caminho } : { cancelado: true };
+        }
+        const zenity = a.acharPrograma('zenity');
+        if (!zenity) return { cancelado: true };
+        // Valores na forma --opção=valor: um título ou caminho começado por "-" não vira opção.
+        const args = ['--file-selection', '--directory', `--title=${titulo}`];
+        if (inicio) args.push(`--filename=${inicio.endsWith('/') ? inicio : `${inicio}/`}`);
+        const r = await a.executar(zenity, args, { prazo: a.prazoEscolha, env: a.env });
+        const caminho = r.ok ? r.saida.replace(/\r?\n$/, '') : '';
+        return caminho ? { caminho } : { cancelado: true };
+      } catch {
+        return { cancelado: true };
+      }
+    },
+  };
+}
+
+// Criado no primeiro uso: o ambiente é lido quando o pedido chega.
+let padrao: Desktop | null = null;
+const obter = (): Desktop => (padrao ??= criarDesktop());
+
+export const abrirPasta = (caminho: string): Promise<Resposta> => obter().abrirPasta(caminho);
+export const abrirLink = (url: string): Promise<Resposta> => obter().abrirLink(url);
+export const revelarArquivo = (caminho: string): Promise<Resposta> => obter().revelarArquivo(caminho);
+export const escolherPasta = (pedido: PedidoDePasta): Promise<Escolha> => obter().escolherPasta(pedido);
