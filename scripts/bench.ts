@@ -4,7 +4,10 @@ import type { Figura } from './bench/comum.js';
 type Medidor = () => Promise<Figura[]>;
 
 // Cada módulo de scripts/bench exporta `medir`; a ordem aqui é a ordem impressa.
-const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [];
+const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
+  ['sessoes', () => import('./bench/sessoes.js')],
+  ['commits', () => import('./bench/commits.js')],
+];
 
 function linha(f: Figura): string {
   const meta = f.meta ? `  (meta ${f.meta})` : '';
