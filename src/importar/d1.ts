@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { emTransacao, sql, type Banco } from '../banco/banco.js';
 import * as registro from '../banco/registro.js';
-import { acharNoPath } from '../plataforma/executaveis.js';
+import { acharPrograma } from '../plataforma/programas.js';
 import { agora } from '../util/instante.js';
 import { mensagemDe } from '../util/texto.js';
 
@@ -75,7 +75,7 @@ export async function lerRemoto(pastaDoSite: string, banco: string = BANCO_REMOT
   if (!existsSync(entrada)) throw new Error(`não achei o wrangler em ${entrada}. Rode npm install na pasta do site.`);
   // O script roda sob o node do sistema, chamado direto: o invólucro de shell do cliente deixaria
   // o vetor de argumentos ser reinterpretado.
-  const node = opcoes.node ?? acharNoPath('node');
+  const node = opcoes.node ?? acharPrograma('node');
   if (!node) throw new Error('wrangler falhou: não achei o node no PATH.');
   // --yes é obrigatório: sem ele o cliente pergunta, ninguém responde, e ele sai "com sucesso" sem fazer nada.
   const argumentos = [entrada, 'd1', 'execute', banco, '--remote', '--yes', '--json', '--command', SQL_REMOTO];
