@@ -33,6 +33,9 @@ export const CONFIG_PADRAO: Readonly<Record<string, string>> = Object.freeze({
   'schema.versao': '1',
 });
 
+/** Páginas no log antes de um ponto de controle automático (cerca de 40 MB com páginas de 4 KB). */
+export const PAGINAS_POR_PONTO_DE_CONTROLE = 10_000;
+
 const OBSOLETAS = ['servidor.segredo', 'servidor.porta'];
 
 const posix = process.platform !== 'win32';
@@ -55,6 +58,10 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
     if (posix && caminho !== ':memory:') chmodSync(caminho, 0o600);
     db.pragma(`busy_timeout = ${ESPERA_OCUPADO_MS}`);
     db.pragma('journal_mode = WAL');
+    // Cada registro é uma transação própria; com pontos de controle mais espaçados, as páginas quentes
+    // (raízes dos índices, a fila, o cursor) são copiadas para o banco uma vez por lote, não a cada
+    // mil páginas. A manutenção de hora em hora trunca o log de qualquer jeito.
+    db.pragma(`wal_autocheckpoint = ${PAGINAS_POR_PONTO_DE_CONTROLE}`);
     db.pragma('foreign_keys = ON');
     db.exec(lerEsquema());
     const em = agora();
