@@ -4,5 +4,4 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 await import('./preparar.mjs');
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { iniciar } = await import(pathToFileURL(join(raiz, 'dist', 'src', 'principal.js')).href);
-await iniciar(process.argv.slice(2));
+await import(pathToFileURL(join(raiz, 'dist', 'src', 'programa.js')).href);

@@ -1,0 +1,137 @@
+// Entrada do programa: modo, instância única, sequência de subida, parada ordenada e exceções soltas.
+import { join } from 'node:path';
+import { lerArgumentos, type Argumentos } from './argumentos.js';
+import { abrir, caminhoDoBanco, type Banco } from './banco/banco.js';
+import * as config from './banco/config.js';
+import * as projetos from './banco/projetos.js';
+import * as registro from './banco/registro.js';
+import * as segredos from './banco/segredos.js';
+import { rodarImportacao } from './importar/modo.js';
+import * as nucleos from './nucleo.js';
+import { mostrarErro } from './plataforma/caixa-de-erro.js';
+import { pedirTrava, type Trava } from './plataforma/instancia-unica.js';
+import { raizDeProjetosPadrao } from './plataforma/pasta-de-dados.js';
+import { mensagemDe } from './util/texto.js';
+import { raizDaAplicacao, VERSAO } from './versao.js';
+
+interface Estado {
+  db?: Banco;
+  nucleo?: nucleos.Nucleo;
+  trava?: Trava;
+  saindo: boolean;
+  semJanelaAvisado: boolean;
+}
+
+const estado: Estado = { saindo: false, semJanelaAvisado: false };
+
+function detalheDe(erro: unknown): string {
+  return erro instanceof Error && erro.stack ? erro.stack : mensagemDe(erro);
+}
+
+/** Exceção que chegou ao laço de eventos: vai para o registro e para a saída de erro; o processo segue. */
+function excecaoSolta(erro: unknown): void {
+  const texto = `exceção não tratada: ${detalheDe(erro)}`;
+  process.stderr.write(`${texto}\n`);
+  try {
+    if (estado.db?.open) registro.erro(estado.db, texto, 'principal');
+  } catch {
+    // o registro também falhou: a saída de erro basta
+  }
+}
+
+function hora(em: string): string {
+  const d = new Date(em);
+  const dois = (n: number) => String(n).padStart(2, '0');
+  return `${dois(d.getHours())}:${dois(d.getMinutes())}:${dois(d.getSeconds())}`;
+}
+
+/** Quem iniciou o programa num terminal vê cada linha do registro no momento em que é escrita. */
+function ecoarNoTerminal(db: Banco): void {
+  if (!process.stdout.isTTY) return;
+  registro.observar(db, (linha) => {
+    const origem = linha.origem ? ` ${linha.origem}` : '';
+    process.stdout.write(`${hora(linha.em)} ${linha.nivel}${origem}: ${linha.texto}\n`);
+  });
+}
+
+/** Avisos de mudança: para a janela, quando houver, e para a bandeja nos escopos que ela mostra. */
+function avisar(_aviso: { escopo: nucleos.Escopo }): void {
+  // Sem janela nem bandeja nesta máquina, o aviso é descartado: nada fica guardado para depois.
+}
+
+function mostrarJanela(): void {
+  const db = estado.db;
+  if (!db?.open || estado.semJanelaAvisado) return;
+  estado.semJanelaAvisado = true;
+  registro.info(db, 'janela indisponível: a coleta segue sem ela.', 'principal');
+}
+
+/** Sequência de parada, no máximo uma vez; cada passo roda mesmo que o anterior falhe. */
+async function encerrar(codigo = 0): Promise<void> {
+  if (estado.saindo) return;
+  estado.saindo = true;
+  const passos: Array<() => unknown> = [() => estado.nucleo?.parar(), () => estado.db?.close(), () => (estado.trava?.primeira ? estado.trava.liberar() : undefined)];
+  for (const passo of passos) {
+    try {
+      await passo();
+    } catch {
+      // já parado, nunca instalado ou já fechado
+    }
+  }
+  process.exit(codigo);
+}
+
+async function falhaAoAbrir(caminho: string, erro: unknown): Promise<never> {
+  await mostrarErro('Vindral', `Não deu para abrir o banco em ${caminho}:\n\n${mensagemDe(erro)}`);
+  if (estado.trava?.primeira) await estado.trava.liberar().catch(() => {});
+  process.exit(1);
+}
+
+function pastaDeEstadoPadrao(): string {
+  return join(raizDaAplicacao(), 'legado', '.changelog-state');
+}
+
+async function modoImportar(db: Banco, argumentos: Argumentos): Promise<never> {
+  const linhas: string[] = [];
+  await rodarImportacao(db, { estado: argumentos.estado ?? pastaDeEstadoPadrao(), site: argumentos.site }, (linha) => linhas.push(linha));
+  for (const linha of linhas) process.stdout.write(`${linha}\n`);
+  try {
+    db.close();
+  } catch {
+    // saída com 0 de qualquer jeito
+  }
+  process.exit(0);
+}
+
+export async function iniciar(args: readonly string[]): Promise<void> {
+  const argumentos = lerArgumentos(args);
+  const caminho = caminhoDoBanco();
+  process.on('uncaughtException', excecaoSolta);
+  process.on('unhandledRejection', excecaoSolta);
+
+  if (!argumentos.importar) {
+    estado.trava = await pedirTrava(caminho, () => mostrarJanela());
+    // Outra instância já roda: ela mostra a janela; esta sai sem abrir o banco.
+    if (!estado.trava.primeira) process.exit(0);
+  }
+
+  let db: Banco;
+  try {
+    db = abrir(caminho);
+  } catch (erro) {
+    return falhaAoAbrir(caminho, erro);
+  }
+  estado.db = db;
+  db.pragma('synchronous = NORMAL');
+  projetos.semear(db, config.ler(db, 'raiz.projetos', raizDeProjetosPadrao()));
+  segredos.migrar(db);
+
+  if (argumentos.importar) return modoImportar(db, argumentos);
+
+  ecoarNoTerminal(db);
+  registro.info(db, `vindral ${VERSAO} subindo (pid ${process.pid}).`, 'principal');
+  estado.nucleo = nucleos.criar(db, avisar);
+  estado.nucleo.iniciar();
+  for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar(0));
+  if (!argumentos.bandeja) mostrarJanela();
+}

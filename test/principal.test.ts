@@ -1,0 +1,78 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lerArgumentos } from '../src/argumentos.js';
+import { pastaTemporaria } from './apoio/banco.js';
+import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from './apoio/programa.js';
+
+const rodando: ProgramaRodando[] = [];
+afterEach(async () => {
+  await Promise.all(rodando.splice(0).map((p) => p.parar('SIGKILL')));
+});
+
+function rodar(args: string[], env: NodeJS.ProcessEnv): ProgramaRodando {
+  const programa = rodarPrograma(args, env);
+  rodando.push(programa);
+  return programa;
+}
+
+describe('linha de comando', () => {
+  it.each([
+    [[], { importar: false, bandeja: false }],
+    [['--bandeja'], { importar: false, bandeja: true }],
+    [['x', '--importar', '--estado=C:\\a=b', '--estado=outro', '--site='], { importar: true, bandeja: false, estado: 'C:\\a=b' }],
+    [['--importar', '--site=/s', '--Bandeja', '--estado'], { importar: true, bandeja: false, site: '/s' }],
+  ])('%j', (args, esperado) => {
+    expect(lerArgumentos(args)).toEqual({ estado: undefined, site: undefined, ...esperado });
+  });
+});
+
+describe('processo', () => {
+  it('sobe num banco em pasta nova, semeia 24 projetos e encerra limpo com SIGTERM', async () => {
+    const pasta = pastaTemporaria();
+    const env = ambienteIsolado(pasta);
+    const programa = rodar(['--bandeja'], env);
+    const linhas = await programa.esperarRegistro('vindral de pé');
+    expect(linhas[0]).toMatch(/^vindral 0\.3\.0 subindo \(pid \d+\)\.$/);
+    expect(linhas).toContain('vindral de pé: 24 frente(s), coleta ligada.');
+    const contagens = await programa.esperar((db) => ({
+      projetos: (db.prepare('SELECT COUNT(*) AS n FROM projetos').get() as { n: number }).n,
+      config: (db.prepare('SELECT COUNT(*) AS n FROM config').get() as { n: number }).n,
+      tabelas: (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").get() as { n: number }).n,
+      indices: (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").get() as { n: number }).n,
+    }));
+    expect(contagens).toEqual({ projetos: 24, config: 13, tabelas: 6, indices: 6 });
+    expect(await programa.parar('SIGTERM')).toBe(0);
+    expect(existsSync(`${env.VINDRAL_DB}-wal`)).toBe(false);
+    const db = new Database(env.VINDRAL_DB!, { readonly: true });
+    const ultima = db.prepare('SELECT texto FROM registro ORDER BY id DESC LIMIT 1').get();
+    db.close();
+    expect(ultima).toEqual({ texto: 'vindral encerrado.' });
+  });
+
+  it('Ctrl+C (SIGINT) também encerra com código 0', async () => {
+    const programa = rodar(['--bandeja'], ambienteIsolado(pastaTemporaria()));
+    await programa.esperarRegistro('vindral de pé');
+    expect(await programa.parar('SIGINT')).toBe(0);
+  });
+
+  it('a segunda instância sai sem tocar no banco e a primeira é avisada', async () => {
+    const env = ambienteIsolado(pastaTemporaria());
+    const primeira = rodar(['--bandeja'], env);
+    await primeira.esperarRegistro('vindral de pé');
+    const segunda = rodar([], env);
+    expect(await segunda.terminou()).toBe(0);
+    const linhas = await primeira.esperarRegistro('janela indisponível');
+    expect(linhas.filter((l) => l.includes('subindo'))).toHaveLength(1);
+  });
+
+  it('banco que não abre: mensagem com o caminho na saída de erro e código 1', async () => {
+    const pasta = pastaTemporaria();
+    const caminho = join(pasta, 'sou-uma-pasta');
+    mkdirSync(caminho);
+    const programa = rodar([], ambienteIsolado(pasta, { VINDRAL_DB: caminho, DISPLAY: '' }));
+    expect(await programa.terminou()).toBe(1);
+    expect(programa.erros()).toContain(`Não deu para abrir o banco em ${caminho}:\n\n`);
+  });
+});
