@@ -10,7 +10,7 @@ const leitorDe = (janelas: JanelaFalsa[], frente: number | null = 0, extra: { en
   return { tabela, leitor: criarLeitor(() => tabela) };
 };
 
-describe('fora do Windows', () => {
+describe.skipIf(process.platform === 'win32')('fora do Windows', () => {
   it('fica indisponível sem carregar o koffi nem o user32', () => {
     expect(janela.disponivel()).toBe(false);
     expect(janela.emFoco()).toBeNull();

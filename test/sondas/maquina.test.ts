@@ -56,7 +56,8 @@ describe('carga do processador', () => {
   });
 });
 
-describe('nvidia-smi', () => {
+// Os programas de mentira são scripts de shell.
+describe.skipIf(process.platform === 'win32')('nvidia-smi', () => {
   let falsos: ProgramasFalsos;
   beforeEach(() => {
     falsos = programasFalsos();

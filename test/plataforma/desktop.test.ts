@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { criarDesktop, SCRIPT_ESCOLHER_PASTA, uriDeArquivo, type AmbienteDesktop } from '../../src/plataforma/desktop.js';
+import type { OpcoesDeExecucao, ResultadoDeProcesso } from '../../src/plataforma/programas.js';
+import { programasFalsos, type ProgramasFalsos } from '../apoio/programas-falsos.js';
+
+interface Chamada {
+  programa: string;
+  args: readonly string[];
+  opcoes: OpcoesDeExecucao;
+}
+
+const resultado = (r: Partial<ResultadoDeProcesso> = {}): ResultadoDeProcesso => ({
+  ok: r.codigo === undefined || r.codigo === 0,
+  codigo: 0,
+  saida: '',
+  saidaBruta: Buffer.alloc(0),
+  erro: '',
+  esgotado: false,
+  ...r,
+});
+
+/** Ambiente com programas achados por nome em /usr/bin e respostas por programa (a última se repete). */
+function ambiente(presentes: string[], respostas: Record<string, Array<Partial<ResultadoDeProcesso>>> = {}, extra: Partial<AmbienteDesktop> = {}) {
+  const chamadas: Chamada[] = [];
+  const a: Partial<AmbienteDesktop> = {
+    plataforma: 'linux',
+    env: { PATH: '/usr/bin' },
+    acharPrograma: (nome) => (presentes.includes(nome) ? `/usr/bin/${nome}` : null),
+    executar: async (programa, args, opcoes) => {
+      chamadas.push({ programa, args, opcoes });
+      const nome = programa.split(/[\\/]/).pop()!;
+      const lista = respostas[nome] ?? [];
+      return resultado(lista.length > 1 ? lista.shift() : lista[0]);
+    },
+    ...extra,
+  };
+  return { desktop: criarDesktop(a), chamadas };
+}
+
+describe('Linux', () => {
+  it('abre pasta e link pelo xdg-open, sem esperar o que ele abriu', async () => {
+    const { desktop, chamadas } = ambiente(['xdg-open']);
+    expect(await desktop.abrirPasta('/home/ana/Jogos/Meu Jogo')).toEqual({ ok: true });
+    expect(await desktop.abrirLink('https://github.com/estudio/jogo/pull/7?x=a b#c')).toEqual({ ok: true });
+    expect(chamadas.map((c) => [c.programa, c.args, c.opcoes.aoEsgotar])).toEqual([
+      ['/usr/bin/xdg-open', ['/home/ana/Jogos/Meu Jogo'], 'soltar'],
+      ['/usr/bin/xdg-open', ['https://github.com/estudio/jogo/pull/7?x=a%20b#c'], 'soltar'],
+    ]);
+  });
+
+  it('um caminho relativo vira absoluto: nunca passa por opção do xdg-open', async () => {
+    const { desktop, chamadas } = ambiente(['xdg-open']);
+    await desktop.abrirPasta('--help');
+    expect(chamadas[0]!.args[0]).toBe(`${process.cwd()}/--help`);
+  });
+
+  it.each([
+    ['file:///etc/passwd', 'Só http e https.'],
+    ['javascript:alert(1)', 'Só http e https.'],
+    ['steam://run/730', 'Só http e https.'],
+    ['não é endereço', 'Endereço inválido.'],
+    ['', 'Endereço inválido.'],
+  ])('abrirLink recusa %j sem iniciar nada', async (url, erro) => {
+    const { desktop, chamadas } = ambiente(['xdg-open']);
+    expect(await desktop.abrirLink(url)).toEqual({ ok: false, erro });
+    expect(chamadas).toEqual([]);
+  });
+
+  it('ainda rodando no prazo conta como aberto; falha e ausência são respostas', async () => {
+    expect(await ambiente(['xdg-open'], { 'xdg-open': [{ ok: false, codigo: null, esgotado: true }] }).desktop.abrirPasta('/tmp')).toEqual({ ok: true });
+    expect(await ambiente(['xdg-open'], { 'xdg-open': [{ codigo: 4 }] }).desktop.abrirPasta('/tmp')).toEqual({ ok: false, erro: 'Não deu para abrir (código 4).' });
+    expect(await ambiente([]).desktop.abrirLink('https://exemplo.com')).toMatchObject({ ok: false });
+  });
+
+  it('revela o arquivo pelo FileManager1, com o endereço que cabe no GVariant', async () => {
+    const { desktop, chamadas } = ambiente(['gdbus', 'xdg-open']);
+    expect(await desktop.revelarArquivo("/home/ana/Dados d'Ana/vindral (1).db")).toEqual({ ok: true });
+    expect(chamadas).toHaveLength(1);
+    expect(chamadas[0]!.programa).toBe('/usr/bin/gdbus');
+    expect(chamadas[0]!.args).toEqual([
+      'call',
+      '--session',
+      '--dest',
+      'org.freedesktop.FileManager1',
+      '--object-path',
+      '/org/freedesktop/FileManager1',
+      '--timeout',
+      '10',
+      '--method',
+      'org.freedesktop.FileManager1.ShowItems',
+      "['file:///home/ana/Dados%20d%27Ana/vindral%20%281%29.db']",
+      "''",
+    ]);
+  });
+
+  it('sem gerenciador no D-Bus, ou sem gdbus, abre a pasta do arquivo', async () => {
+    const semServico = ambiente(['gdbus', 'xdg-open'], { gdbus: [{ codigo: 1 }] });
+    expect(await semServico.desktop.revelarArquivo('/dados/vindral.db')).toEqual({ ok: true });
+    expect(semServico.chamadas.map((c) => [c.programa, c.args[0]])).toEqual([
+      ['/usr/bin/gdbus', 'call'],
+      ['/usr/bin/xdg-open', '/dados'],
+    ]);
+    const semGdbus = ambiente(['xdg-open']);
+    await semGdbus.desktop.revelarArquivo('/dados/vindral.db');
+    expect(semGdbus.chamadas.map((c) => c.args)).toEqual([['/dados']]);
+    expect(await ambiente([]).desktop.revelarArquivo('/dados/vindral.db')).toMatchObject({ ok: false });
+  });
+
+  it('escolhe pasta pelo zenity, com título e início que não viram opção', async () => {
+    const { desktop, chamadas } = ambiente(['zenity'], { zenity: [{ saida: '/home/ana/Jogos/Nova pasta\n' }, { ok: false, codigo: 1 }] });
+    expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto', inicio: '/home/ana/Jogos' })).toEqual({ caminho: '/home/ana/Jogos/Nova pasta' });
+    expect(chamadas[0]!.args).toEqual(['--file-selection', '--directory', '--title=Pasta do projeto', '--filename=/home/ana/Jogos/']);
+    expect(await desktop.escolherPasta({ titulo: '--help' })).toEqual({ cancelado: true });
+    expect(chamadas[1]!.args).toEqual(['--file-selection', '--directory', '--title=--help']);
+    expect(chamadas[0]!.opcoes.prazo).toBeGreaterThanOrEqual(60_000);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('Linux, com programas de verdade', () => {
+  let falsos: ProgramasFalsos;
+  beforeEach(() => {
+    falsos = programasFalsos();
+  });
+  afterEach(() => falsos.limpar());
+
+  it('sem zenity no PATH, o seletor responde cancelado', async () => {
+    const desktop = criarDesktop({ plataforma: 'linux', env: falsos.env() });
+    expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto' })).toEqual({ cancelado: true });
+    expect(await desktop.abrirPasta('/tmp')).toMatchObject({ ok: false });
+  });
+
+  it('a escolha do zenity chega inteira; cancelar dá cancelado', async () => {
+    falsos.criar('zenity', `${falsos.anotar('zenity')}\n[ "$4" = '--filename=/início/' ] || exit 1\nprintf '/home/ana/Jogos/Ação  2\\n'`);
+    const desktop = criarDesktop({ plataforma: 'linux', env: falsos.env() });
+    expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto', inicio: '/início' })).toEqual({ caminho: '/home/ana/Jogos/Ação  2' });
+    expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto', inicio: '/outra' })).toEqual({ cancelado: true });
+    expect(falsos.chamadas('zenity')).toHaveLength(2);
+  });
+});
+
+describe('Windows, pelo vetor de argumentos', () => {
+  const env = { SystemRoot: 'C:\\Windows' };
+
+  it('abre pasta e revela arquivo pelo explorer, com o caminho entre aspas na linha literal', async () => {
+    const { desktop, chamadas } = ambiente([], { 'explorer.exe': [{ ok: false, codigo: 1 }] }, { plataforma: 'win32', env });
+    expect(await desktop.abrirPasta('C:\\Users\\Ana\\Jogos, 2025\\Meu Jogo')).toEqual({ ok: true });
+    expect(await desktop.revelarArquivo('C:\\Users\\Ana\\AppData\\Roaming\\Vindral\\vindral.db')).toEqual({ ok: true });
+    expect(chamadas.map((c) => [c.programa, c.args, c.opcoes.literal])).toEqual([
+      ['C:\\Windows\\explorer.exe', ['"C:\\Users\\Ana\\Jogos, 2025\\Meu Jogo"'], true],
+      ['C:\\Windows\\explorer.exe', ['/select,"C:\\Users\\Ana\\AppData\\Roaming\\Vindral\\vindral.db"'], true],
+    ]);
+  });
+
+  it('um caminho com aspas é recusado, sem iniciar nada', async () => {
+    const { desktop, chamadas } = ambiente([], {}, { plataforma: 'win32', env });
+    expect(await desktop.revelarArquivo('C:\\a" /e,"C:\\b')).toEqual({ ok: false, erro: 'Caminho inválido.' });
+    expect(chamadas).toEqual([]);
+  });
+
+  it('abre link pelo FileProtocolHandler, com o endereço normalizado', async () => {
+    const { desktop, chamadas } = ambiente([], {}, { plataforma: 'win32', env });
+    expect(await desktop.abrirLink('HTTPS://Exemplo.com/a b')).toEqual({ ok: true });
+    expect(chamadas.map((c) => [c.programa, c.args])).toEqual([['C:\\Windows\\System32\\rundll32.exe', ['url.dll,FileProtocolHandler', 'https://exemplo.com/a%20b']]]);
+  });
+
+  it('escolhe pasta pelo PowerShell com o início no ambiente, nunca no texto do script', async () => {
+    const inicio = "C:\\Jogos\\'; Remove-Item -Recurse C:\\ ; '";
+    const { desktop, chamadas } = ambiente([], { 'powershell.exe': [{ saida: 'C:\\Jogos\\Ação' }, { saida: '' }] }, { plataforma: 'win32', env });
+    expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto', inicio })).toEqual({ caminho: 'C:\\Jogos\\Ação' });
+    expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto' })).toEqual({ cancelado: true });
+    const [chamada] = chamadas;
+    expect(chamada!.programa).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(chamada!.args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
+    expect(Buffer.from(chamada!.args[4]!, 'base64').toString('utf16le')).toBe(SCRIPT_ESCOLHER_PASTA);
+    expect(chamada!.opcoes.env).toMatchObject({ VINDRAL_TITULO: 'Pasta do projeto', VINDRAL_INICIO: inicio });
+    expect(chamada!.opcoes.literal).not.toBe(true);
+  });
+});
+
+it('uriDeArquivo codifica o que não é básico', () => {
+  expect(uriDeArquivo('/a b/ç/#?%/\\x')).toBe('file:///a%20b/%C3%A7/%23%3F%25/%5Cx');
+});
