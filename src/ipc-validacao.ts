@@ -1,0 +1,119 @@
+// Tudo o que chega da tela é entrada não confiável: a janela pinta texto de fora (mensagens de commit,
+// corpos do GitHub, títulos de janela). Aqui ficam as listas fechadas e as regras de cada valor.
+
+export type Recusa = { ok: false; erro: string };
+
+export type Regra =
+  | { tipo: 'numero'; min: number; max: number }
+  | { tipo: 'texto' }
+  | { tipo: 'chave' };
+
+/** As configurações que a tela pode gravar. A lista diz o que pode, nunca o que não pode. */
+export const CONFIG_EDITAVEL: ReadonlyMap<string, Regra> = new Map<string, Regra>([
+  ['ritmo.quente', { tipo: 'numero', min: 5, max: 3600 }],
+  ['ritmo.todos', { tipo: 'numero', min: 10, max: 7200 }],
+  ['ritmo.commits', { tipo: 'numero', min: 30, max: 86400 }],
+  ['ritmo.github', { tipo: 'numero', min: 60, max: 86400 }],
+  ['ritmo.envio', { tipo: 'numero', min: 30, max: 86400 }],
+  ['raiz.projetos', { tipo: 'texto' }],
+  ['sincronia.ativa', { tipo: 'chave' }],
+  ['sincronia.site', { tipo: 'texto' }],
+  ['coleta.ativa', { tipo: 'chave' }],
+  ['atualizacao.ativa', { tipo: 'chave' }],
+  ['atualizacao.baixar', { tipo: 'chave' }],
+  ['janela.densidade', { tipo: 'texto' }],
+]);
+
+/** Os segredos que a tela pode trocar (nunca ler de volta). */
+export const SEGREDO_EDITAVEL: ReadonlySet<string> = new Set(['github.token', 'sincronia.segredo']);
+
+export const ESCOPOS = ['atividade', 'sessao', 'projetos', 'config', 'registro', 'fila'] as const;
+export type Escopo = (typeof ESCOPOS)[number];
+
+export const LIMITE_TEXTO = 500;
+export const LIMITE_ROTULO = 120;
+
+/** Chave liga/desliga: só verdadeiro (ou 1) liga; falso, 0, vazio, ausente e qualquer outra coisa desligam. */
+export function comoChave(valor: unknown): boolean {
+  return valor === true || valor === 1 || valor === '1';
+}
+
+/** Um registro de argumentos; qualquer outra coisa vale como registro vazio. */
+export function comoRegistro(valor: unknown): Record<string, unknown> {
+  return valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as Record<string, unknown>) : {};
+}
+
+export function comoTexto(valor: unknown): string {
+  return valor === undefined || valor === null ? '' : String(valor);
+}
+
+/** Arredonda com as metades para cima (12,5 → 13). */
+const arredondar = Math.round;
+
+function comoNumero(valor: unknown): number {
+  if (typeof valor === 'number') return valor;
+  if (typeof valor === 'string') return valor.trim() === '' ? 0 : Number(valor.trim());
+  return Number.NaN;
+}
+
+export function validarConfig(chave: unknown, valor: unknown): { ok: true; chave: string; valor: string } | Recusa {
+  const regra = typeof chave === 'string' ? CONFIG_EDITAVEL.get(chave) : undefined;
+  if (typeof chave !== 'string' || regra === undefined) return { ok: false, erro: `Configuração não editável pela tela: ${comoTexto(chave)}` };
+  switch (regra.tipo) {
+    case 'chave':
+      return { ok: true, chave, valor: comoChave(valor) ? '1' : '0' };
+    case 'texto': {
+      const texto = comoTexto(valor).trim();
+      if (texto.length > LIMITE_TEXTO) return { ok: false, erro: 'Valor longo demais.' };
+      return { ok: true, chave, valor: texto };
+    }
+    case 'numero': {
+      const n = comoNumero(valor);
+      if (!Number.isFinite(n)) return { ok: false, erro: `${chave} precisa ser um número.` };
+      // A faixa vale para o valor antes de arredondar: 4,6 não vira 5.
+      if (n < regra.min || n > regra.max) return { ok: false, erro: `${chave} precisa estar entre ${regra.min} e ${regra.max}.` };
+      return { ok: true, chave, valor: String(arredondar(n)) };
+    }
+  }
+}
+
+const CHAVE_DE_PROJETO = /^[a-z0-9][a-z0-9-]{0,63}$/;
+
+/** A chave vira o `project` dos registros e precisa continuar batendo com as que o site conhece. */
+export function validarChaveDeProjeto(valor: unknown): { ok: true; chave: string } | Recusa {
+  const chave = comoTexto(valor).trim().toLowerCase();
+  if (!CHAVE_DE_PROJETO.test(chave)) return { ok: false, erro: 'Chave: minúsculas, números e hífen, até 64 caracteres.' };
+  return { ok: true, chave };
+}
+
+/**
+ * Só http e https: os links saem de mensagens de commit e respostas do GitHub que ninguém revisou,
+ * e um endereço file: ou o esquema registrado de outro programa rodaria código.
+ */
+export function validarLink(url: unknown): { ok: true; url: string } | Recusa {
+  let endereco: URL;
+  try {
+    if (typeof url !== 'string') throw new TypeError('não é texto');
+    endereco = new URL(url);
+  } catch {
+    return { ok: false, erro: 'Endereço inválido.' };
+  }
+  if (endereco.protocol !== 'http:' && endereco.protocol !== 'https:') return { ok: false, erro: 'Só http e https.' };
+  return { ok: true, url: endereco.href };
+}
+
+/** Dias para podar o registro: 7 quando ausente ou não é um número; nunca negativo. */
+export function diasDePoda(valor: unknown, padrao = 7): number {
+  return typeof valor === 'number' && Number.isFinite(valor) ? Math.max(0, valor) : padrao;
+}
+
+/** Ordem do projeto: o número arredondado, ou 999 quando não é um número. */
+export function ordemDoProjeto(valor: unknown): number {
+  return typeof valor === 'number' && Number.isFinite(valor) ? arredondar(valor) : 999;
+}
+
+/** Um aviso de mudança válido: um registro com `escopo` entre os seis; o resto é descartado. */
+export function avisoValido(aviso: unknown): aviso is { escopo: Escopo } {
+  const escopo = comoRegistro(aviso).escopo;
+  return typeof escopo === 'string' && (ESCOPOS as readonly string[]).includes(escopo);
+}
