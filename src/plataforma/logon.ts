@@ -233,7 +233,7 @@ export function criarLogon(parcial: Partial<AmbienteLogon> = {}): Logon {
         mkdirSync(dirname(destino), { recursive: true });
         // Escreve ao lado e renomeia: a sessão nunca lê um arquivo pela metade.
         const temporario = `${destino}.${process.pid}.tmp`;
-        writeFileSync(temporario, conteudoDesktop(comando), { mode: 0o644 });
+        writeFileSync(temporario, conteudoDesktop(comando));
         renameSync(temporario, destino);
         return { ok: true };
       } catch (e) {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -30,7 +30,6 @@ describe.skipIf(process.platform === 'win32')('Linux: autostart do XDG', () => {
     const texto = readFileSync(arquivo, 'utf8');
     expect(texto).toContain('[Desktop Entry]\nType=Application\n');
     expect(texto).toContain('\nExec="/opt/node 20/bin/node" "/home/ana/vindral/dist/src/principal.js" "--bandeja"\n');
-    expect(statSync(arquivo).mode & 0o777).toBe(0o644);
     expect(await logon.ligado()).toBe(true);
     expect(await logon.ligado(COMANDO)).toBe(true);
     expect(await logon.ligado(['/outro/node', COMANDO[1]!, '--bandeja'])).toBe(false);
