@@ -369,43 +369,55 @@ export interface OpcoesDoPainel extends Opcoes {
   fila?: ResumoDaFila | null;
 }
 
+export interface Totais {
+  totais: Record<string, number>;
+  total: number;
+  desde: string | null;
+}
+
+/** Contagens da tabela inteira por kind e o primeiro registro: a única leitura que cresce com a tabela. */
+export function totais(db: BancoLeitura): Totais {
+  const porKind = ler(db, 'SELECT kind, count(*) AS n, min(created_at) AS desde FROM project_activity GROUP BY kind ORDER BY kind').all() as Array<{
+    kind: string;
+    n: number;
+    desde: string;
+  }>;
+  const resultado: Totais = { totais: {}, total: 0, desde: null };
+  for (const { kind, n, desde } of porKind) {
+    resultado.totais[kind] = n;
+    resultado.total += n;
+    if (resultado.desde === null || desde < resultado.desde) resultado.desde = desde;
+  }
+  return resultado;
+}
+
+/** O registro mais recente (atualizado, senão criado), como linha da lista. */
+export function ultimo(db: BancoLeitura): LinhaDaLista | null {
+  const linha = ler(
+    db,
+    `SELECT ${COLUNAS_DA_LISTA} FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
+     ORDER BY COALESCE(a.updated_at, a.created_at) DESC LIMIT 1`,
+  ).get() as LinhaDaLista | undefined;
+  return linha ?? null;
+}
+
 /** O painel inteiro numa leitura só, dentro de uma transação: a tela nunca pinta metade pronta. */
 export function painel(db: BancoLeitura, opcoes: OpcoesDoPainel = {}): Painel {
   const agoraMs = opcoes.agora ?? Date.now();
-  return db.transaction((): Painel => {
-    const porKind = ler(db, 'SELECT kind, count(*) AS n, min(created_at) AS desde FROM project_activity GROUP BY kind ORDER BY kind').all() as Array<{
-      kind: string;
-      n: number;
-      desde: string;
-    }>;
-    const totais: Record<string, number> = {};
-    let total = 0;
-    let desde: string | null = null;
-    for (const { kind, n, desde: primeiro } of porKind) {
-      totais[kind] = n;
-      total += n;
-      if (desde === null || primeiro < desde) desde = primeiro;
-    }
-    const ultimo = ler(
-      db,
-      `SELECT ${COLUNAS_DA_LISTA} FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
-       ORDER BY COALESCE(a.updated_at, a.created_at) DESC LIMIT 1`,
-    ).get() as LinhaDaLista | undefined;
-    return {
+  return db.transaction(
+    (): Painel => ({
       coleta: config.lerBool(db, 'coleta.ativa', true),
       nucleo: opcoes.nucleo ?? null,
-      totais,
-      total,
-      desde,
-      ultimo: ultimo ?? null,
+      ...totais(db),
+      ultimo: ultimo(db),
       hoje: hoje(db, { agora: agoraMs }),
       foco: foco(db, { agora: agoraMs }),
       sessoes: sessoesAbertas(db),
       ultimoErro: registro.ultimoErro(db),
       fila: opcoes.fila ?? null,
       sincronia: config.lerBool(db, 'sincronia.ativa', false),
-    };
-  })();
+    }),
+  )();
 }
 
 // ---------------------------------------------------------------- projetos, configuração, registro, fila
