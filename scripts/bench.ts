@@ -7,6 +7,7 @@ type Medidor = () => Promise<Figura[]>;
 const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['sessoes', () => import('./bench/sessoes.js')],
   ['commits', () => import('./bench/commits.js')],
+  ['consultas', () => import('./bench/consultas.js')],
 ];
 
 function linha(f: Figura): string {
