@@ -3,6 +3,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { LinhaDeAtividade } from '../../src/banco/atividade.js';
 import { abrir, emTransacao, type Banco } from '../../src/banco/banco.js';
 import * as cursores from '../../src/banco/cursores.js';
 import * as commits from '../../src/sondas/commits.js';
@@ -13,17 +14,6 @@ import { mediana, ms, type Figura } from './comum.js';
 const QUANTOS = 10_000;
 const VEZES = 5;
 
-interface Linha {
-  id: string;
-  project: string;
-  kind: string;
-  ref: string;
-  title: string;
-  body: string;
-  author_name: string;
-  created_at: string;
-  updated_at: string;
-}
 
 function bancoNovo(pasta: string, nome: string, caminhoDoRepo: string): Banco {
   const db = abrir(join(pasta, `${nome}.db`));
@@ -43,7 +33,7 @@ export async function medir(): Promise<Figura[]> {
     const projeto = { chave: 'jogo-bench', caminho: repo.caminho, jogo: 1 as const };
 
     const leitura: number[] = [];
-    let linhas: Linha[] = [];
+    let linhas: LinhaDeAtividade[] = [];
     for (let i = 0; i <= VEZES; i++) {
       const db = bancoNovo(pasta, `leitura-${i}`, repo.caminho);
       cursores.gravar(db, 'commit', projeto.chave, inicio!);
@@ -52,7 +42,7 @@ export async function medir(): Promise<Figura[]> {
       const t = performance.now() - t0;
       if (r.novos !== QUANTOS) throw new Error(`esperava ${QUANTOS} commits novos, vieram ${r.novos}`);
       if (i > 0) leitura.push(t);
-      else linhas = db.prepare('SELECT * FROM project_activity ORDER BY rowid').all() as Linha[];
+      else linhas = db.prepare('SELECT * FROM project_activity ORDER BY rowid').all() as LinhaDeAtividade[];
       db.close();
     }
 

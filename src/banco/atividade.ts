@@ -38,6 +38,19 @@ export interface ResultadoGravacao {
   id: string;
 }
 
+/** Uma linha de project_activity como o banco a devolve. */
+export interface LinhaDeAtividade {
+  id: string;
+  project: string;
+  kind: string;
+  ref: string;
+  title: string;
+  body: string;
+  author_name: string;
+  created_at: string;
+  updated_at: string | null;
+}
+
 export type Validacao = { erro: string } | { dados: DadosAtividade };
 
 const mutaveis = new Set<string>(KINDS_MUTAVEIS);

@@ -3,8 +3,10 @@
 // parâmetros; o agrupamento por dia local fica com o 'localtime' do SQLite, que segue o mesmo TZ.
 import Database from 'better-sqlite3';
 import { instante } from '../util/instante.js';
+import type { LinhaDeAtividade } from './atividade.js';
 import { sql, type Banco, type Comando } from './banco.js';
 import * as config from './config.js';
+import type { Projeto } from './projetos.js';
 import * as cursores from './cursores.js';
 import * as registro from './registro.js';
 import * as segredos from './segredos.js';
@@ -159,16 +161,7 @@ export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): Result
 
 // ---------------------------------------------------------------- detalhe
 
-export interface Detalhe {
-  id: string;
-  project: string;
-  kind: string;
-  ref: string;
-  title: string;
-  body: string;
-  author_name: string;
-  created_at: string;
-  updated_at: string | null;
+export interface Detalhe extends LinhaDeAtividade {
   rotulo: string | null;
   caminho: string | null;
   filaEstado: string | null;
@@ -422,13 +415,7 @@ export function painel(db: BancoLeitura, opcoes: OpcoesDoPainel = {}): Painel {
 
 // ---------------------------------------------------------------- projetos, configuração, registro, fila
 
-export interface ProjetoDaLista {
-  chave: string;
-  caminho: string;
-  rotulo: string;
-  jogo: 0 | 1;
-  ativo: 0 | 1;
-  ordem: number;
+export interface ProjetoDaLista extends Projeto {
   registros: number;
   ultimoEm: string | null;
   cursorCommit: string | null;

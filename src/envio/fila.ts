@@ -1,5 +1,6 @@
 // Fila de envio ao site do estúdio. Tudo já está no banco local; entregar é um segundo passo, opcional,
 // com tentativas e esperas próprias. A tabela é todo o estado: nada fica em memória entre turnos.
+import type { LinhaDeAtividade } from '../banco/atividade.js';
 import type { Banco } from '../banco/banco.js';
 import { sql } from '../banco/banco.js';
 import * as config from '../banco/config.js';
@@ -20,16 +21,10 @@ const ESTADOS = ['pendente', 'enviado', 'falhou'] as const;
 export type Estado = (typeof ESTADOS)[number];
 
 /** Linha da fila junto do registro, no estado em que está agora (um registro mutável sai na forma mais nova). */
-interface LinhaParaEnviar {
+interface LinhaParaEnviar extends Pick<LinhaDeAtividade, 'project' | 'kind' | 'ref' | 'title' | 'body' | 'author_name'> {
   id: number;
   destino: string;
   tentativas: number;
-  project: string;
-  kind: string;
-  ref: string;
-  title: string;
-  body: string;
-  author_name: string;
 }
 
 interface DestinoDoSite {
