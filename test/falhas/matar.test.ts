@@ -1,0 +1,119 @@
+// kill -9 no meio da coleta de commits, muitas vezes seguidas: cada commit fica com um registro só,
+// com as suas linhas da fila, o cursor chega ao HEAD e o arquivo do banco continua íntegro.
+import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { abrir } from '../../src/banco/banco.js';
+import * as cursores from '../../src/banco/cursores.js';
+import { pastaTemporaria } from '../apoio/banco.js';
+import { gerarCommits, novoRepo, type Repo } from '../apoio/git.js';
+import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from '../apoio/programa.js';
+
+const LONGO = process.env.VINDRAL_LONGO === '1';
+const MORTES = LONGO ? 150 : 30;
+const LOTE = 2000;
+const PROJETO = 'jogo-morto';
+
+/** Gerador pequeno com semente: os instantes das mortes são os mesmos em toda execução. */
+function sorteador(semente: number): () => number {
+  let s = semente >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+describe('kill -9 durante a coleta', () => {
+  const pasta = pastaTemporaria('vindral-matar-');
+  const env = ambienteIsolado(pasta);
+  let repo: Repo;
+  let programa: ProgramaRodando | undefined;
+
+  afterAll(async () => {
+    await programa?.parar('SIGKILL');
+    repo?.apagar();
+    rmSync(pasta, { recursive: true, force: true });
+  });
+
+  it(`${MORTES} mortes no meio da gravação não perdem nem repetem commit`, async () => {
+    repo = novoRepo();
+    const primeiro = repo.commit('início', { arquivos: { 'LEIAME.md': 'oi\n' } });
+    const esperados: string[] = gerarCommits(repo, LOTE);
+
+    const db = abrir(env.VINDRAL_DB!);
+    db.prepare("INSERT INTO projetos (chave, caminho, rotulo, jogo, ativo, ordem) VALUES (?, ?, ?, 1, 1, 0)").run(PROJETO, repo.caminho, PROJETO);
+    cursores.gravar(db, 'commit', PROJETO, primeiro);
+    db.close();
+
+    // Uma conexão só de leitura, aberta uma vez: consultar a cada poucos milissegundos não pode
+    // custar uma abertura de banco por vez.
+    const leitor = new Database(env.VINDRAL_DB!, { readonly: true, timeout: 5000 });
+    const contar = leitor.prepare("SELECT COUNT(*) AS n FROM project_activity WHERE project = ? AND kind = 'commit'").pluck();
+    const sorte = sorteador(20240310);
+    let noMeio = 0;
+    let mortes = 0;
+    let lotes = 1;
+    try {
+      while (noMeio < MORTES) {
+        const antes = contar.get(PROJETO) as number;
+        if (antes === esperados.length) {
+          // A coleta venceu as mortes: mais um lote, para que cada morte ainda caia no meio dela.
+          esperados.push(...gerarCommits(repo, LOTE));
+          lotes++;
+          continue;
+        }
+        programa = rodarPrograma(['--bandeja'], env);
+        const limite = Date.now() + 30_000;
+        while ((contar.get(PROJETO) as number) === antes) {
+          if (programa.processo.exitCode !== null) throw new Error(`o programa saiu com ${programa.processo.exitCode}: ${programa.erros()}`);
+          if (Date.now() > limite) throw new Error(`nenhum commit novo em 30 s\nstderr: ${programa.erros()}`);
+          await dormir(5);
+        }
+        await dormir(Math.floor(sorte() * 300));
+        await programa.parar('SIGKILL');
+        programa = undefined;
+        mortes++;
+        if ((contar.get(PROJETO) as number) < esperados.length) noMeio++;
+      }
+    } finally {
+      leitor.close();
+    }
+
+    // A última subida termina a coleta e sai pelo caminho normal.
+    const head = repo.id();
+    programa = rodarPrograma(['--bandeja'], env);
+    await programa.esperar((d) => d.prepare("SELECT 1 FROM cursores WHERE escopo = 'commit' AND chave = ? AND valor = ?").get(PROJETO, head), 60_000);
+    expect(await programa.parar('SIGTERM')).toBe(0);
+    programa = undefined;
+
+    const fim = new Database(env.VINDRAL_DB!, { readonly: true });
+    try {
+      expect(fim.pragma('integrity_check', { simple: true })).toBe('ok');
+      const linhas = fim
+        .prepare("SELECT ref, id FROM project_activity WHERE project = ? AND kind = 'commit' ORDER BY ref")
+        .all(PROJETO) as Array<{ ref: string; id: string }>;
+      expect(linhas.map((l) => l.ref)).toEqual([...esperados].sort());
+      // Cada registro com as suas duas linhas da fila (é um jogo): nem a menos, nem a mais.
+      const semFila = fim
+        .prepare(
+          `SELECT a.ref, group_concat(f.destino) AS destinos FROM project_activity a
+           LEFT JOIN (SELECT activity_id, destino FROM fila_envio ORDER BY destino) f ON f.activity_id = a.id
+           WHERE a.project = ? AND a.kind = 'commit' GROUP BY a.id HAVING destinos IS NOT 'noticias,projetos'`,
+        )
+        .all(PROJETO);
+      expect(semFila).toEqual([]);
+      expect(fim.prepare('SELECT COUNT(*) FROM fila_envio').pluck().get()).toBe(2 * esperados.length);
+      expect(fim.prepare("SELECT valor FROM cursores WHERE escopo = 'commit' AND chave = ?").pluck().get(PROJETO)).toBe(head);
+      const falhas = fim.prepare("SELECT texto FROM registro WHERE nivel <> 'info'").pluck().all();
+      expect(falhas).toEqual([]);
+    } finally {
+      fim.close();
+    }
+    console.log(`matar: ${mortes} mortes, ${noMeio} no meio da coleta, ${esperados.length} commits em ${lotes} lote(s)`);
+  }, LONGO ? 1_800_000 : 300_000);
+});
