@@ -7,6 +7,7 @@ import * as projetos from './banco/projetos.js';
 import * as registro from './banco/registro.js';
 import * as segredos from './banco/segredos.js';
 import { rodarImportacao } from './importar/modo.js';
+import { criarTransporte, instalar, type Ponte } from './ipc.js';
 import * as nucleos from './nucleo.js';
 import { mostrarErro } from './plataforma/caixa-de-erro.js';
 import { pedirTrava, type Trava } from './plataforma/instancia-unica.js';
@@ -17,6 +18,7 @@ import { raizDaAplicacao, VERSAO } from './versao.js';
 interface Estado {
   db?: Banco;
   nucleo?: nucleos.Nucleo;
+  ponte?: Ponte;
   trava?: Trava;
   saindo: boolean;
   semJanelaAvisado: boolean;
@@ -70,7 +72,12 @@ function mostrarJanela(): void {
 async function encerrar(codigo = 0): Promise<void> {
   if (estado.saindo) return;
   estado.saindo = true;
-  const passos: Array<() => unknown> = [() => estado.nucleo?.parar(), () => estado.db?.close(), () => (estado.trava?.primeira ? estado.trava.liberar() : undefined)];
+  const passos: Array<() => unknown> = [
+    () => estado.nucleo?.parar(),
+    () => estado.ponte?.parar(),
+    () => estado.db?.close(),
+    () => (estado.trava?.primeira ? estado.trava.liberar() : undefined),
+  ];
   for (const passo of passos) {
     try {
       await passo();
@@ -131,6 +138,8 @@ export async function iniciar(args: readonly string[]): Promise<void> {
   ecoarNoTerminal(db);
   registro.info(db, `vindral ${VERSAO} subindo (pid ${process.pid}).`, 'principal');
   estado.nucleo = nucleos.criar(db, avisar);
+  // O hospedeiro da janela ainda não existe: a ponte fica num transporte do próprio processo.
+  estado.ponte = instalar(criarTransporte(), { db, obterNucleo: () => estado.nucleo, obterJanela: () => null, avisar });
   estado.nucleo.iniciar();
   for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar(0));
   if (!argumentos.bandeja) mostrarJanela();
