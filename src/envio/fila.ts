@@ -125,6 +125,8 @@ async function postar(endereco: string, segredo: string, corpo: Record<string, s
       method: 'POST',
       headers: { Authorization: `Bearer ${segredo}`, 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify(corpo),
+      // Redirecionar não é entregar: seguido, um 301 viraria um GET a outra página e um 200 mentiroso.
+      redirect: 'manual',
       signal: AbortSignal.timeout(prazo),
     });
   } catch (erro) {
