@@ -1,5 +1,4 @@
 // Entrada do programa: modo, instância única, sequência de subida, parada ordenada e exceções soltas.
-import { join } from 'node:path';
 import { lerArgumentos, type Argumentos } from './argumentos.js';
 import { abrir, caminhoDoBanco, type Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
@@ -13,7 +12,7 @@ import { mostrarErro } from './plataforma/caixa-de-erro.js';
 import { pedirTrava, type Trava } from './plataforma/instancia-unica.js';
 import { raizDeProjetosPadrao } from './plataforma/pasta-de-dados.js';
 import { mensagemDe } from './util/texto.js';
-import { raizDaAplicacao, VERSAO } from './versao.js';
+import { VERSAO } from './versao.js';
 
 interface Estado {
   db?: Banco;
@@ -69,7 +68,7 @@ function mostrarJanela(): void {
 }
 
 /** Sequência de parada, no máximo uma vez; cada passo roda mesmo que o anterior falhe. */
-async function encerrar(codigo = 0): Promise<void> {
+async function encerrar(): Promise<void> {
   if (estado.saindo) return;
   estado.saindo = true;
   const passos: Array<() => unknown> = [
@@ -85,7 +84,7 @@ async function encerrar(codigo = 0): Promise<void> {
       // já parado, nunca instalado ou já fechado
     }
   }
-  process.exit(codigo);
+  process.exit(0);
 }
 
 async function falhaAoAbrir(caminho: string, erro: unknown): Promise<never> {
@@ -94,13 +93,9 @@ async function falhaAoAbrir(caminho: string, erro: unknown): Promise<never> {
   process.exit(1);
 }
 
-function pastaDeEstadoPadrao(): string {
-  return join(raizDaAplicacao(), 'legado', '.changelog-state');
-}
-
 async function modoImportar(db: Banco, argumentos: Argumentos): Promise<never> {
   const linhas: string[] = [];
-  await rodarImportacao(db, { estado: argumentos.estado ?? pastaDeEstadoPadrao(), site: argumentos.site }, (linha) => linhas.push(linha));
+  await rodarImportacao(db, { estado: argumentos.estado, site: argumentos.site }, (linha) => linhas.push(linha));
   for (const linha of linhas) process.stdout.write(`${linha}\n`);
   try {
     db.close();
@@ -141,6 +136,6 @@ export async function iniciar(args: readonly string[]): Promise<void> {
   // O hospedeiro da janela ainda não existe: a ponte fica num transporte do próprio processo.
   estado.ponte = instalar(criarTransporte(), { db, obterNucleo: () => estado.nucleo, obterJanela: () => null, avisar });
   estado.nucleo.iniciar();
-  for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar(0));
+  for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   if (!argumentos.bandeja) mostrarJanela();
 }

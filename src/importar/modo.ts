@@ -1,9 +1,9 @@
 // O modo --importar: pasta de estado antiga, depois o banco remoto, e um resumo de linhas para o terminal.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Banco } from '../banco/banco.js';
 import * as registro from '../banco/registro.js';
 import * as segredos from '../banco/segredos.js';
+import { raizDaAplicacao } from '../plataforma/aplicacao.js';
 import { mensagemDe } from '../util/texto.js';
 import * as cursores from './cursores.js';
 import * as d1 from './d1.js';
@@ -20,10 +20,9 @@ export interface OpcoesDeImportacao {
   d1?: d1.OpcoesD1;
 }
 
-/** A pasta .changelog-state dentro de legado, uma pasta acima da que guarda os módulos do programa. */
+/** A pasta .changelog-state dentro de legado, na raiz da aplicação; a mesma rodando de src/ ou de dist/. */
 export function pastaDeEstadoPadrao(): string {
-  // este arquivo fica em <módulos>/importar/
-  return join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'legado', '.changelog-state');
+  return join(raizDaAplicacao(), 'legado', '.changelog-state');
 }
 
 export async function rodarImportacao(

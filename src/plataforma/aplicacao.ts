@@ -1,0 +1,15 @@
+// Onde a aplicação está instalada: a primeira pasta acima deste módulo que tem o package.json
+// (vale tanto para src/ quanto para o código compilado em dist/src/).
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export function raizDaAplicacao(): string {
+  let pasta = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(pasta, 'package.json'))) {
+    const acima = dirname(pasta);
+    if (acima === pasta) throw new Error('package.json da aplicação não encontrado');
+    pasta = acima;
+  }
+  return pasta;
+}
