@@ -8,6 +8,7 @@ const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['sessoes', () => import('./bench/sessoes.js')],
   ['commits', () => import('./bench/commits.js')],
   ['consultas', () => import('./bench/consultas.js')],
+  ['latencia', () => import('./bench/latencia.js')],
 ];
 
 function linha(f: Figura): string {
