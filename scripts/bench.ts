@@ -9,11 +9,12 @@ const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['commits', () => import('./bench/commits.js')],
   ['consultas', () => import('./bench/consultas.js')],
   ['latencia', () => import('./bench/latencia.js')],
+  ['ocioso', () => import('./bench/ocioso.js')],
 ];
 
 function linha(f: Figura): string {
   const meta = f.meta ? `  (meta ${f.meta})` : '';
-  return `${f.nome}: ${f.razao.toFixed(2)}×${meta}  [${f.detalhe}]`;
+  return `${f.nome}: ${f.razao.toFixed(2)}${f.unidade === undefined ? '×' : ` ${f.unidade}`}${meta}  [${f.detalhe}]`;
 }
 
 const somente = process.argv.slice(2);

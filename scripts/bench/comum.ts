@@ -5,6 +5,8 @@ export interface Figura {
   nome: string;
   /** medida ÷ base, ambas medianas desta execução */
   razao: number;
+  /** unidade do número quando ele não é uma razão ("%"); padrão "×" */
+  unidade?: string;
   /** meta em texto, quando há uma ("≤ 1,15") */
   meta?: string;
   /** medianas absolutas, para o registro */

@@ -9,7 +9,8 @@ import { pastaTemporaria } from '../apoio/banco.js';
 import { gerarCommits, novoRepo, type Repo } from '../apoio/git.js';
 import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from '../apoio/programa.js';
 
-const LONGO = process.env.VINDRAL_LONGO === '1';
+// `npm run test:longo` (ou VINDRAL_LONGO=1) roda as contagens grandes.
+const LONGO = process.env.VINDRAL_LONGO === '1' || process.env.npm_lifecycle_event === 'test:longo';
 const MORTES = LONGO ? 150 : 30;
 const LOTE = 2000;
 const PROJETO = 'jogo-morto';
