@@ -1,6 +1,7 @@
 // Regras de escrita dos registros de atividade, as mesmas da ingestão do site do estúdio.
 import { randomUUID } from 'node:crypto';
 import { agora } from '../util/instante.js';
+import { bemFormado } from '../util/texto.js';
 import { sql, type Banco } from './banco.js';
 import { conhecido } from './projetos.js';
 
@@ -56,8 +57,10 @@ export type Validacao = { erro: string } | { dados: DadosAtividade };
 const mutaveis = new Set<string>(KINDS_MUTAVEIS);
 const kinds = new Set<string>(KINDS);
 
+// Um texto com metade de par UTF-16 (título de janela, JSON de fora) iria ao banco como bytes inválidos
+// e voltaria maior que o limite.
 function aparado(valor: unknown): string {
-  return typeof valor === 'string' ? valor.trim() : '';
+  return typeof valor === 'string' ? bemFormado(valor).trim() : '';
 }
 
 /** Corta em `limite` unidades sem deixar meio par substituto no fim. */

@@ -60,6 +60,34 @@ export function comoRegistro(commit: CommitLido, _projeto?: string): { titulo: s
   return { titulo, corpo: cortar(partes.join('\n\n'), LIMITE_CORPO) };
 }
 
+/**
+ * Commits da saída de `log -z`, um por pedaço entre NULs. Um pedaço com US ou RS a mais tem o texto
+ * ambíguo (autor, assunto ou corpo trazem um separador): esse commit é relido com os campos separados
+ * por NUL. Se a releitura falhar, o id continua certo e o texto fica como deu para separar.
+ */
+async function lerCommits(repo: string, bruto: string, prazo?: number): Promise<CommitLido[]> {
+  const lidos: CommitLido[] = [];
+  for (const pedaco of bruto.split('\0')) {
+    if (pedaco.trim() === '') continue;
+    const semFim = pedaco.endsWith(RS) ? pedaco.slice(0, -1) : pedaco;
+    const campos = semFim.split(US);
+    if (campos.length === 4 && !semFim.includes(RS)) {
+      lidos.push(...analisar(pedaco));
+      continue;
+    }
+    const sha = campos[0]!.trim();
+    if (campos.length < 3 || !ID_DE_OBJETO.test(sha)) continue;
+    const exato = await git(repo, ['log', '-1', '-z', '--format=%an%x00%s%x00%b', sha, '--'], { prazo });
+    const partes = exato.saida.split('\0');
+    if (exato.ok && partes.length >= 3) {
+      lidos.push({ sha, autor: partes[0]!.trim(), assunto: partes[1]!.trim(), corpo: partes[2]!.trim() });
+    } else {
+      lidos.push({ sha, autor: campos[1]!.trim(), assunto: campos[2]!.trim(), corpo: campos.slice(3).join(US).trim() });
+    }
+  }
+  return lidos;
+}
+
 /** O commit do cursor ainda existe no repositório? null quando o próprio git não respondeu. */
 async function cursorExiste(repo: string, cursor: string, prazo?: number): Promise<boolean | null> {
   const r = await git(repo, ['cat-file', '-e', `${cursor}^{commit}`], { prazo });
@@ -97,7 +125,9 @@ export async function rodar(db: Banco, projeto: ProjetoDeCommits, opcoes: Opcoes
   if (cursor !== undefined && !ID_DE_OBJETO.test(cursor)) return perdido(db, projeto, cursor, opcoes);
 
   const intervalo = cursor !== undefined ? [`${cursor}..HEAD`] : ['-n', String(backfill)];
-  const r = await git(caminho, ['log', '--reverse', `--pretty=format:${FORMATO}`, ...intervalo], { prazo });
+  // -z termina cada commit com NUL, que não cabe numa mensagem: a fronteira entre commits fica exata
+  // mesmo quando o texto traz US ou RS.
+  const r = await git(caminho, ['log', '-z', '--reverse', `--pretty=tformat:${FORMATO}`, ...intervalo], { prazo });
   if (!r.ok) {
     if (cursor === undefined) return falhou(r);
     // Só recomeça do HEAD quando o commit do cursor sumiu mesmo (rebase, gc). Um git lento ou
@@ -107,7 +137,7 @@ export async function rodar(db: Banco, projeto: ProjetoDeCommits, opcoes: Opcoes
     return perdido(db, projeto, cursor, opcoes);
   }
 
-  const lidos = analisar(r.saida);
+  const lidos = await lerCommits(caminho, r.saida, prazo);
   if (lidos.length === 0) return { novos: 0 };
   const destinos: cursores.Destino[] = projeto.jogo === 1 ? ['projetos', 'noticias'] : ['projetos'];
 

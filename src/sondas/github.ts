@@ -172,7 +172,13 @@ function objeto(valor: unknown): Objeto {
 }
 
 function texto(valor: unknown): string {
-  return valor === null || valor === undefined ? '' : String(valor);
+  if (valor === null || valor === undefined) return '';
+  try {
+    return String(valor);
+  } catch {
+    // um objeto do JSON com "toString" que não é função: não vira texto, e não derruba a categoria
+    return '';
+  }
 }
 
 function loginDe(valor: unknown): string | null {

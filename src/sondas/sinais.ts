@@ -161,7 +161,8 @@ export async function sujosDoGit(repo: string): Promise<Item[]> {
     let estado = (indice + arvore).trim();
     if (estado === '??') estado = '?';
     let caminho = linha.slice(3).trim();
-    const seta = caminho.lastIndexOf(' -> ');
+    // Só renomeação e cópia trazem "antigo -> novo"; em outro item a seta é parte do nome.
+    const seta = indice === 'R' || indice === 'C' ? caminho.lastIndexOf(' -> ') : -1;
     if (seta >= 0) caminho = caminho.slice(seta + 4);
     caminho = semAspas(caminho);
     if (caminho === '' || caminhoIgnorado(caminho)) continue;
@@ -261,7 +262,8 @@ export async function sinaisDe(
     const ultimo = await texto(repo, ['log', '-1', `--pretty=format:%h${US}%s${US}%cI`]);
     const campos = ultimo.split(US);
     if (ultimo !== '' && campos.length >= 3) {
-      sinal.ultimoCommit = { sha: campos[0]!, assunto: campos[1]!, quando: lerInstante(campos[2]) };
+      // O assunto pode trazer US: o id é o primeiro campo e a data, o último.
+      sinal.ultimoCommit = { sha: campos[0]!, assunto: campos.slice(1, -1).join(US), quando: lerInstante(campos.at(-1)) };
     }
   } else {
     itens = sujosPorData(repo, agora - janelaMinutos * 60_000);
