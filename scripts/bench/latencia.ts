@@ -2,6 +2,7 @@
 // na bandeja, menos os 400 ms de silêncio da vigia; contra o piso: as leituras do git que o
 // detector de sessão faz para aquele projeto, pelo mesmo executor, uma atrás da outra.
 import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
 import { appendFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,7 +11,7 @@ import * as cursores from '../../src/banco/cursores.js';
 import * as git from '../../src/sondas/git.js';
 import { ESPERA_MS } from '../../src/sondas/vigia.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
-import { isolarConfigGlobal, novoRepo } from '../../test/apoio/git.js';
+import { novoRepo } from '../../test/apoio/git.js';
 import { mediana, ms, type Figura } from './comum.js';
 import { ambienteDoPrograma, esperarNoBanco, subirPrograma } from './processo.js';
 
@@ -36,16 +37,27 @@ const LEITURAS: readonly string[][] = [
   ['log', '--since=midnight', '--numstat', '--pretty=format:'],
 ];
 
-async function piso(repo: string): Promise<number> {
-  const t0 = performance.now();
-  for (const args of LEITURAS) await git.git(repo, args);
-  return performance.now() - t0;
+/** O piso roda num node novo, com o ambiente do programa: um processo do tamanho do que é medido. */
+function medidorDePiso(env: NodeJS.ProcessEnv): { medir(repo: string): Promise<number>; parar(): void } {
+  const filho: ChildProcess = fork(new URL('./piso-do-git.js', import.meta.url), [], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  return {
+    medir: (repo) =>
+      new Promise((ok, falhar) => {
+        const saiu = (codigo: number | null) => falhar(new Error(`o medidor do piso saiu com ${codigo}`));
+        filho.once('exit', saiu);
+        filho.once('message', (m) => {
+          filho.off('exit', saiu);
+          ok((m as { ms: number }).ms);
+        });
+        filho.send({ repo, comandos: LEITURAS });
+      }),
+    parar: () => filho.disconnect(),
+  };
 }
 
 const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 export async function medir(): Promise<Figura[]> {
-  const restaurar = isolarConfigGlobal();
   const pasta = pastaTemporaria('vindral-bench-latencia-');
   const repo = novoRepo();
   const env = ambienteDoPrograma(pasta);
@@ -60,6 +72,7 @@ export async function medir(): Promise<Figura[]> {
   db.close();
 
   const programa = subirPrograma(['--bandeja'], env);
+  const piso = medidorDePiso(env);
   const leitor = new Database(env.VINDRAL_DB!, { readonly: true, fileMustExist: true, timeout: 5000 });
   try {
     await esperarNoBanco(programa, env.VINDRAL_DB!, (d) =>
@@ -95,7 +108,7 @@ export async function medir(): Promise<Figura[]> {
     const pisos: number[] = [];
     for (let i = 0; i <= VEZES; i++) {
       // alternados, para que a carga da máquina pese igual nos dois
-      const p = await piso(repo.caminho);
+      const p = await piso.medir(repo.caminho);
       const atraso = await salvarEEsperar();
       if (atraso === null) throw new Error(`salvamento ${i}: o registro da sessão não mudou em ${PRAZO_MS} ms`);
       if (i > 0) {
@@ -118,8 +131,8 @@ export async function medir(): Promise<Figura[]> {
     ];
   } finally {
     leitor.close();
+    piso.parar();
     await programa.parar();
-    restaurar();
     repo.apagar();
     rmSync(pasta, { recursive: true, force: true });
   }
