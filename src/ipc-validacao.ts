@@ -1,5 +1,6 @@
 // Tudo o que chega da tela é entrada não confiável: a janela pinta texto de fora (mensagens de commit,
 // corpos do GitHub, títulos de janela). Aqui ficam as listas fechadas e as regras de cada valor.
+import { bemFormado } from './util/texto.js';
 
 export type Recusa = { ok: false; erro: string };
 
@@ -43,8 +44,17 @@ export function comoRegistro(valor: unknown): Record<string, unknown> {
   return valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as Record<string, unknown>) : {};
 }
 
+/**
+ * O valor como texto. Metade solta de par UTF-16 vira o caractere de troca (iria ao banco como bytes
+ * inválidos e voltaria outro), e um objeto que nem vira texto ({"toString": 1} do JSON) conta como vazio.
+ */
 export function comoTexto(valor: unknown): string {
-  return valor === undefined || valor === null ? '' : String(valor);
+  if (valor === undefined || valor === null) return '';
+  try {
+    return bemFormado(String(valor));
+  } catch {
+    return '';
+  }
 }
 
 /** Arredonda com as metades para cima (12,5 → 13). */
@@ -102,9 +112,12 @@ export function validarLink(url: unknown): { ok: true; url: string } | Recusa {
   return { ok: true, url: endereco.href };
 }
 
+/** Teto dos dias de poda: um número enorme levaria o corte para fora do calendário, e cem anos já não apagam nada. */
+export const DIAS_MAXIMOS_DE_PODA = 36_500;
+
 /** Dias para podar o registro: 7 quando ausente ou não é um número; nunca negativo. */
 export function diasDePoda(valor: unknown, padrao = 7): number {
-  return typeof valor === 'number' && Number.isFinite(valor) ? Math.max(0, valor) : padrao;
+  return typeof valor === 'number' && Number.isFinite(valor) ? Math.min(DIAS_MAXIMOS_DE_PODA, Math.max(0, valor)) : padrao;
 }
 
 /** Ordem do projeto: o número arredondado, ou 999 quando não é um número. */

@@ -215,7 +215,7 @@ export function criarTratadores(dep: Dependencias): Tratadores {
       (a) => {
         const chave = comoTexto(a.chave);
         if (!SEGREDO_EDITAVEL.has(chave)) return { ok: false, erro: 'Segredo desconhecido.' };
-        const r = segredos.gravar(db, chave, a.valor, dep.cofre);
+        const r = segredos.gravar(db, chave, comoTexto(a.valor), dep.cofre);
         avisar('config');
         return { ok: true, cifrado: r.cifrado, apagado: r.apagado };
       },

@@ -128,7 +128,8 @@ export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): Result
   const kinds = argumentos.kinds;
   if (Array.isArray(kinds) && kinds.length > 0) {
     condicoes.push('a.kind IN (SELECT value FROM json_each(:kinds))');
-    parametros.kinds = JSON.stringify(kinds.map((k) => String(k)));
+    // Só texto pode ser um kind; o resto vira '' (não casa com nada) em vez de um String() que pode lançar.
+    parametros.kinds = JSON.stringify(kinds.map((k) => (typeof k === 'string' ? k : '')));
   }
   const desde = textoOuNulo(argumentos.desde);
   if (desde !== null) {
