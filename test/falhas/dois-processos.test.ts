@@ -11,9 +11,8 @@ import { pastaTemporaria } from '../apoio/banco.js';
 import { gerarCommits, novoRepo, type Repo } from '../apoio/git.js';
 import { ambienteIsolado, PROGRAMA, rodarPrograma, type ProgramaRodando } from '../apoio/programa.js';
 import { conjuntos, siteFalso } from '../apoio/wrangler-falso.js';
+import { LONGO } from '../apoio/longo.js';
 
-// `npm run test:longo` (ou VINDRAL_LONGO=1) roda as contagens grandes.
-const LONGO = process.env.VINDRAL_LONGO === '1' || process.env.npm_lifecycle_event === 'test:longo';
 const COMMITS = LONGO ? 60_000 : 15_000;
 const LINHAS_POR_IMPORTACAO = LONGO ? 40_000 : 10_000;
 // A primeira importação sobe junto com o programa; as outras, com a coleta já gravando.

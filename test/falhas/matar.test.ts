@@ -8,9 +8,8 @@ import * as cursores from '../../src/banco/cursores.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { gerarCommits, novoRepo, type Repo } from '../apoio/git.js';
 import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from '../apoio/programa.js';
+import { LONGO } from '../apoio/longo.js';
 
-// `npm run test:longo` (ou VINDRAL_LONGO=1) roda as contagens grandes.
-const LONGO = process.env.VINDRAL_LONGO === '1' || process.env.npm_lifecycle_event === 'test:longo';
 const MORTES = LONGO ? 150 : 30;
 const LOTE = 2000;
 const PROJETO = 'jogo-morto';

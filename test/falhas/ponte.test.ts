@@ -13,8 +13,8 @@ import * as segredos from '../../src/banco/segredos.js';
 import * as ipc from '../../src/ipc.js';
 import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/banco.js';
 import { cofreFalso } from '../apoio/cofre-falso.js';
+import { LONGO } from '../apoio/longo.js';
 
-const LONGO = process.env.VINDRAL_LONGO === '1';
 const PEDIDOS = LONGO ? 100_000 : 10_000;
 
 const CONSULTAS = ['painel', 'atividade', 'detalhe', 'serie', 'heatmap', 'projetos', 'configuracao', 'registro', 'fila', 'sobre'];

@@ -14,8 +14,8 @@ import { instante } from '../../src/util/instante.js';
 import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/banco.js';
 import { cofreFalso } from '../apoio/cofre-falso.js';
 import { lerCorpo, ouvir, type ServidorLocal } from '../apoio/http-local.js';
+import { LONGO } from '../apoio/longo.js';
 
-const LONGO = process.env.VINDRAL_LONGO === '1';
 const REGISTROS = LONGO ? 5000 : 1000;
 /** Prazo de um pedido. Os atrasos "curtos" ficam muito abaixo dele, para a máquina ocupada não os virar prazo. */
 const PRAZO = 1000;
