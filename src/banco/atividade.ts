@@ -1,7 +1,7 @@
 // Regras de escrita dos registros de atividade, as mesmas da ingestão do site do estúdio.
 import { randomUUID } from 'node:crypto';
 import { agora } from '../util/instante.js';
-import { bemFormado } from '../util/texto.js';
+import { bemFormado, primeiros } from '../util/texto.js';
 import { sql, type Banco } from './banco.js';
 import { conhecido } from './projetos.js';
 
@@ -61,14 +61,6 @@ const kinds = new Set<string>(KINDS);
 // e voltaria maior que o limite.
 function aparado(valor: unknown): string {
   return typeof valor === 'string' ? bemFormado(valor).trim() : '';
-}
-
-/** Corta em `limite` unidades sem deixar meio par substituto no fim. */
-function primeiros(texto: string, limite: number): string {
-  if (texto.length <= limite) return texto;
-  const corte = texto.slice(0, limite);
-  const ultimo = corte.charCodeAt(corte.length - 1);
-  return ultimo >= 0xd800 && ultimo <= 0xdbff ? corte.slice(0, -1) : corte;
 }
 
 export function validar(db: Banco, candidato: Candidato): Validacao {

@@ -5,13 +5,20 @@ export const LIMITE_TITULO = 200;
 export const LIMITE_CORPO = 8000;
 export const LIMITE_NOME_TRECHO = 45;
 
+/**
+ * As primeiras `limite` unidades, sem deixar meio par UTF-16 no fim: ele viraria bytes inválidos no
+ * banco e voltaria como três caracteres de troca.
+ */
+export function primeiros(texto: string, limite: number): string {
+  if (texto.length <= limite) return texto;
+  const corte = texto.slice(0, Math.max(0, limite));
+  const ultimo = corte.charCodeAt(corte.length - 1);
+  return ultimo >= 0xd800 && ultimo <= 0xdbff ? corte.slice(0, -1) : corte;
+}
+
 export function cortar(texto: string, limite: number): string {
   if (texto.length <= limite) return texto;
-  let comeco = texto.slice(0, Math.max(0, limite - 3));
-  // Meio par UTF-16 no fim vira bytes inválidos no banco e volta como três caracteres de troca.
-  const ultimo = comeco.charCodeAt(comeco.length - 1);
-  if (ultimo >= 0xd800 && ultimo <= 0xdbff) comeco = comeco.slice(0, -1);
-  return comeco + '...';
+  return primeiros(texto, limite - 3) + '...';
 }
 
 const METADE_SOLTA = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
