@@ -6,6 +6,7 @@ process.env.TZ = 'America/Sao_Paulo';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/apoio/compilar.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',

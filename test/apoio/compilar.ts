@@ -1,4 +1,5 @@
-// Os testes que executam o programa como processo de verdade precisam de dist/ em dia.
+// Antes de qualquer teste (uma vez, no processo principal do Vitest): os testes que executam o programa
+// como processo de verdade precisam de dist/ em dia, e compilar em paralelo nos trabalhadores daria corrida.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ function maisNovo(pasta: string): number {
   return maior;
 }
 
-export function garantirCompilado(): void {
+export default function garantirCompilado(): void {
   const programa = join(raiz, 'dist', 'src', 'programa.js');
   if (existsSync(programa) && statSync(programa).mtimeMs >= maisNovo(join(raiz, 'src'))) return;
   execFileSync(process.execPath, [join(raiz, 'scripts', 'preparar.mjs')], { cwd: raiz, stdio: 'inherit' });

@@ -3,7 +3,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { garantirCompilado } from './compilar.js';
 
 const raiz = join(import.meta.dirname, '..', '..');
 export const PROGRAMA = join(raiz, 'dist', 'src', 'programa.js');
@@ -37,7 +36,6 @@ export function ambienteIsolado(pasta: string, extra: Record<string, string> = {
 }
 
 export function rodarPrograma(args: string[], env: NodeJS.ProcessEnv): ProgramaRodando {
-  garantirCompilado();
   const processo = spawn(process.execPath, [PROGRAMA, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let saida = '';
   let erros = '';
