@@ -14,6 +14,7 @@ import { pastaTemporaria } from '../../test/apoio/banco.js';
 import { novoRepo } from '../../test/apoio/git.js';
 import { mediana, ms, type Figura } from './comum.js';
 import { ambienteDoPrograma, esperarNoBanco, subirPrograma } from './processo.js';
+import { DETALHES, SINAIS } from './leituras-da-sessao.js';
 
 const ARQUIVOS = 400;
 const VEZES = 7;
@@ -21,21 +22,7 @@ const CHAVE = 'jogo-latencia';
 const PRAZO_MS = 20_000;
 
 /** As leituras de uma volta do projeto quente com trabalho em andamento, na ordem em que ela as faz. */
-const LEITURAS: readonly string[][] = [
-  ['status', '--porcelain=v1', '--untracked-files=normal'],
-  ['rev-parse', '--abbrev-ref', 'HEAD'],
-  ['config', 'user.name'],
-  ['diff', '--shortstat', 'HEAD'],
-  ['diff', '--cached', '--shortstat'],
-  ['log', '-1', `--pretty=format:%h${git.US}%s${git.US}%cI`],
-  ['diff', '--numstat', 'HEAD'],
-  ['diff', '-U0', 'HEAD'],
-  ['stash', 'list'],
-  // sem upstream este falha, e o rev-parse de @{u} não chega a rodar
-  ['rev-list', '--count', '--left-right', '@{u}...HEAD'],
-  ['log', '--since=midnight', '--pretty=format:%h'],
-  ['log', '--since=midnight', '--numstat', '--pretty=format:'],
-];
+const LEITURAS: readonly string[][] = [...SINAIS, ...DETALHES];
 
 /** O piso roda num node novo, com o ambiente do programa: um processo do tamanho do que é medido. */
 function medidorDePiso(env: NodeJS.ProcessEnv): { medir(repo: string): Promise<number>; parar(): void } {

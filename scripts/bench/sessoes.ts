@@ -10,6 +10,7 @@ import * as git from '../../src/sondas/git.js';
 import * as sessao from '../../src/sondas/sessao.js';
 import { inserirProjeto, pastaTemporaria } from '../../test/apoio/banco.js';
 import { mediana, ms, type Figura } from './comum.js';
+import { DETALHES, SINAIS } from './leituras-da-sessao.js';
 
 const REPOSITORIOS = 24;
 const ARQUIVOS = 3000;
@@ -65,25 +66,6 @@ function gerarRepositorio(raiz: string, n: number): string {
   for (let k = 0; k < NOVOS; k++) writeFileSync(join(caminho, 'src', `novo-${k}.ts`), `export const novo = ${k};\n`);
   return caminho;
 }
-
-/** Os comandos que uma volta roda num repositório ativo, na ordem dela: primeiro os sinais, depois os detalhes. */
-const SINAIS: readonly string[][] = [
-  ['status', '--porcelain=v1', '--untracked-files=normal'],
-  ['rev-parse', '--abbrev-ref', 'HEAD'],
-  ['config', 'user.name'],
-  ['diff', '--shortstat', 'HEAD'],
-  ['diff', '--cached', '--shortstat'],
-  ['log', '-1', `--pretty=format:%h${git.US}%s${git.US}%cI`],
-];
-const DETALHES: readonly string[][] = [
-  ['diff', '--numstat', 'HEAD'],
-  ['diff', '-U0', 'HEAD'],
-  ['stash', 'list'],
-  // sem upstream este falha, e o rev-parse de @{u} não chega a rodar
-  ['rev-list', '--count', '--left-right', '@{u}...HEAD'],
-  ['log', '--since=midnight', '--pretty=format:%h'],
-  ['log', '--since=midnight', '--numstat', '--pretty=format:'],
-];
 
 async function piso(repos: readonly string[]): Promise<void> {
   for (const repo of repos) for (const args of SINAIS) await git.git(repo, args);

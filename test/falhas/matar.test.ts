@@ -9,22 +9,11 @@ import { pastaTemporaria } from '../apoio/banco.js';
 import { gerarCommits, novoRepo, type Repo } from '../apoio/git.js';
 import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from '../apoio/programa.js';
 import { LONGO } from '../apoio/longo.js';
+import { gerador } from '../apoio/sorteio.js';
 
 const MORTES = LONGO ? 150 : 30;
 const LOTE = 2000;
 const PROJETO = 'jogo-morto';
-
-/** Gerador pequeno com semente: os instantes das mortes são os mesmos em toda execução. */
-function sorteador(semente: number): () => number {
-  let s = semente >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
@@ -54,7 +43,7 @@ describe('kill -9 durante a coleta', () => {
     // custar uma abertura de banco por vez.
     const leitor = new Database(env.VINDRAL_DB!, { readonly: true, timeout: 5000 });
     const contar = leitor.prepare("SELECT COUNT(*) AS n FROM project_activity WHERE project = ? AND kind = 'commit'").pluck();
-    const sorte = sorteador(20240310);
+    const sorte = gerador(20240310);
     let noMeio = 0;
     let mortes = 0;
     let lotes = 1;

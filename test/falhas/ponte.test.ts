@@ -14,6 +14,7 @@ import * as ipc from '../../src/ipc.js';
 import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/banco.js';
 import { cofreFalso } from '../apoio/cofre-falso.js';
 import { LONGO } from '../apoio/longo.js';
+import { gerador } from '../apoio/sorteio.js';
 
 const PEDIDOS = LONGO ? 100_000 : 10_000;
 
@@ -57,18 +58,6 @@ const TABELAS = ['project_activity', 'projetos', 'config', 'cursores', 'fila_env
  * que o SQLite aceita no LIKE (50 mil bytes), que responde ok falso.
  */
 const FALHAS_ESPERADAS = [ipc.NAO_SUBIU, 'o sistema recusou', 'LIKE or GLOB pattern too complex'];
-
-/** Gerador com semente (mulberry32). */
-function gerador(semente: number): () => number {
-  let a = semente >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ENORME = '<b>'.repeat(40_000);
 const TEXTOS = [

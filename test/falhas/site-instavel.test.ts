@@ -15,6 +15,7 @@ import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/
 import { cofreFalso } from '../apoio/cofre-falso.js';
 import { lerCorpo, ouvir, type ServidorLocal } from '../apoio/http-local.js';
 import { LONGO } from '../apoio/longo.js';
+import { gerador } from '../apoio/sorteio.js';
 
 const REGISTROS = LONGO ? 5000 : 1000;
 /** Prazo de um pedido. Os atrasos "curtos" ficam muito abaixo dele, para a máquina ocupada não os virar prazo. */
@@ -23,18 +24,6 @@ const ATRASO_MAXIMO = 20;
 /** Pedidos que passam do prazo custam um prazo cada em tempo de verdade: poucos bastam. */
 const MAX_ESTOUROS = LONGO ? 30 : 8;
 const SEGREDO = 'segredo-instavel-7';
-
-/** Gerador de números com semente (mulberry32): a mesma sequência em toda execução. */
-function gerador(semente: number): () => number {
-  let a = semente >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Como o site tratou um pedido. `erro` é o texto que a fila deve guardar; null quando entregou. */
 type Desfecho =
