@@ -3,7 +3,7 @@
 // parâmetros; o agrupamento por dia local fica com o 'localtime' do SQLite, que segue o mesmo TZ.
 import Database from 'better-sqlite3';
 import { instante } from '../util/instante.js';
-import type { LinhaDeAtividade } from './atividade.js';
+import { LIMITE_CORPO, type LinhaDeAtividade } from './atividade.js';
 import { sql, type Banco, type Comando } from './banco.js';
 import * as config from './config.js';
 import type { Projeto } from './projetos.js';
@@ -142,6 +142,9 @@ export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): Result
     parametros.ate = ate;
   }
   const busca = textoOuNulo(argumentos.busca);
+  // Nenhum título nem corpo passa de 8000 unidades: uma busca maior não acha nada, e o LIKE do
+  // SQLite recusaria o padrão com uma mensagem em inglês.
+  if (busca !== null && busca.length > LIMITE_CORPO) return { linhas: [], total: 0 };
   if (busca !== null) {
     // % e _ digitados valem como curingas do LIKE; o valor vai sempre como parâmetro.
     condicoes.push('(a.title LIKE :busca OR a.body LIKE :busca)');

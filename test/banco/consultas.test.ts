@@ -160,6 +160,8 @@ describe('atividade', () => {
     expect(consultas.atividade(leitor, { busca: 'fase3', kinds: ['commit'] })).toMatchObject({ total: 1, linhas: [{ id: 'c1' }] });
     // um aspas ou ponto e vírgula na busca é só texto
     expect(ids({ busca: "'; DROP TABLE project_activity; --" })).toEqual([]);
+    // maior que qualquer corpo: não acha nada, em vez do erro do LIKE para padrões enormes
+    expect(consultas.atividade(leitor, { busca: 'x'.repeat(60_000) })).toEqual({ linhas: [], total: 0 });
   });
 
   it('desde compara com a criação: atualizado depois não entra', () => {

@@ -57,7 +57,7 @@ const TABELAS = ['project_activity', 'projetos', 'config', 'cursores', 'fila_env
  * Falhas aceitas: o núcleo ausente, a plataforma de mentira recusando, e uma busca maior que o padrão
  * que o SQLite aceita no LIKE (50 mil bytes), que responde ok falso.
  */
-const FALHAS_ESPERADAS = [ipc.NAO_SUBIU, 'o sistema recusou', 'LIKE or GLOB pattern too complex'];
+const FALHAS_ESPERADAS = [ipc.NAO_SUBIU, 'o sistema recusou'];
 
 const ENORME = '<b>'.repeat(40_000);
 const TEXTOS = [
