@@ -51,7 +51,8 @@ function inteiro(texto: string | undefined): number {
 // ---------------------------------------------------------------- números por arquivo
 
 export async function numerosPorArquivo(repo: string): Promise<Record<string, Numeros>> {
-  const mapa: Record<string, Numeros> = {};
+  // Sem protótipo: um arquivo chamado "constructor" ou "toString" é só mais uma chave.
+  const mapa: Record<string, Numeros> = Object.create(null) as Record<string, Numeros>;
   for (const linha of await linhas(repo, ['diff', '--numstat', 'HEAD'])) {
     const campos = linha.split('\t');
     // "-" é arquivo binário: não há linhas a contar
@@ -97,12 +98,13 @@ export function nomeDoTrecho(contexto: string): string {
 
 /** Nomes das funções ou seções que cada mudança toca, lidos só dos cabeçalhos do diff sem contexto. */
 export async function trechosPorArquivo(repo: string, maxPorArquivo = TRECHOS_POR_ARQUIVO): Promise<Record<string, string[]>> {
-  const mapa: Record<string, string[]> = {};
+  const mapa: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
   let atual: string[] | null = null;
   // Só entre "diff --git" e o primeiro "@@" uma linha "+++ " é cabeçalho; dentro do trecho seria
   // uma linha acrescentada que por acaso começa com "++". "+++ /dev/null" (arquivo apagado) não é de ninguém.
   let emCabecalho = false;
-  for (const linha of await linhas(repo, ['diff', '-U0', 'HEAD'])) {
+  // Prefixos, cor e diff externo da configuração do usuário mudariam o cabeçalho "+++ b/".
+  for (const linha of await linhas(repo, ['diff', '-U0', '--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/', 'HEAD'])) {
     if (linha.startsWith('diff --git ')) {
       emCabecalho = true;
       atual = null;

@@ -54,7 +54,8 @@ export function coletorUtf8(): { escrever(pedaco: Buffer): void; texto(): string
 
 export function git(repo: string, args: readonly string[], opcoes: OpcoesGit = {}): Promise<ResultadoGit> {
   const prazo = opcoes.prazo ?? PRAZO_PADRAO;
-  const vetor = ['--no-optional-locks', '-c', 'core.quotepath=false', '-C', repo, ...args];
+  // Assinaturas e cor vindas da configuração do usuário sairiam no meio da saída que os coletores leem.
+  const vetor = ['--no-optional-locks', '-c', 'core.quotepath=false', '-c', 'log.showSignature=false', '-c', 'color.ui=false', '-C', repo, ...args];
   return new Promise<ResultadoGit>((resolver) => {
     let entregue = false;
     let timer: NodeJS.Timeout | undefined;

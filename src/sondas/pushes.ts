@@ -147,7 +147,7 @@ export async function rodar(
     if (pushes.length === 0) continue;
     const chaveCursor = `${chave}|${ref}`;
     const cursor = lerInstante(cursores.ler(db, 'push', chaveCursor));
-    const pendentes = cursor !== null ? pushes.filter((p) => p.quando > cursor) : pushes.slice(-backfill);
+    const pendentes = cursor !== null ? pushes.filter((p) => p.quando > cursor) : backfill > 0 ? pushes.slice(-backfill) : [];
 
     for (const push of pendentes) {
       const commits = await commitsDoPush(caminho, push, og);

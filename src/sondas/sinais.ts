@@ -161,8 +161,9 @@ export async function sujosDoGit(repo: string): Promise<Item[]> {
     let estado = (indice + arvore).trim();
     if (estado === '??') estado = '?';
     let caminho = linha.slice(3).trim();
-    // Só renomeação e cópia trazem "antigo -> novo"; em outro item a seta é parte do nome.
-    const seta = indice === 'R' || indice === 'C' ? caminho.lastIndexOf(' -> ') : -1;
+    // Só renomeação e cópia (no índice ou na árvore) trazem "antigo -> novo"; em outro item a seta é parte do nome.
+    const renomeado = indice === 'R' || indice === 'C' || arvore === 'R' || arvore === 'C';
+    const seta = renomeado ? caminho.lastIndexOf(' -> ') : -1;
     if (seta >= 0) caminho = caminho.slice(seta + 4);
     caminho = semAspas(caminho);
     if (caminho === '' || caminhoIgnorado(caminho)) continue;

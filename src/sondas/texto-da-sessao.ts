@@ -50,10 +50,11 @@ function porQuando(itens: readonly Item[]): Item[] {
 
 function linhaDeArquivo(item: Item, sinal: Sinais): string {
   let linha = `  ${item.emStage ? '+' : ' '}${item.estado.padEnd(2)} ${item.caminho}`;
-  const numeros = sinal.numeros?.[item.caminho];
+  // Só entradas próprias: um arquivo chamado "constructor" não pode achar o do protótipo.
+  const numeros = sinal.numeros && Object.hasOwn(sinal.numeros, item.caminho) ? sinal.numeros[item.caminho] : undefined;
   if (numeros) linha += `  +${numeros.mais}/-${numeros.menos}`;
-  const nomes = sinal.trechos?.[item.caminho];
-  if (nomes && nomes.length > 0) linha += `  (${nomes.join(', ')})`;
+  const nomes = sinal.trechos && Object.hasOwn(sinal.trechos, item.caminho) ? sinal.trechos[item.caminho] : undefined;
+  if (Array.isArray(nomes) && nomes.length > 0) linha += `  (${nomes.join(', ')})`;
   return linha;
 }
 

@@ -1,10 +1,12 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as cursores from '../../src/banco/cursores.js';
 import * as registro from '../../src/banco/registro.js';
 import * as commits from '../../src/sondas/commits.js';
 import { RS, US } from '../../src/sondas/git.js';
+import { acharPrograma } from '../../src/plataforma/programas.js';
 import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/banco.js';
 import { gitLento, isolarConfigGlobal, naFrenteDoPath, novoRepo, type Repo } from '../apoio/git.js';
 
@@ -256,4 +258,33 @@ describe('textos', () => {
     ]);
     expect(commits.analisar('')).toEqual([]);
   });
+});
+
+describe('configuração do usuário', () => {
+  it.skipIf(process.platform === 'win32' || !acharPrograma('ssh-keygen'))(
+    'commits assinados com log.showSignature ligado: refs e cursor são os ids, sem o texto da assinatura',
+    async () => {
+      const chave = join(repo.caminho, '..', 'chave-de-assinatura');
+      execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', chave]);
+      const permitidos = `${chave}.permitidos`;
+      writeFileSync(permitidos, `ana@exemplo.test ${readFileSync(`${chave}.pub`, 'utf8')}`);
+      for (const [nome, valor] of [
+        ['gpg.format', 'ssh'],
+        ['user.signingkey', chave],
+        ['gpg.ssh.allowedSignersFile', permitidos],
+        ['commit.gpgSign', 'true'],
+        ['log.showSignature', 'true'],
+      ]) {
+        repo.git(['config', nome!, valor!]);
+      }
+      const p = projeto();
+      repo.commit('base');
+      await commits.rodar(banco.db, p, { backfill: 0 });
+      const ids = fazerCommits(2, 'assinado');
+      expect(await commits.rodar(banco.db, p)).toEqual({ novos: 2 });
+      expect(registros().map((r) => r.ref)).toEqual(ids);
+      expect(cursor()).toBe(ids[1]);
+      expect(avisos()).toEqual([]);
+    },
+  );
 });

@@ -92,6 +92,18 @@ describe('leituras do git', () => {
     expect(await trechosPorArquivo(r.caminho)).toEqual({ 'src/codigo.js': ['um', 'dois', 'tres'] });
   });
 
+  it('a configuração do usuário (prefixos, cor, diff externo) não muda os trechos; arquivo "constructor" é só um nome', async () => {
+    const r = repo();
+    const corpo = 'function alfa() {\n  return 0;\n}\n';
+    r.commit('base', { arquivos: { 'constructor': corpo, 'toString': corpo } });
+    for (const [chave, valor] of [['diff.mnemonicPrefix', 'true'], ['diff.noprefix', 'true'], ['color.ui', 'always'], ['diff.external', 'false']]) {
+      r.git(['config', chave!, valor!]);
+    }
+    r.escrever({ 'constructor': corpo.replace('return 0', 'return 1'), 'toString': corpo.replace('return 0', 'return 2') });
+    expect(await trechosPorArquivo(r.caminho)).toEqual({ constructor: ['alfa'], toString: ['alfa'] });
+    expect(await numerosPorArquivo(r.caminho)).toEqual({ constructor: { mais: 1, menos: 1 }, toString: { mais: 1, menos: 1 } });
+  });
+
   it('nome repetido aparece uma vez', async () => {
     const r = repo();
     const corpo = 'class Cena {\n' + Array.from({ length: 20 }, (_, i) => `  v${i} = 0;\n`).join('') + '}\n';

@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inicioDoBloco, maisRecenteEm, semAspas, semMetaRedundante, sinaisDe, sujosDoGit, type Item } from '../../src/sondas/sinais.js';
@@ -30,6 +30,15 @@ function pasta(): string {
 const T = local('2024-03-10T10:00');
 
 describe('sujosDoGit', () => {
+  it('renomeação só na árvore (" R", de mv e add -N) fica com o nome novo e a data dele', async () => {
+    const r = repo();
+    r.commit('base', { arquivos: { 'velho.txt': 'conteúdo que muda de nome' } });
+    renameSync(join(r.caminho, 'velho.txt'), join(r.caminho, 'novo.txt'));
+    r.git(['add', '-N', 'novo.txt']);
+    salvar(r.caminho, 'novo.txt', 'conteúdo que muda de nome', T - 6 * 60_000);
+    expect(await sujosDoGit(r.caminho)).toEqual([expect.objectContaining({ arvore: 'R', caminho: 'novo.txt', quando: T - 6 * 60_000 })]);
+  });
+
   it('lê cada forma de linha do status', async () => {
     const r = repo();
     r.commit('base', {
