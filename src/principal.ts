@@ -124,6 +124,15 @@ export async function iniciar(args: readonly string[]): Promise<void> {
     return falhaAoAbrir(caminho, erro);
   }
   estado.db = db;
+  try {
+    await subir(db, argumentos);
+  } catch (erro) {
+    await falhaNaSubida(erro);
+  }
+}
+
+/** Do banco aberto em diante: semente, migração e, fora da importação, o núcleo e a ponte. */
+async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   db.pragma('synchronous = NORMAL');
   projetos.semear(db, config.ler(db, 'raiz.projetos', raizDeProjetosPadrao()));
   segredos.migrar(db);
@@ -138,4 +147,28 @@ export async function iniciar(args: readonly string[]): Promise<void> {
   estado.nucleo.iniciar();
   for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   if (!argumentos.bandeja) mostrarJanela();
+}
+
+/**
+ * Um passo da subida falhou depois de o banco abrir: um processo sem núcleo seguraria a trava e
+ * toda nova tentativa só o avisaria. Diz o motivo, desfaz o que subiu e sai com 1.
+ */
+async function falhaNaSubida(erro: unknown): Promise<never> {
+  const mensagem = mensagemDe(erro);
+  try {
+    if (estado.db?.open) registro.erro(estado.db, `subida falhou: ${detalheDe(erro)}`, 'principal');
+  } catch {
+    // a caixa e a saída de erro bastam
+  }
+  await mostrarErro('Vindral', `O vindral não conseguiu subir:\n\n${mensagem}`);
+  estado.saindo = true;
+  for (const passo of [() => estado.nucleo?.parar(), () => estado.ponte?.parar(), () => estado.db?.close()]) {
+    try {
+      passo();
+    } catch {
+      // segue desfazendo o resto
+    }
+  }
+  if (estado.trava?.primeira) await estado.trava.liberar().catch(() => {});
+  process.exit(1);
 }

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lerArgumentos } from '../src/argumentos.js';
+import { abrir } from '../src/banco/banco.js';
 import { pastaTemporaria } from './apoio/banco.js';
 import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from './apoio/programa.js';
 
@@ -65,6 +66,27 @@ describe('processo', () => {
     expect(await segunda.terminou()).toBe(0);
     const linhas = await primeira.esperarRegistro('janela indisponível');
     expect(linhas.filter((l) => l.includes('subindo'))).toHaveLength(1);
+  });
+
+  it('um passo da subida que falha depois de abrir o banco: mensagem, registro, código 1 e a trava liberada', async () => {
+    const pasta = pastaTemporaria();
+    const env = ambienteIsolado(pasta, { DISPLAY: '' });
+    const db = abrir(env.VINDRAL_DB!);
+    db.exec("CREATE TRIGGER sem_semente BEFORE INSERT ON projetos BEGIN SELECT RAISE(ABORT, 'disco cheio'); END");
+    db.close();
+    const programa = rodar(['--bandeja'], env);
+    expect(await programa.terminou()).toBe(1);
+    expect(programa.erros()).toContain('O vindral não conseguiu subir:\n\ndisco cheio');
+    const leitura = new Database(env.VINDRAL_DB!, { readonly: true });
+    const linhas = leitura.prepare("SELECT texto FROM registro WHERE nivel = 'erro'").all() as Array<{ texto: string }>;
+    leitura.close();
+    expect(linhas.some((l) => l.texto.startsWith('subida falhou: '))).toBe(true);
+    // a próxima subida não esbarra numa instância zumbi
+    const banco = new Database(env.VINDRAL_DB!);
+    banco.exec('DROP TRIGGER sem_semente');
+    banco.close();
+    const depois = rodar(['--bandeja'], env);
+    await depois.esperarRegistro('vindral de pé');
   });
 
   it('banco que não abre: mensagem com o caminho na saída de erro e código 1', async () => {

@@ -74,10 +74,15 @@ export function juntarCaminho(raiz: string, partes: readonly string[], windows =
   return win32.join(raiz.replace(/\//g, '\\'), ...partes.map((parte) => parte.replace(/\//g, '\\')));
 }
 
+function temProjetos(db: Banco): boolean {
+  return sql(db, 'SELECT 1 FROM projetos LIMIT 1').get() !== undefined;
+}
+
 export function semear(db: Banco, raiz: string): number {
+  // A subida semeia sempre; com a tabela já cheia, nem pede o bloqueio de escrita.
+  if (temProjetos(db)) return 0;
   return emTransacao(db, () => {
-    const { n } = sql(db, 'SELECT COUNT(*) AS n FROM projetos').get() as { n: number };
-    if (n > 0) return 0;
+    if (temProjetos(db)) return 0;
     const inserir = sql(db, 'INSERT INTO projetos (chave, caminho, rotulo, jogo, ativo, ordem) VALUES (?, ?, ?, ?, 1, ?)');
     SEMENTE.forEach((item, ordem) => {
       inserir.run(item.chave, juntarCaminho(raiz, item.partes), item.rotulo, item.jogo, ordem);

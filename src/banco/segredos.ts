@@ -69,9 +69,13 @@ export function migrar(db: Banco, chaves: readonly string[] = ['github.token'], 
   if (!cofre.disponivel()) return 0;
   let migradas = 0;
   for (const chave of chaves) {
-    const guardado = config.ler(db, chave);
-    if (guardado === undefined || guardado === '' || guardado.startsWith(PREFIXO)) continue;
+    // Sem leitura barata primeiro, toda subida pediria o bloqueio de escrita; a releitura dentro da
+    // transação garante que um valor novo, gravado por outro processo no meio, não seja trocado pelo velho.
+    const antes = config.ler(db, chave);
+    if (antes === undefined || antes === '' || antes.startsWith(PREFIXO)) continue;
     const feito = emTransacao(db, () => {
+      const guardado = config.ler(db, chave);
+      if (guardado === undefined || guardado === '' || guardado.startsWith(PREFIXO)) return false;
       const resultado = gravar(db, chave, guardado, cofre);
       if (resultado.cifrado) registro.info(db, `${chave} passou a ficar cifrado.`, ORIGEM);
       return resultado.cifrado;

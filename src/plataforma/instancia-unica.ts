@@ -1,91 +1,144 @@
-// Uma instância por banco: a primeira escuta num soquete Unix (ou pipe nomeado no Windows);
-// a segunda se conecta, avisa a primeira para mostrar a janela e desiste.
-import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, unlinkSync } from 'node:fs';
+// Uma instância por banco: a primeira escuta (soquete abstrato no Linux, pipe nomeado no Windows,
+// soquete em arquivo nos demais); a segunda se conecta, avisa a primeira para mostrar a janela e desiste.
+// O aviso só vale com a senha que a primeira deixou num arquivo que só o próprio usuário lê.
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
 export type Trava = { primeira: true; liberar(): Promise<void> } | { primeira: false };
 
-const SINAL = 'mostrar\n';
 const PRAZO_CONEXAO_MS = 2000;
+const MAIOR_AVISO = 128;
 
 function usuario(): string {
   try {
-    return String(userInfo().uid >= 0 ? userInfo().uid : userInfo().username);
+    const info = userInfo();
+    return String(info.uid >= 0 ? info.uid : info.username);
   } catch {
     return process.env.USERNAME ?? process.env.USER ?? 'usuario';
   }
 }
 
-/** Endereço da trava: por usuário e por arquivo de banco, para que testes com bancos próprios não colidam. */
-export function enderecoDaTrava(caminhoDoBanco: string): string {
-  const marca = createHash('sha256').update(caminhoDoBanco).digest('hex').slice(0, 12);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\vindral-${usuario()}-${marca}`;
-  const pasta = process.env.XDG_RUNTIME_DIR && existsSync(process.env.XDG_RUNTIME_DIR) ? process.env.XDG_RUNTIME_DIR : tmpdir();
-  return join(pasta, `vindral-${usuario()}-${marca}.sock`);
+function pastaDoUsuario(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  return runtime && existsSync(runtime) ? runtime : tmpdir();
 }
 
-/** Tenta falar com uma instância que já escuta; true quando ela recebeu o sinal. */
-function sinalizar(endereco: string): Promise<boolean> {
+function nomeDaTrava(caminhoDoBanco: string): string {
+  const marca = createHash('sha256').update(caminhoDoBanco).digest('hex').slice(0, 12);
+  return `vindral-${usuario()}-${marca}`;
+}
+
+/** Endereço da trava: por usuário e por arquivo de banco, para que testes com bancos próprios não colidam. */
+export function enderecoDaTrava(caminhoDoBanco: string, plataforma: NodeJS.Platform = process.platform): string {
+  const nome = nomeDaTrava(caminhoDoBanco);
+  if (plataforma === 'win32') return `\\\\.\\pipe\\${nome}`;
+  // No espaço abstrato do Linux não há arquivo: abrir é atômico e nada velho fica para trás.
+  if (plataforma === 'linux') return `\0${nome}`;
+  return join(pastaDoUsuario(), `${nome}.sock`);
+}
+
+function arquivoDaSenha(caminhoDoBanco: string): string {
+  return join(pastaDoUsuario(), `${nomeDaTrava(caminhoDoBanco)}.senha`);
+}
+
+function lerSenha(arquivo: string): string {
+  try {
+    return readFileSync(arquivo, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Tenta falar com uma instância que já escuta; true quando alguém atendeu. */
+function sinalizar(endereco: string, senha: string): Promise<{ atendeu: boolean; codigo?: string }> {
   return new Promise((resolver) => {
     const soquete = connect(endereco);
     const desistir = setTimeout(() => soquete.destroy(), PRAZO_CONEXAO_MS);
-    soquete.once('connect', () => soquete.end(SINAL));
+    let codigo: string | undefined;
+    soquete.once('connect', () => soquete.end(`mostrar ${senha}\n`));
+    soquete.on('error', (erro: NodeJS.ErrnoException) => (codigo = erro.code));
     soquete.once('close', (comErro) => {
       clearTimeout(desistir);
-      resolver(!comErro);
+      resolver(comErro ? { atendeu: false, codigo } : { atendeu: true });
     });
-    soquete.once('error', () => resolver(false));
   });
 }
 
-function escutar(endereco: string, aoSegundaInstancia: () => void): Promise<Server> {
+function escutar(endereco: string, senha: string, aoSegundaInstancia: () => void): Promise<Server> {
   return new Promise((resolver, rejeitar) => {
     const servidor = createServer((conexao) => {
       let recebido = '';
       conexao.setEncoding('utf8');
       conexao.on('data', (parte: string) => {
         recebido += parte;
-        if (recebido.length > 64) conexao.destroy();
+        if (recebido.length > MAIOR_AVISO) conexao.destroy();
       });
       conexao.on('end', () => {
-        if (recebido === SINAL) aoSegundaInstancia();
+        if (recebido === `mostrar ${senha}\n`) aoSegundaInstancia();
       });
       conexao.on('error', () => {});
     });
     servidor.once('error', rejeitar);
     servidor.listen(endereco, () => {
       servidor.off('error', rejeitar);
-      // Só o dono do soquete pode se conectar a ele.
-      if (process.platform !== 'win32') chmodSync(endereco, 0o600);
-      resolver(servidor);
+      try {
+        // Soquete em arquivo: só o dono pode se conectar a ele.
+        if (!endereco.startsWith('\0') && !endereco.startsWith('\\\\.\\pipe\\')) chmodSync(endereco, 0o600);
+        resolver(servidor);
+      } catch (erro) {
+        servidor.close();
+        rejeitar(erro);
+      }
     });
   });
 }
 
-export async function pedirTrava(caminhoDoBanco: string, aoSegundaInstancia: () => void): Promise<Trava> {
-  const endereco = enderecoDaTrava(caminhoDoBanco);
-  for (let tentativa = 0; tentativa < 2; tentativa++) {
-    if (await sinalizar(endereco)) return { primeira: false };
-    // Ninguém respondeu: um soquete velho de uma instância que morreu fica para trás no Unix.
-    if (process.platform !== 'win32' && existsSync(endereco)) {
+export async function pedirTrava(
+  caminhoDoBanco: string,
+  aoSegundaInstancia: () => void,
+  opcoes: { endereco?: string } = {},
+): Promise<Trava> {
+  const endereco = opcoes.endereco ?? enderecoDaTrava(caminhoDoBanco);
+  const arquivo = arquivoDaSenha(caminhoDoBanco);
+  for (let tentativa = 0; tentativa < 3; tentativa++) {
+    const resposta = await sinalizar(endereco, lerSenha(arquivo));
+    if (resposta.atendeu) return { primeira: false };
+    // Soquete em arquivo recusado: sobra de uma instância que morreu (só fora do Linux e do Windows).
+    if (resposta.codigo === 'ECONNREFUSED' && !endereco.startsWith('\0') && existsSync(endereco)) {
       try {
         unlinkSync(endereco);
       } catch {
         // outra instância subindo agora; a próxima tentativa decide
       }
     }
+    const senha = randomBytes(16).toString('hex');
+    let servidor: Server;
     try {
-      const servidor = await escutar(endereco, aoSegundaInstancia);
-      return {
-        primeira: true,
-        liberar: () => new Promise<void>((pronto) => servidor.close(() => pronto())),
-      };
+      servidor = await escutar(endereco, senha, aoSegundaInstancia);
     } catch (erro) {
-      if ((erro as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw erro;
+      if ((erro as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
+      throw erro;
     }
+    try {
+      writeFileSync(arquivo, senha, { mode: 0o600 });
+    } catch {
+      // sem a senha ninguém consegue pedir a janela; a trava vale do mesmo jeito
+    }
+    return {
+      primeira: true,
+      liberar: () =>
+        new Promise<void>((pronto) => {
+          try {
+            unlinkSync(arquivo);
+          } catch {
+            // já não estava lá
+          }
+          servidor.close(() => pronto());
+        }),
+    };
   }
   return { primeira: false };
 }

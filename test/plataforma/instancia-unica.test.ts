@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { enderecoDaTrava, pedirTrava, type Trava } from '../../src/plataforma/instancia-unica.js';
@@ -17,23 +18,48 @@ afterEach(async () => {
   process.env.XDG_RUNTIME_DIR = original;
 });
 
+const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
 it('a segunda pede, sinaliza a primeira e desiste; outro banco tem a sua própria trava', async () => {
   let sinais = 0;
   const primeira = await pedirTrava(banco, () => sinais++);
   travas.push(primeira);
   expect(primeira.primeira).toBe(true);
-  const segunda = await pedirTrava(banco, () => {});
-  expect(segunda.primeira).toBe(false);
-  await new Promise((ok) => setTimeout(ok, 50));
+  expect((await pedirTrava(banco, () => {})).primeira).toBe(false);
+  await esperar(50);
   expect(sinais).toBe(1);
   const outra = await pedirTrava(`${banco}-outro`, () => {});
   travas.push(outra);
   expect(outra.primeira).toBe(true);
 });
 
-it.skipIf(process.platform === 'win32')('um soquete velho de uma instância morta não impede a subida', async () => {
-  writeFileSync(enderecoDaTrava(banco), '');
-  const trava = await pedirTrava(banco, () => {});
+it('várias subidas ao mesmo tempo: exatamente uma fica com a trava', async () => {
+  for (let rodada = 0; rodada < 10; rodada++) {
+    const banco_ = join(pastaTemporaria(), `corrida-${rodada}.db`);
+    const resultados = await Promise.all(Array.from({ length: 4 }, () => pedirTrava(banco_, () => {})));
+    travas.push(...resultados);
+    expect(resultados.filter((t) => t.primeira)).toHaveLength(1);
+  }
+});
+
+it('um aviso sem a senha não mostra a janela', async () => {
+  let sinais = 0;
+  travas.push(await pedirTrava(banco, () => sinais++));
+  await new Promise<void>((ok) => {
+    const s = connect(enderecoDaTrava(banco));
+    s.once('connect', () => s.end('mostrar errada\n'));
+    s.once('close', () => ok());
+  });
+  await esperar(50);
+  expect(sinais).toBe(0);
+});
+
+it.skipIf(process.platform === 'win32')('soquete em arquivo: a sobra de uma instância morta não impede a subida', async () => {
+  const endereco = enderecoDaTrava(banco, 'darwin');
+  expect(endereco.endsWith('.sock')).toBe(true);
+  writeFileSync(endereco, '');
+  const trava = await pedirTrava(banco, () => {}, { endereco });
   travas.push(trava);
   expect(trava.primeira).toBe(true);
+  expect((await pedirTrava(banco, () => {}, { endereco })).primeira).toBe(false);
 });
