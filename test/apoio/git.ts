@@ -1,6 +1,7 @@
 // Repositórios git de verdade em pastas temporárias, com autor, e-mail e datas fixos,
 // para que hashes, reflogs e instantes sejam os mesmos em toda execução.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { afterAll, beforeAll } from 'vitest';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -93,6 +94,15 @@ export function isolarConfigGlobal(): () => void {
     restaurar('GIT_CONFIG_GLOBAL', antes.global);
     restaurar('GIT_CONFIG_NOSYSTEM', antes.sistema);
   };
+}
+
+/** No arquivo de teste: isola a configuração do git antes de todos os testes e a devolve no fim. */
+export function usarConfigGitIsolada(): void {
+  let restaurarConfig: () => void = () => {};
+  beforeAll(() => {
+    restaurarConfig = isolarConfigGlobal();
+  });
+  afterAll(() => restaurarConfig());
 }
 
 function restaurar(nome: string, valor: string | undefined): void {

@@ -4,7 +4,7 @@
 // Nenhum coletor quebra, todo registro fica nos limites, o cursor anda e o que vem depois ainda entra.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Banco } from '../../src/banco/banco.js';
 import * as cursores from '../../src/banco/cursores.js';
 import * as registro from '../../src/banco/registro.js';
@@ -13,7 +13,7 @@ import * as github from '../../src/sondas/github.js';
 import * as pushes from '../../src/sondas/pushes.js';
 import * as sessao from '../../src/sondas/sessao.js';
 import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/banco.js';
-import { isolarConfigGlobal, novoRepo, repoComRemoto, rodarGit, type Repo } from '../apoio/git.js';
+import { usarConfigGitIsolada, novoRepo, repoComRemoto, rodarGit, type Repo } from '../apoio/git.js';
 import { githubFalso, type GithubFalso } from '../apoio/github-falso.js';
 import { leitoresFixos } from '../apoio/sessao.js';
 
@@ -26,11 +26,7 @@ const DIRECAO = '\u202Eexe.txt\u202C \u200F\u061C\u202Dfim';
 /** 100 mil unidades com pares UTF-16 no meio: todo corte cai, cedo ou tarde, entre as duas metades. */
 const LINHA_LONGA = '<b>é😀'.repeat(16_667).slice(0, 100_000);
 
-let restaurarConfig: () => void;
-beforeAll(() => {
-  restaurarConfig = isolarConfigGlobal();
-});
-afterAll(() => restaurarConfig());
+usarConfigGitIsolada();
 
 let banco: BancoTemporario;
 let db: Banco;

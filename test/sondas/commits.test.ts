@@ -1,20 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as cursores from '../../src/banco/cursores.js';
 import * as registro from '../../src/banco/registro.js';
 import * as commits from '../../src/sondas/commits.js';
 import { RS, US } from '../../src/sondas/git.js';
 import { acharPrograma } from '../../src/plataforma/programas.js';
 import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/banco.js';
-import { gitLento, isolarConfigGlobal, naFrenteDoPath, novoRepo, type Repo } from '../apoio/git.js';
+import { gitLento, usarConfigGitIsolada, naFrenteDoPath, novoRepo, type Repo } from '../apoio/git.js';
 
-let restaurarConfig: () => void;
-beforeAll(() => {
-  restaurarConfig = isolarConfigGlobal();
-});
-afterAll(() => restaurarConfig());
+usarConfigGitIsolada();
 
 let banco: BancoTemporario;
 let repo: Repo;

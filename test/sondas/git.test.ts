@@ -1,15 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import * as g from '../../src/sondas/git.js';
-import { gitLento, isolarConfigGlobal, naFrenteDoPath, novoRepo, type Repo } from '../apoio/git.js';
+import { gitLento, usarConfigGitIsolada, naFrenteDoPath, novoRepo, type Repo } from '../apoio/git.js';
 
-let restaurarConfig: () => void;
-beforeAll(() => {
-  restaurarConfig = isolarConfigGlobal();
-});
-afterAll(() => restaurarConfig());
+usarConfigGitIsolada();
 
 const apagar: Array<() => void> = [];
 afterEach(() => {

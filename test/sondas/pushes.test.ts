@@ -1,16 +1,12 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as cursores from '../../src/banco/cursores.js';
 import * as registro from '../../src/banco/registro.js';
 import * as pushes from '../../src/sondas/pushes.js';
 import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/banco.js';
-import { clonar, isolarConfigGlobal, repoComRemoto, type Repo } from '../apoio/git.js';
+import { clonar, usarConfigGitIsolada, repoComRemoto, type Repo } from '../apoio/git.js';
 
-let restaurarConfig: () => void;
-beforeAll(() => {
-  restaurarConfig = isolarConfigGlobal();
-});
-afterAll(() => restaurarConfig());
+usarConfigGitIsolada();
 
 let banco: BancoTemporario;
 let repo: Repo;

@@ -1,19 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AoMudarArvore, Observar } from '../../src/plataforma/mudancas-de-arquivos.js';
 import * as vigia from '../../src/sondas/vigia.js';
-import { isolarConfigGlobal, novoRepo, rodarGit, type Repo } from '../apoio/git.js';
+import { usarConfigGitIsolada, novoRepo, rodarGit, type Repo } from '../apoio/git.js';
 
 const ESPERA = 150;
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let restaurarConfig: () => void;
-beforeAll(() => {
-  restaurarConfig = isolarConfigGlobal();
-});
-afterAll(() => restaurarConfig());
+usarConfigGitIsolada();
 
 const depois: Array<() => void> = [];
 afterEach(() => {
