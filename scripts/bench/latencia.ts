@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { abrir } from '../../src/banco/banco.js';
 import * as cursores from '../../src/banco/cursores.js';
-import * as git from '../../src/sondas/git.js';
 import { ESPERA_MS } from '../../src/sondas/vigia.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
 import { novoRepo } from '../../test/apoio/git.js';
