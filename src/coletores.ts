@@ -24,6 +24,9 @@ export interface ResultadoFila {
   semCredencial?: boolean;
 }
 
+/** Estado de uma rodada do GitHub, partilhado pelos projetos dela. */
+export type RodadaGithub = github.EstadoDaRodada;
+
 export interface EventoDeVigia {
   chave: string;
   tipo: 'arquivo' | 'git';
@@ -34,7 +37,7 @@ export interface Coletores {
   frenteQuente(db: Banco): string | null;
   commits(db: Banco, projeto: Projeto): Promise<{ novos: number; pulado?: string }>;
   pushes(db: Banco, projeto: Projeto): Promise<{ novos: number; pulado?: string }>;
-  github(db: Banco, projeto: Projeto, token: string, rodada: { mudo: boolean }): Promise<{ novos: number; pulado?: string }>;
+  github(db: Banco, projeto: Projeto, token: string, rodada: RodadaGithub): Promise<{ novos: number; pulado?: string }>;
   envio(db: Banco): Promise<ResultadoFila>;
   token(db: Banco): string | null;
   esquecerCpu(): void;

@@ -5,7 +5,7 @@ import * as config from './banco/config.js';
 import * as projetos from './banco/projetos.js';
 import type { Projeto } from './banco/projetos.js';
 import * as registro from './banco/registro.js';
-import { COLETORES_REAIS, type Coletores, type EventoDeVigia } from './coletores.js';
+import { COLETORES_REAIS, type Coletores, type EventoDeVigia, type RodadaGithub } from './coletores.js';
 import { agora } from './util/instante.js';
 import { mensagemDe } from './util/texto.js';
 
@@ -43,6 +43,7 @@ export function criar(db: Banco, aoMudar: AoMudar = () => {}, coletores: Coletor
   let lista: Projeto[] = projetos.listar(db);
   let vigia: { quantas: number; parar(): void } | undefined;
   let quenteDaVigia: string | null = null;
+  let githubEmPazAte = 0;
   const ultima: Record<string, Resultado & { em: string }> = {};
 
   const avisar = (escopo: Escopo): void => {
@@ -112,10 +113,12 @@ export function criar(db: Banco, aoMudar: AoMudar = () => {}, coletores: Coletor
         if (!ligada()) return DESLIGADA;
         const token = coletores.token(db);
         if (!token) return { pulado: 'sem token' };
-        // Um token recusado ou esgotado cala o resto da rodada de uma vez.
-        const rodada = { mudo: false };
+        // Um token recusado ou esgotado cala o resto da rodada de uma vez; um limite de pedidos com
+        // espera pedida cala também as rodadas seguintes, até a hora que o GitHub deu.
+        const rodada: RodadaGithub = { mudo: Date.now() < githubEmPazAte };
         let novos = 0;
         for (const projeto of lista) novos += await protegido(projeto, 'github', () => coletores.github(db, projeto, token, rodada));
+        if (rodada.esperarAte !== undefined) githubEmPazAte = Math.max(githubEmPazAte, rodada.esperarAte);
         if (novos > 0) avisar('atividade');
         return { novos, calado: rodada.mudo };
       },

@@ -124,6 +124,27 @@ describe('núcleo', () => {
     expect(nucleo!.estado().ultima.github).toMatchObject({ novos: 0, calado: true });
   });
 
+  it('github: espera pedida pelo GitHub cala as rodadas seguintes até a hora dada', async () => {
+    const inicio = Date.now();
+    const mudasNaEntrada: boolean[] = [];
+    montar({
+      token: () => 'tok',
+      async github(_db, p, _token, rodada) {
+        if (p.chave === 'alfa') mudasNaEntrada.push(rodada.mudo);
+        if (rodada.mudo) return { novos: 0, pulado: 'GitHub calado nesta rodada' };
+        // a primeira rodada recebe um limite de pedidos com 15 minutos de espera
+        if (mudasNaEntrada.length === 1) Object.assign(rodada, { mudo: true, esperarAte: inicio + 900_000 });
+        return { novos: 0 };
+      },
+    }).iniciar();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(nucleo!.estado().ultima.github).toMatchObject({ calado: true });
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(mudasNaEntrada).toEqual([false, true, false]);
+    expect(nucleo!.estado().ultima.github).toMatchObject({ calado: false });
+  });
+
   it('arquivo salvo torna o projeto quente e roda quente; mudança no .git roda commits', async () => {
     montar().iniciar();
     await vi.advanceTimersByTimeAsync(0);
