@@ -45,6 +45,7 @@ export interface Coletores {
     projetos: Projeto[],
     aoMudar: (evento: EventoDeVigia) => void,
     aoFalhar: (mensagem: string) => void,
+    aoPronto: (chave: string) => void,
   ): { quantas: number; parar(): void };
 }
 
@@ -57,5 +58,5 @@ export const COLETORES_REAIS: Coletores = {
   envio: (db) => fila.rodar(db),
   token: (db) => segredos.ler(db, 'github.token'),
   esquecerCpu: () => maquina.esquecer(),
-  vigiar: (lista, aoMudar, aoFalhar) => vigia.criar(lista, aoMudar, aoFalhar),
+  vigiar: (lista, aoMudar, aoFalhar, aoPronto) => vigia.criar(lista, aoMudar, aoFalhar, { aoPronto }),
 };
