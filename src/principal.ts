@@ -1,5 +1,6 @@
 // Entrada do programa: modo, instância única, sequência de subida, parada ordenada e exceções soltas.
 import { lerArgumentos, type Argumentos } from './argumentos.js';
+import * as atualizacao from './atualizacao.js';
 import { abrir, caminhoDoBanco, type Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
 import * as projetos from './banco/projetos.js';
@@ -20,6 +21,7 @@ interface Estado {
   nucleo?: nucleos.Nucleo;
   ponte?: Ponte;
   bandeja?: { atualizar(): void; destruir(): unknown };
+  atualizador?: atualizacao.Atualizador;
   trava?: Trava;
   saindo: boolean;
   semJanelaAvisado: boolean;
@@ -76,6 +78,8 @@ async function encerrar(): Promise<void> {
   estado.saindo = true;
   const passos: Array<() => unknown> = [
     () => estado.nucleo?.parar(),
+    // A versão baixada entra só agora, na saída: o instalador segue sozinho depois que o processo termina.
+    () => estado.atualizador?.aoSair(),
     () => estado.bandeja?.destruir(),
     () => estado.ponte?.parar(),
     () => estado.db?.close(),
@@ -150,6 +154,7 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   estado.ponte = instalar(criarTransporte(), { db, obterNucleo: () => estado.nucleo, obterJanela: () => null, avisar });
   estado.bandeja = bandejas.criar({ obterNucleo: () => estado.nucleo, abrirJanela: mostrarJanela, sair: encerrar, registrar: (texto) => db.open && registro.info(db, texto, 'principal') });
   estado.nucleo.iniciar();
+  estado.atualizador = atualizacao.instalar(db);
   for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   if (!argumentos.bandeja) mostrarJanela();
 }
