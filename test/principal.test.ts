@@ -95,6 +95,8 @@ describe('processo', () => {
     mkdirSync(caminho);
     const programa = rodar([], ambienteIsolado(pasta, { VINDRAL_DB: caminho, DISPLAY: '' }));
     expect(await programa.terminou()).toBe(1);
-    expect(programa.erros()).toContain(`Não deu para abrir o banco em ${caminho}:\n\n`);
+    expect(programa.erros()).toContain(
+      `Não deu para abrir o banco em ${caminho}:\n\nO caminho aponta para uma pasta, não para um arquivo de banco.\n\nDetalhe técnico: unable to open database file`,
+    );
   });
 });
