@@ -12,8 +12,8 @@ afterEach(async () => {
   await Promise.all(rodando.splice(0).map((p) => p.parar('SIGKILL')));
 });
 
-function rodar(args: string[], env: NodeJS.ProcessEnv): ProgramaRodando {
-  const programa = rodarPrograma(args, env);
+function rodar(args: string[], env: NodeJS.ProcessEnv, opcoes: { cwd?: string } = {}): ProgramaRodando {
+  const programa = rodarPrograma(args, env, opcoes);
   rodando.push(programa);
   return programa;
 }
@@ -64,6 +64,22 @@ describe('processo', () => {
     await primeira.esperarRegistro('vindral de pé');
     const segunda = rodar([], env);
     expect(await segunda.terminou()).toBe(0);
+    const linhas = await primeira.esperarRegistro('janela indisponível');
+    expect(linhas.filter((l) => l.includes('subindo'))).toHaveLength(1);
+  });
+
+  it('o mesmo banco com outra grafia (barra dobrada, caminho relativo) também é segunda instância', async () => {
+    const pasta = pastaTemporaria();
+    const env = ambienteIsolado(pasta);
+    const primeira = rodar(['--bandeja'], env);
+    await primeira.esperarRegistro('vindral de pé');
+    for (const [grafia, cwd] of [
+      [join(pasta, 'dados') + '//vindral.db', undefined],
+      [join('dados', '.', 'vindral.db'), pasta],
+    ] as const) {
+      const segunda = rodar([], { ...env, VINDRAL_DB: grafia }, { cwd });
+      expect(await segunda.terminou(), grafia).toBe(0);
+    }
     const linhas = await primeira.esperarRegistro('janela indisponível');
     expect(linhas.filter((l) => l.includes('subindo'))).toHaveLength(1);
   });
