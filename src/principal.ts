@@ -11,6 +11,7 @@ import { rodarImportacao } from './importar/modo.js';
 import { criarTransporte, instalar, type Ponte } from './ipc.js';
 import * as nucleos from './nucleo.js';
 import { mostrarErro } from './plataforma/caixa-de-erro.js';
+import { assinarEnergia, type AvisosDeEnergia, type Energia } from './plataforma/energia.js';
 import { pedirTrava, type Trava } from './plataforma/instancia-unica.js';
 import { raizDeProjetosPadrao } from './plataforma/pasta-de-dados.js';
 import { mensagemDe } from './util/texto.js';
@@ -21,6 +22,7 @@ interface Estado {
   nucleo?: nucleos.Nucleo;
   ponte?: Ponte;
   bandeja?: { atualizar(): void; destruir(): unknown };
+  energia?: Energia;
   atualizador?: atualizacao.Atualizador;
   trava?: Trava;
   saindo: boolean;
@@ -72,6 +74,17 @@ function mostrarJanela(): void {
   registro.info(db, 'janela indisponível: a coleta segue sem ela.', 'principal');
 }
 
+/** Suspender e bloquear pausam a coleta; acordar e desbloquear a retomam; desligar é a parada. */
+function avisosDeEnergia(): AvisosDeEnergia {
+  return {
+    suspender: () => estado.nucleo?.pausar('máquina suspendeu'),
+    acordar: () => estado.nucleo?.retomar('máquina acordou'),
+    bloquear: () => estado.nucleo?.pausar('tela bloqueada'),
+    desbloquear: () => estado.nucleo?.retomar('tela desbloqueada'),
+    desligar: encerrar,
+  };
+}
+
 /** Sequência de parada, no máximo uma vez; cada passo roda mesmo que o anterior falhe. */
 async function encerrar(): Promise<void> {
   if (estado.saindo) return;
@@ -84,6 +97,8 @@ async function encerrar(): Promise<void> {
     () => estado.ponte?.parar(),
     () => estado.db?.close(),
     () => (estado.trava?.primeira ? estado.trava.liberar() : undefined),
+    // Por último: o inibidor do sistema só sai com o banco já fechado.
+    () => estado.energia?.parar(),
   ];
   for (const passo of passos) {
     try {
@@ -152,8 +167,10 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   estado.nucleo = nucleos.criar(db, avisar);
   // O hospedeiro da janela ainda não existe: a ponte fica num transporte do próprio processo.
   estado.ponte = instalar(criarTransporte(), { db, obterNucleo: () => estado.nucleo, obterJanela: () => null, avisar });
-  estado.bandeja = bandejas.criar({ obterNucleo: () => estado.nucleo, abrirJanela: mostrarJanela, sair: encerrar, registrar: (texto) => db.open && registro.info(db, texto, 'principal') });
+  const registrar = (texto: string) => db.open && registro.info(db, texto, 'principal');
+  estado.bandeja = bandejas.criar({ obterNucleo: () => estado.nucleo, abrirJanela: mostrarJanela, sair: encerrar, registrar });
   estado.nucleo.iniciar();
+  estado.energia = assinarEnergia(avisosDeEnergia(), { registrar });
   estado.atualizador = atualizacao.instalar(db);
   for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   if (!argumentos.bandeja) mostrarJanela();
