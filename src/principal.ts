@@ -1,5 +1,6 @@
 // Entrada do programa: modo, instância única, sequência de subida, parada ordenada e exceções soltas.
 import { lerArgumentos, type Argumentos } from './argumentos.js';
+import * as atualizacao from './atualizacao.js';
 import { abrir, caminhoDoBanco, type Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
 import * as projetos from './banco/projetos.js';
@@ -18,6 +19,7 @@ interface Estado {
   db?: Banco;
   nucleo?: nucleos.Nucleo;
   ponte?: Ponte;
+  atualizador?: atualizacao.Atualizador;
   trava?: Trava;
   saindo: boolean;
   semJanelaAvisado: boolean;
@@ -73,6 +75,8 @@ async function encerrar(): Promise<void> {
   estado.saindo = true;
   const passos: Array<() => unknown> = [
     () => estado.nucleo?.parar(),
+    // A versão baixada entra só agora, na saída: o instalador segue sozinho depois que o processo termina.
+    () => estado.atualizador?.aoSair(),
     () => estado.ponte?.parar(),
     () => estado.db?.close(),
     () => (estado.trava?.primeira ? estado.trava.liberar() : undefined),
@@ -145,6 +149,7 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   // O hospedeiro da janela ainda não existe: a ponte fica num transporte do próprio processo.
   estado.ponte = instalar(criarTransporte(), { db, obterNucleo: () => estado.nucleo, obterJanela: () => null, avisar });
   estado.nucleo.iniciar();
+  estado.atualizador = atualizacao.instalar(db);
   for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   if (!argumentos.bandeja) mostrarJanela();
 }
