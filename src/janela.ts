@@ -1,6 +1,5 @@
 // A janela principal: descartável, no máximo uma, feita de um navegador em modo aplicativo. Só mostra a
 // interface (ou a página de reserva), só fala com a ponte e some inteira quando fecha.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { CSP, criarConteudo, FUNDO, ORIGEM } from './janela-conteudo.js';
@@ -20,6 +19,9 @@ export const ALTURA_MINIMA = 620;
 export const TITULO = 'Vindral';
 /** Quanto a janela espera o primeiro quadro antes de aparecer mesmo assim. */
 export const PRAZO_DO_PRIMEIRO_QUADRO_MS = 5000;
+
+/** O que a janela mostra enquanto a página não chega: só a cor de fundo, nunca branco. */
+export const PAGINA_INICIAL = `data:text/html,${encodeURIComponent(`<html style="background:${FUNDO}"><title>${TITULO}</title></html>`)}`;
 
 export const pastaDaInterfacePadrao = (): string => join(raizDaAplicacao(), 'dist', 'interface');
 export const iconePadrao = (): string => join(raizDaAplicacao(), 'recursos', 'icone.ico');
@@ -136,7 +138,12 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
       return;
     }
     bloqueados += 1;
-    if (navegacao && quadroPrincipal && endereco === null) levar(url);
+    if (navegacao && quadroPrincipal) {
+      if (endereco === null) levar(url);
+      // Um 204 cancela a navegação e a página fica onde estava; abortar mostraria a página de erro.
+      await rota.fulfill({ status: 204, headers: { 'content-security-policy': CSP }, body: '' }).catch(() => {});
+      return;
+    }
     await rota.abort('blockedbyclient').catch(() => {});
   }
 
@@ -217,6 +224,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
         perfil: opcoes.perfil,
         largura: LARGURA,
         altura: ALTURA,
+        inicial: PAGINA_INICIAL,
         semCabeca: opcoes.semCabeca,
       });
     } catch (erro) {
@@ -304,5 +312,3 @@ export function textosSemNavegador(procurados: readonly string[]): { linha: stri
         : 'A janela do Vindral precisa do Chromium ou do Google Chrome. Instale o pacote chromium e abra a janela de novo; enquanto isso o Vindral segue gravando na bandeja.',
   };
 }
-
-export const existeIcone = (caminho = iconePadrao()): boolean => existsSync(caminho);

@@ -1,8 +1,8 @@
 // Hospedeiro da janela: um navegador da família Chromium já instalado, em modo aplicativo, com perfil
 // próprio, dirigido pelo pipe do DevTools (nenhuma porta é aberta). Aqui só o mecanismo: achar o
 // executável, iniciar, falar com a janela; o que a janela mostra e permite fica em src/janela.ts.
-import { existsSync, statSync } from 'node:fs';
-import { win32 } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, win32 } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { acharPrograma } from './programas.js';
 
@@ -10,16 +10,14 @@ import { acharPrograma } from './programas.js';
 export const NAVEGADORES_POSIX = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
 
 // O navegador não faz nada por conta própria: nem primeira execução, nem rede de fundo, nem atualização
-// de componentes, nem sincronia, nem QUIC; e nenhum nome é resolvido, de modo que só o que a janela
-// intercepta chega a responder.
+// de componentes, nem sincronia, nem QUIC, nem oferta de tradução da página.
 export const SINAIS_QUIETOS = [
   '--no-first-run',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
-  '--disable-features=HardwareMediaKeyHandling',
-  '--host-resolver-rules=MAP * ~NOTFOUND',
+  '--disable-features=HardwareMediaKeyHandling,Translate',
 ] as const;
 
 /** Bem longe de qualquer tela: a janela só entra quando o primeiro quadro da página está pronto. */
@@ -91,6 +89,8 @@ export interface OpcoesDoNavegador {
   altura: number;
   /** sem tela: para os testes e para máquinas sem servidor gráfico */
   semCabeca?: boolean;
+  /** endereço que a janela do aplicativo mostra antes de tudo (um data: da cor de fundo) */
+  inicial: string;
   /** sinais a mais, depois dos quietos */
   extras?: readonly string[];
 }
@@ -113,12 +113,15 @@ export interface NavegadorAberto {
 }
 
 /** Linha de comando além do que o Playwright põe: modo aplicativo, tamanho, fora da tela, quieto. */
-export function argumentosDoNavegador(opcoes: Pick<OpcoesDoNavegador, 'largura' | 'altura' | 'extras'>): string[] {
+export function argumentosDoNavegador(opcoes: Pick<OpcoesDoNavegador, 'largura' | 'altura' | 'inicial' | 'extras'>): string[] {
+  const root = process.getuid?.() === 0;
   return [
-    '--app=about:blank',
+    `--app=${opcoes.inicial}`,
     `--window-size=${opcoes.largura},${opcoes.altura}`,
     `--window-position=${FORA_DA_TELA},${FORA_DA_TELA}`,
     ...SINAIS_QUIETOS,
+    // Como root o sandbox fica desligado, e sem isto o navegador poria uma faixa de aviso na janela.
+    ...(root ? ['--test-type'] : []),
     ...(opcoes.extras ?? []),
   ];
 }
@@ -130,7 +133,9 @@ export function opcoesDeInicio(opcoes: OpcoesDoNavegador): Parameters<typeof chr
     headless: opcoes.semCabeca ?? false,
     // O Chromium recusa subir como root com o sandbox; fora disso ele fica ligado.
     chromiumSandbox: process.getuid?.() !== 0,
-    ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', '--hide-scrollbars', '--mute-audio'],
+    // A página inicial do Playwright abriria uma janela comum, com abas, ao lado da do aplicativo.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--hide-scrollbars', '--mute-audio'],
+    locale: 'pt-BR',
     args: argumentosDoNavegador(opcoes),
     viewport: null,
     // Os sinais do processo são do programa: a sequência de parada é quem fecha a janela.
@@ -140,8 +145,30 @@ export function opcoesDeInicio(opcoes: OpcoesDoNavegador): Parameters<typeof chr
   };
 }
 
+/** Preferências do perfil que nenhum sinal cobre: sem corretor ortográfico e sem oferta de tradução. */
+export function prepararPerfil(perfil: string): void {
+  const pasta = join(perfil, 'Default');
+  const arquivo = join(pasta, 'Preferences');
+  let preferencias: Record<string, unknown> = {};
+  try {
+    const lidas: unknown = JSON.parse(readFileSync(arquivo, 'utf8'));
+    if (lidas && typeof lidas === 'object' && !Array.isArray(lidas)) preferencias = lidas as Record<string, unknown>;
+  } catch {
+    // perfil novo ou arquivo estragado: começa do zero
+  }
+  const secao = (nome: string): Record<string, unknown> => {
+    const atual = preferencias[nome];
+    return atual && typeof atual === 'object' && !Array.isArray(atual) ? (atual as Record<string, unknown>) : {};
+  };
+  preferencias.browser = { ...secao('browser'), enable_spellchecking: false };
+  preferencias.translate = { ...secao('translate'), enabled: false };
+  mkdirSync(pasta, { recursive: true, mode: 0o700 });
+  writeFileSync(arquivo, JSON.stringify(preferencias));
+}
+
 export async function abrirNavegador(opcoes: OpcoesDoNavegador): Promise<NavegadorAberto> {
   if (!existsSync(opcoes.executavel)) throw new Error(`navegador não encontrado: ${opcoes.executavel}`);
+  prepararPerfil(opcoes.perfil);
   const contexto: BrowserContext = await chromium.launchPersistentContext(opcoes.perfil, opcoesDeInicio(opcoes));
   const ouvintesDeSaida: Array<() => void> = [];
   let saiu = false;
@@ -166,7 +193,9 @@ export async function abrirNavegador(opcoes: OpcoesDoNavegador): Promise<Navegad
     return {
       pagina,
       sessao,
-      interceptar: (tratar) => contexto.route('**/*', tratar),
+      interceptar: async (tratar) => {
+        await contexto.route('**/*', tratar);
+      },
       aoAbrirPagina: (tratar) => contexto.on('page', (p) => tratar(p)),
       limites: async () => (await sessao.send('Browser.getWindowBounds', { windowId })).bounds as Limites,
       definirLimites: async (limites) => {
