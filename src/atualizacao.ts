@@ -113,7 +113,7 @@ function enderecoDoFeed(raiz: string): Leitura<URL> | null {
 }
 
 /** O latest.yml: version e o primeiro de files (url, sha512, size); sem files, path e sha512 do topo. */
-export function lerFeed(texto: string, endereco: URL): Leitura<VersaoDoFeed> {
+function lerFeed(texto: string, endereco: URL): Leitura<VersaoDoFeed> {
   const lido = lerYaml(texto);
   if (!lido.ok) return falha(`${FEED} ilegível: ${lido.erro}`);
   const feed = lido.valor;
@@ -263,6 +263,8 @@ export function instalar(db: Banco, opcoes: OpcoesAtualizador = {}): Atualizador
     if (anunciada !== nova.versao) info(`versão ${nova.versao} disponível.`);
     anunciada = nova.versao;
     if (!config.lerBool(db, 'atualizacao.baixar', true)) return;
+    // Uma versão mais nova toma o lugar da que esperava: o download apaga a velha da pasta.
+    guardado = undefined;
     const baixado = await baixar(nova, pasta, prazoDownload, cancelar.signal);
     if (parado) return;
     if (!baixado.ok) return aviso(`não deu para baixar a versão ${nova.versao}: ${baixado.erro}`);

@@ -8,6 +8,7 @@ import * as config from './banco/config.js';
 import * as projetos from './banco/projetos.js';
 import * as registro from './banco/registro.js';
 import * as segredos from './banco/segredos.js';
+import * as bandejas from './bandeja.js';
 import { rodarImportacao } from './importar/modo.js';
 import { criarTransporte, instalar, type Ponte } from './ipc.js';
 import * as janelas from './janela.js';
@@ -27,7 +28,7 @@ interface Estado {
   ponte?: Ponte;
   janela?: janelas.Janela;
   bandeja?: { atualizar(): void; destruir(): unknown };
-  atualizador?: { parar(): unknown; aoSair?(): unknown };
+  atualizador?: atualizacao.Atualizador;
   trava?: Trava;
   saindo: boolean;
   semJanelaAvisado: boolean;
@@ -136,7 +137,7 @@ async function encerrar(): Promise<void> {
     () => estado.nucleo?.parar(),
     () => estado.atualizador?.parar(),
     // A versão baixada entra só agora, na saída: o instalador segue sozinho depois que o processo termina.
-    () => estado.atualizador?.aoSair?.(),
+    () => estado.atualizador?.aoSair(),
     () => estado.bandeja?.destruir(),
     () => estado.ponte?.parar(),
     () => estado.db?.close(),
@@ -213,6 +214,7 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   const transporte = criarTransporte();
   estado.transporte = transporte;
   estado.ponte = instalar(transporte, { db, obterNucleo: () => estado.nucleo, obterJanela, avisar });
+  estado.bandeja = bandejas.criar({ obterNucleo: () => estado.nucleo, abrirJanela: mostrarJanela, sair: encerrar, registrar: (texto) => db.open && registro.info(db, texto, 'principal') });
   estado.nucleo.iniciar();
   estado.atualizador = atualizacao.instalar(db);
   for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
@@ -232,7 +234,7 @@ async function falhaNaSubida(erro: unknown): Promise<never> {
   }
   await mostrarErro('Vindral', `O vindral não conseguiu subir:\n\n${mensagem}`);
   estado.saindo = true;
-  for (const passo of [() => estado.nucleo?.parar(), () => estado.ponte?.parar(), () => estado.db?.close()]) {
+  for (const passo of [() => estado.nucleo?.parar(), () => estado.bandeja?.destruir(), () => estado.ponte?.parar(), () => estado.db?.close()]) {
     try {
       passo();
     } catch {

@@ -155,6 +155,21 @@ describe('versão nova no feed', () => {
   });
 });
 
+describe('versão mais nova que a baixada', () => {
+  it('substitui a que esperava; se a nova não confere, nenhuma é instalada', async () => {
+    publicar('1.0.0');
+    const inicios: string[] = [];
+    const a = ligar({ iniciarInstalador: async (c) => (inicios.push(c), { ok: true }) });
+    await a.checar();
+    publicar('1.1.0', { sha512: sha512(Buffer.from('outro')) });
+    await a.checar();
+    expect(linhas().slice(2)).toEqual(['info versão 1.1.0 disponível.', 'aviso não deu para baixar a versão 1.1.0: o SHA-512 do instalador não confere.']);
+    expect(baixados()).toEqual([]);
+    await a.aoSair();
+    expect(inicios).toEqual([]);
+  });
+});
+
 describe('parada no meio', () => {
   it('um download em curso é cancelado, a metade apagada e nada mais vai para o registro', async () => {
     publicar('1.0.0');

@@ -184,7 +184,7 @@ describe('janela com a interface', () => {
       const { bounds } = await sessao.send('Browser.getWindowBounds', { windowId });
       return bounds.width! >= 940 && bounds.height! >= 620 ? bounds : null;
     });
-    expect([final.width, final.height]).toEqual([940, 620]);
+    expect([final?.width, final?.height]).toEqual([940, 620]);
   });
 });
 
