@@ -74,7 +74,7 @@ describe('processo', () => {
 
   it('o mesmo banco com outra grafia (barra dobrada, caminho relativo) também é segunda instância', async () => {
     const pasta = pastaTemporaria();
-    const env = ambienteIsolado(pasta);
+    const env = ambienteIsolado(pasta, { VINDRAL_NAVEGADOR: '/nao/existe/navegador' });
     const primeira = rodar(['--bandeja'], env);
     await primeira.esperarRegistro('vindral de pé');
     for (const [grafia, cwd] of [
