@@ -159,3 +159,37 @@ export async function autorConfigurado(repo: string, opcoes: OpcoesGit = {}): Pr
 export function primeiraLinha(erro: string): string {
   return erro.trim().split(/\r?\n/)[0] ?? '';
 }
+
+const ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
+
+/**
+ * Tira as aspas com que o git cerca nomes incomuns e desfaz os escapes de C que ele pôs dentro
+ * (\" \\ \t e octais): sem isso um arquivo com aspas no nome nunca teria data e não contaria como trabalho.
+ */
+export function semAspas(caminho: string): string {
+  let c = caminho;
+  const abre = c.startsWith('"');
+  const fecha = c.length > 1 && c.endsWith('"');
+  if (abre) c = c.slice(1);
+  if (fecha) c = c.slice(0, -1);
+  if (!(abre && fecha) || !c.includes('\\')) return c;
+  const bytes: number[] = [];
+  const texto = Buffer.from(c, 'utf8');
+  for (let i = 0; i < texto.length; i++) {
+    const b = texto[i]!;
+    if (b !== 92 || i + 1 >= texto.length) {
+      bytes.push(b);
+      continue;
+    }
+    const seguinte = String.fromCharCode(texto[i + 1]!);
+    const octal = /^[0-3][0-7]{2}$/.test(texto.subarray(i + 1, i + 4).toString('latin1'));
+    if (octal) {
+      bytes.push(Number.parseInt(texto.subarray(i + 1, i + 4).toString('latin1'), 8));
+      i += 3;
+    } else if (seguinte in ESCAPES) {
+      bytes.push(ESCAPES[seguinte]!);
+      i += 1;
+    } else bytes.push(b);
+  }
+  return Buffer.from(bytes).toString('utf8');
+}

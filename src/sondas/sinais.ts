@@ -7,7 +7,9 @@ import { lerInstante } from '../util/instante.js';
 import { nomeDoUsuario } from '../plataforma/usuario.js';
 import type { EstadoRepo, Numeros, ResumoDoDia } from './contexto.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './contexto.js';
-import { autorConfigurado, ehRepositorio, linhas, texto, US } from './git.js';
+import { autorConfigurado, ehRepositorio, linhas, semAspas, texto, US } from './git.js';
+
+export { semAspas };
 import type { Metricas } from './maquina.js';
 
 /** Maior intervalo entre alterações dentro de um bloco, e até onde olhar numa pasta sem git, em minutos. */
@@ -116,40 +118,6 @@ export function sujosPorData(pasta: string, desde: number, limite = LIMITE_POR_D
 }
 
 // ---------------------------------------------------------------- status do git
-
-const ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
-
-/**
- * Tira as aspas com que o git cerca nomes incomuns e desfaz os escapes de C que ele pôs dentro
- * (\" \\ \t e octais): sem isso um arquivo com aspas no nome nunca teria data e não contaria como trabalho.
- */
-export function semAspas(caminho: string): string {
-  let c = caminho;
-  const abre = c.startsWith('"');
-  const fecha = c.length > 1 && c.endsWith('"');
-  if (abre) c = c.slice(1);
-  if (fecha) c = c.slice(0, -1);
-  if (!(abre && fecha) || !c.includes('\\')) return c;
-  const bytes: number[] = [];
-  const texto = Buffer.from(c, 'utf8');
-  for (let i = 0; i < texto.length; i++) {
-    const b = texto[i]!;
-    if (b !== 92 || i + 1 >= texto.length) {
-      bytes.push(b);
-      continue;
-    }
-    const seguinte = String.fromCharCode(texto[i + 1]!);
-    const octal = /^[0-3][0-7]{2}$/.test(texto.subarray(i + 1, i + 4).toString('latin1'));
-    if (octal) {
-      bytes.push(Number.parseInt(texto.subarray(i + 1, i + 4).toString('latin1'), 8));
-      i += 3;
-    } else if (seguinte in ESCAPES) {
-      bytes.push(ESCAPES[seguinte]!);
-      i += 1;
-    } else bytes.push(b);
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
 
 /** Itens sujos de um repositório, na ordem do git, com a data de modificação de cada um. */
 export async function sujosDoGit(repo: string): Promise<Item[]> {
