@@ -7,7 +7,7 @@ import { lerInstante } from '../util/instante.js';
 import { nomeDoUsuario } from '../plataforma/usuario.js';
 import type { EstadoRepo, Numeros, ResumoDoDia } from './contexto.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './contexto.js';
-import { autorConfigurado, ehRepositorio, linhas, semAspas, texto, US } from './git.js';
+import { ehRepositorio, emLinhas, git, linhas, primeiraLinha, recusa, semAspas, US, type OpcoesGit } from './git.js';
 
 export { semAspas };
 import type { Metricas } from './maquina.js';
@@ -57,7 +57,18 @@ export interface Sinais {
   dia?: ResumoDoDia;
   minutosDeFoco?: number;
   maquina?: Metricas;
+  /** arquivos com data no futuro e a volta que os viu assim pela primeira vez */
+  futuros?: VistoNoFuturo[];
 }
+
+/** Um arquivo com data de modificação no futuro, e quando foi visto com essa data pela primeira vez (ms). */
+export interface VistoNoFuturo {
+  caminho: string;
+  quando: number;
+  vistoEm: number;
+}
+
+export type LeituraDeSinais = { ok: true; sinais: Sinais } | { ok: false; recusa: string | null };
 
 // ---------------------------------------------------------------- caminhadas
 
@@ -119,10 +130,17 @@ export function sujosPorData(pasta: string, desde: number, limite = LIMITE_POR_D
 
 // ---------------------------------------------------------------- status do git
 
+const STATUS = ['status', '--porcelain=v1', '--untracked-files=normal'];
+
 /** Itens sujos de um repositório, na ordem do git, com a data de modificação de cada um. */
-export async function sujosDoGit(repo: string): Promise<Item[]> {
+export async function sujosDoGit(repo: string, opcoes: OpcoesGit = {}): Promise<Item[]> {
+  return itensDoStatus(repo, await linhas(repo, STATUS, opcoes));
+}
+
+/** Os itens das linhas do status porcelana, com as datas lidas do disco. */
+export function itensDoStatus(repo: string, linhasDoStatus: readonly string[]): Item[] {
   const itens: Item[] = [];
-  for (const linha of await linhas(repo, ['status', '--porcelain=v1', '--untracked-files=normal'])) {
+  for (const linha of linhasDoStatus) {
     if (linha.length < 4) continue;
     const indice = linha[0]!;
     const arvore = linha[1]!;
@@ -182,6 +200,27 @@ function maisNovo(itens: readonly Item[]): number | null {
   return maior;
 }
 
+/**
+ * Uma data no futuro (relógio errado, arquivo vindo de outra máquina) vale como a volta que a viu
+ * pela primeira vez: conta como ativa só pela janela depois disso, e não para sempre.
+ */
+export function domarFuturo(
+  itens: readonly Item[],
+  agora: number,
+  vistos: readonly VistoNoFuturo[] = [],
+): { itens: Item[]; futuros: VistoNoFuturo[] } {
+  const futuros: VistoNoFuturo[] = [];
+  const domados = itens.map((item) => {
+    if (item.quando === null || item.quando <= agora) return item;
+    // ao milissegundo, como o estado guarda; a fração do disco mudaria a data a cada volta
+    const quando = Math.floor(item.quando);
+    const vistoEm = vistos.find((v) => v.caminho === item.caminho && Math.floor(v.quando) === quando)?.vistoEm ?? agora;
+    futuros.push({ caminho: item.caminho, quando, vistoEm });
+    return { ...item, quando: Math.min(vistoEm, agora) };
+  });
+  return { itens: domados, futuros };
+}
+
 function numeroAntes(texto: string, palavra: string): number {
   const achado = new RegExp(`(\\d+) ${palavra}`).exec(texto);
   return achado ? Number(achado[1]) : 0;
@@ -191,14 +230,41 @@ function numeroAntes(texto: string, palavra: string): number {
 
 export interface OpcoesSinais {
   janelaMinutos?: number;
+  /** prazo de cada execução do git, em ms */
+  prazo?: number;
+  /** arquivos com data no futuro já vistos em voltas anteriores */
+  futuros?: readonly VistoNoFuturo[];
 }
 
+const RAMO = ['rev-parse', '--abbrev-ref', 'HEAD'];
+const AUTOR = ['config', 'user.name'];
+const DIFF = ['diff', '--shortstat', 'HEAD'];
+const STAGE = ['diff', '--cached', '--shortstat'];
+const ULTIMO = ['log', '-1', `--pretty=format:%h${US}%s${US}%cI`];
+
+/**
+ * Resposta aparada de uma leitura. Um código de saída é resposta do git (sem commit ainda, sem
+ * user.name) e vale como texto vazio; sem código a leitura não terminou (prazo, limite de saída,
+ * git ausente), e os sinais dela seriam zeros inventados.
+ */
+async function lerTexto(repo: string, args: readonly string[], og: OpcoesGit): Promise<{ ok: true; texto: string } | { ok: false; linha: string }> {
+  const r = await git(repo, args, og);
+  if (r.ok) return { ok: true, texto: r.saida.trim() };
+  return r.codigo === null ? { ok: false, linha: primeiraLinha(r.erro) } : { ok: true, texto: '' };
+}
+
+/**
+ * Sinais do projeto, ou a falha da leitura: um status que o git recusou ou não terminou não diz que
+ * a árvore está limpa, e quem decide a sessão tem de saber a diferença. `recusa` é null quando o git
+ * só disse que a pasta não é um repositório.
+ */
 export async function sinaisDe(
   projeto: { chave: string; caminho: string },
   agora: number,
   opcoes: OpcoesSinais = {},
-): Promise<Sinais> {
+): Promise<LeituraDeSinais> {
   const janelaMinutos = opcoes.janelaMinutos ?? JANELA_MINUTOS;
+  const og: OpcoesGit = { prazo: opcoes.prazo };
   const repo = projeto.caminho;
   const ehGit = ehRepositorio(repo);
   const sinal: Sinais = {
@@ -219,16 +285,22 @@ export async function sinaisDe(
   };
   let itens: Item[];
   if (ehGit) {
-    itens = await sujosDoGit(repo);
-    sinal.ramo = (await texto(repo, ['rev-parse', '--abbrev-ref', 'HEAD'])) || null;
-    sinal.autor = (await autorConfigurado(repo)) ?? sinal.autor;
-    const diff = await texto(repo, ['diff', '--shortstat', 'HEAD']);
+    const status = await git(repo, STATUS, og);
+    if (!status.ok) return { ok: false, recusa: recusa(status) };
+    itens = itensDoStatus(repo, emLinhas(status.saida));
+    const respostas: string[] = [];
+    for (const args of [RAMO, AUTOR, DIFF, STAGE, ULTIMO]) {
+      const lido = await lerTexto(repo, args, og);
+      if (!lido.ok) return { ok: false, recusa: lido.linha };
+      respostas.push(lido.texto);
+    }
+    const [ramo, autor, diff, stage, ultimo] = respostas as [string, string, string, string, string];
+    sinal.ramo = ramo || null;
+    sinal.autor = autor || sinal.autor;
     sinal.insercoes = numeroAntes(diff, 'insertion');
     sinal.delecoes = numeroAntes(diff, 'deletion');
-    const stage = await texto(repo, ['diff', '--cached', '--shortstat']);
     sinal.stageMais = numeroAntes(stage, 'insertion');
     sinal.stageMenos = numeroAntes(stage, 'deletion');
-    const ultimo = await texto(repo, ['log', '-1', `--pretty=format:%h${US}%s${US}%cI`]);
     const campos = ultimo.split(US);
     if (ultimo !== '' && campos.length >= 3) {
       // O assunto pode trazer US: o id é o primeiro campo e a data, o último.
@@ -237,9 +309,11 @@ export async function sinaisDe(
   } else {
     itens = sujosPorData(repo, agora - janelaMinutos * 60_000);
   }
-  sinal.itens = semMetaRedundante(itens);
+  const domados = domarFuturo(semMetaRedundante(itens), agora, opcoes.futuros);
+  sinal.itens = domados.itens;
+  sinal.futuros = domados.futuros;
   sinal.ultimaAtividade = maisNovo(sinal.itens);
   sinal.inicioEstimado = inicioDoBloco(sinal.itens, janelaMinutos);
   sinal.emStage = sinal.itens.filter((i) => i.emStage).length;
-  return sinal;
+  return { ok: true, sinais: sinal };
 }

@@ -1,7 +1,17 @@
 import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inicioDoBloco, maisRecenteEm, semAspas, semMetaRedundante, sinaisDe, sujosDoGit, type Item } from '../../src/sondas/sinais.js';
+import {
+  inicioDoBloco,
+  maisRecenteEm,
+  semAspas,
+  semMetaRedundante,
+  sinaisDe,
+  sujosDoGit,
+  type Item,
+  type OpcoesSinais,
+  type Sinais,
+} from '../../src/sondas/sinais.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { isolarConfigGlobal, novoRepo, type Repo } from '../apoio/git.js';
 import { local, salvar } from '../apoio/sessao.js';
@@ -28,6 +38,13 @@ function pasta(): string {
 }
 
 const T = local('2024-03-10T10:00');
+
+/** Sinais de uma leitura que tem de dar certo. */
+async function lidos(projeto: { chave: string; caminho: string }, agora: number, opcoes?: OpcoesSinais): Promise<Sinais> {
+  const leitura = await sinaisDe(projeto, agora, opcoes);
+  if (!leitura.ok) throw new Error(`leitura falhou: ${leitura.recusa}`);
+  return leitura.sinais;
+}
 
 describe('sujosDoGit', () => {
   it('renomeação só na árvore (" R", de mv e add -N) fica com o nome novo e a data dele', async () => {
@@ -138,7 +155,7 @@ describe('sinaisDe', () => {
     salvar(r.caminho, 'a.txt', '1\n2\nnovo\nmais\n', T - 60_000);
     salvar(r.caminho, 'b.txt', 'b\nc\n', T - 30 * 60_000);
     r.git(['add', 'b.txt']);
-    const s = await sinaisDe({ chave: 'jogo', caminho: r.caminho }, T);
+    const s = await lidos({ chave: 'jogo', caminho: r.caminho }, T);
     expect(s).toMatchObject({
       chave: 'jogo',
       ehGit: true,
@@ -158,7 +175,7 @@ describe('sinaisDe', () => {
   it('repositório sem commits: itens do status, sem ramo, contagens zeradas, sem último commit', async () => {
     const r = repo();
     salvar(r.caminho, 'novo.txt', 'x\n', T);
-    const s = await sinaisDe({ chave: 'vazio', caminho: r.caminho }, T);
+    const s = await lidos({ chave: 'vazio', caminho: r.caminho }, T);
     expect(s).toMatchObject({ ramo: null, insercoes: 0, delecoes: 0, stageMais: 0, ultimoCommit: null, ultimaAtividade: T });
     expect(s.itens.map((i) => i.caminho)).toEqual(['novo.txt']);
   });
@@ -168,7 +185,7 @@ describe('sinaisDe', () => {
     r.commit('um');
     r.commit('dois');
     r.git(['checkout', '-q', '--detach', 'HEAD~1']);
-    expect((await sinaisDe({ chave: 'solto', caminho: r.caminho }, T)).ramo).toBe('HEAD');
+    expect((await lidos({ chave: 'solto', caminho: r.caminho }, T)).ramo).toBe('HEAD');
   });
 
   it('pasta sem git: só o que foi salvo na janela, com "~", e o autor do ambiente', async () => {
@@ -180,7 +197,7 @@ describe('sinaisDe', () => {
     const antes = { USERNAME: process.env.USERNAME };
     process.env.USERNAME = 'Beto Pasta';
     try {
-      const s = await sinaisDe({ chave: 'pasta', caminho: p }, T);
+      const s = await lidos({ chave: 'pasta', caminho: p }, T);
       expect(s.ehGit).toBe(false);
       expect(s.autor).toBe('Beto Pasta');
       expect(s.itens.map((i) => [i.estado, i.indice, i.arvore, i.caminho]).sort()).toEqual([
