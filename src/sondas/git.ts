@@ -17,7 +17,7 @@ export const LIMITE_SAIDA_PADRAO = 32 * 1024 * 1024;
  * Acima deste tamanho o diff trata o arquivo como binário (sem linhas, sem trechos): uma cena de jogo
  * de 150 MB reescrita custaria segundos e gigabytes a cada volta.
  */
-export const ARQUIVO_GRANDE = '4m';
+export const ARQUIVO_GRANDE = 4 * 1024 * 1024;
 
 export interface ResultadoGit {
   /** verdadeiro só quando o processo terminou sozinho com código 0 */
@@ -220,6 +220,14 @@ export async function ramoAtual(repo: string, opcoes: OpcoesGit = {}): Promise<s
 export async function autorConfigurado(repo: string, opcoes: OpcoesGit = {}): Promise<string | null> {
   const nome = await texto(repo, ['config', 'user.name'], opcoes);
   return nome === '' ? null : nome;
+}
+
+/**
+ * Pathspecs que tiram os caminhos de um diff, lidos ao pé da letra. Um arquivo grande sujo na árvore
+ * continua custando caro mesmo tratado como binário: o diff calcula o hash dele inteiro a cada volta.
+ */
+export function semOsCaminhos(caminhos: readonly string[]): string[] {
+  return caminhos.length === 0 ? [] : ['--', ...caminhos.map((c) => `:(exclude,literal)${c}`)];
 }
 
 /** Primeira linha do erro do git, depois de aparar o texto todo. */

@@ -237,12 +237,12 @@ function gravarSessao(db: Banco, sinal: Sinais, ref: string, montado: RegistroMo
 async function detalhar(db: Banco, sinal: Sinais, agora: number): Promise<void> {
   const repo = sinal.caminho;
   try {
-    sinal.numeros = await numerosPorArquivo(repo);
+    sinal.numeros = await numerosPorArquivo(repo, sinal.grandes);
   } catch {
     // sem números por arquivo nesta volta
   }
   try {
-    sinal.trechos = await trechosPorArquivo(repo);
+    sinal.trechos = await trechosPorArquivo(repo, undefined, sinal.grandes);
   } catch {
     // sem trechos nesta volta
   }

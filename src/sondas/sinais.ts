@@ -1,13 +1,13 @@
 // Sinais de um projeto num instante: os arquivos sujos e quando foram salvos, o ramo, as linhas
 // mudadas e o último commit. Só lê: nenhum cursor, nenhum registro, nenhuma linha de log.
 // É a leitura barata, feita para cada projeto em toda volta: seis execuções do git por repositório.
-import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { lerInstante } from '../util/instante.js';
 import { nomeDoUsuario } from '../plataforma/usuario.js';
 import type { EstadoRepo, Numeros, ResumoDoDia } from './contexto.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './contexto.js';
-import { ehRepositorio, emLinhas, git, linhas, primeiraLinha, recusa, semAspas, US, type OpcoesGit } from './git.js';
+import { ARQUIVO_GRANDE, ehRepositorio, emLinhas, git, linhas, primeiraLinha, recusa, semAspas, semOsCaminhos, US, type OpcoesGit } from './git.js';
 
 export { semAspas };
 import type { Metricas } from './maquina.js';
@@ -59,6 +59,8 @@ export interface Sinais {
   maquina?: Metricas;
   /** arquivos com data no futuro e a volta que os viu assim pela primeira vez */
   futuros?: VistoNoFuturo[];
+  /** arquivos rastreados sujos acima de ARQUIVO_GRANDE: lidos como binários, fora dos diffs */
+  grandes?: string[];
 }
 
 /** Um arquivo com data de modificação no futuro, e quando foi visto com essa data pela primeira vez (ms). */
@@ -98,12 +100,16 @@ function caminhar(raiz: string, limite: number, visitar: (relativo: string, abso
   }
 }
 
-function modificadoEm(absoluto: string): number | null {
+function lerStat(absoluto: string): Stats | null {
   try {
-    return statSync(absoluto).mtimeMs;
+    return statSync(absoluto);
   } catch {
     return null;
   }
+}
+
+function modificadoEm(absoluto: string): number | null {
+  return lerStat(absoluto)?.mtimeMs ?? null;
 }
 
 /** Instante mais novo dentro de uma pasta, olhando no máximo `limite` entradas. */
@@ -134,12 +140,16 @@ const STATUS = ['status', '--porcelain=v1', '--untracked-files=normal'];
 
 /** Itens sujos de um repositório, na ordem do git, com a data de modificação de cada um. */
 export async function sujosDoGit(repo: string, opcoes: OpcoesGit = {}): Promise<Item[]> {
-  return itensDoStatus(repo, await linhas(repo, STATUS, opcoes));
+  return itensDoStatus(repo, await linhas(repo, STATUS, opcoes)).itens;
 }
 
-/** Os itens das linhas do status porcelana, com as datas lidas do disco. */
-export function itensDoStatus(repo: string, linhasDoStatus: readonly string[]): Item[] {
+/**
+ * Os itens das linhas do status porcelana, com as datas lidas do disco, e os arquivos rastreados
+ * maiores que ARQUIVO_GRANDE, que os diffs deixam de fora.
+ */
+export function itensDoStatus(repo: string, linhasDoStatus: readonly string[]): { itens: Item[]; grandes: string[] } {
   const itens: Item[] = [];
+  const grandes: string[] = [];
   for (const linha of linhasDoStatus) {
     if (linha.length < 4) continue;
     const indice = linha[0]!;
@@ -155,7 +165,9 @@ export function itensDoStatus(repo: string, linhasDoStatus: readonly string[]): 
     if (caminho === '' || caminhoIgnorado(caminho)) continue;
     // Pasta não rastreada vem inteira, com barra no fim: vale o arquivo mais novo lá dentro.
     const pasta = caminho.endsWith('/');
-    const quando = pasta ? maisRecenteEm(join(repo, caminho)) : modificadoEm(join(repo, caminho));
+    const info = pasta ? null : lerStat(join(repo, caminho));
+    const quando = pasta ? maisRecenteEm(join(repo, caminho)) : (info?.mtimeMs ?? null);
+    if (info !== null && indice !== '?' && info.size > ARQUIVO_GRANDE) grandes.push(caminho);
     itens.push({
       estado,
       indice,
@@ -165,7 +177,7 @@ export function itensDoStatus(repo: string, linhasDoStatus: readonly string[]): 
       quando,
     });
   }
-  return itens;
+  return { itens, grandes };
 }
 
 // ---------------------------------------------------------------- regras sobre os itens
@@ -287,9 +299,11 @@ export async function sinaisDe(
   if (ehGit) {
     const status = await git(repo, STATUS, og);
     if (!status.ok) return { ok: false, recusa: recusa(status) };
-    itens = itensDoStatus(repo, emLinhas(status.saida));
+    const lidos = itensDoStatus(repo, emLinhas(status.saida));
+    itens = lidos.itens;
+    sinal.grandes = lidos.grandes;
     const respostas: string[] = [];
-    for (const args of [RAMO, AUTOR, DIFF, STAGE, ULTIMO]) {
+    for (const args of [RAMO, AUTOR, [...DIFF, ...semOsCaminhos(lidos.grandes)], STAGE, ULTIMO]) {
       const lido = await lerTexto(repo, args, og);
       if (!lido.ok) return { ok: false, recusa: lido.linha };
       respostas.push(lido.texto);

@@ -12,6 +12,8 @@ import {
   type OpcoesSinais,
   type Sinais,
 } from '../../src/sondas/sinais.js';
+import { numerosPorArquivo, trechosPorArquivo } from '../../src/sondas/contexto.js';
+import { ARQUIVO_GRANDE } from '../../src/sondas/git.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { isolarConfigGlobal, novoRepo, type Repo } from '../apoio/git.js';
 import { local, salvar } from '../apoio/sessao.js';
@@ -178,6 +180,21 @@ describe('sinaisDe', () => {
     const s = await lidos({ chave: 'vazio', caminho: r.caminho }, T);
     expect(s).toMatchObject({ ramo: null, insercoes: 0, delecoes: 0, stageMais: 0, ultimoCommit: null, ultimaAtividade: T });
     expect(s.itens.map((i) => i.caminho)).toEqual(['novo.txt']);
+  });
+
+  it('arquivo rastreado acima do limite é lido como binário: fora das linhas, dos números e dos trechos', async () => {
+    const r = repo();
+    const cena = 'function linha() {}\n'.repeat(ARQUIVO_GRANDE / 20 + 10);
+    const codigo = 'function a() {\n  return 0;\n}\n';
+    r.commit('base', { arquivos: { 'Fase.unity': cena, 'a.ts': codigo } });
+    salvar(r.caminho, 'Fase.unity', cena.replace(/linha/g, 'outra'), T);
+    salvar(r.caminho, 'a.ts', codigo.replace('0', '1'), T);
+    const s = await lidos({ chave: 'grande', caminho: r.caminho }, T);
+    expect(s.itens.map((i) => i.caminho).sort()).toEqual(['Fase.unity', 'a.ts']);
+    expect(s.grandes).toEqual(['Fase.unity']);
+    expect([s.insercoes, s.delecoes]).toEqual([1, 1]);
+    expect(await numerosPorArquivo(r.caminho, s.grandes)).toEqual({ 'a.ts': { mais: 1, menos: 1 } });
+    expect(await trechosPorArquivo(r.caminho, undefined, s.grandes)).toEqual({ 'a.ts': ['a'] });
   });
 
   it('HEAD destacado dá ramo "HEAD"', async () => {
