@@ -1,15 +1,21 @@
 // Entrada do programa: modo, instância única, sequência de subida, parada ordenada e exceções soltas.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { lerArgumentos, type Argumentos } from './argumentos.js';
-import { abrir, caminhoDoBanco, type Banco } from './banco/banco.js';
+import * as atualizacao from './atualizacao.js';
+import { abrir, caminhoDoBanco, pastaDeDados, type Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
 import * as projetos from './banco/projetos.js';
 import * as registro from './banco/registro.js';
 import * as segredos from './banco/segredos.js';
+import * as bandejas from './bandeja.js';
 import { rodarImportacao } from './importar/modo.js';
 import { criarTransporte, instalar, type Ponte } from './ipc.js';
+import * as janelas from './janela.js';
 import * as nucleos from './nucleo.js';
 import { mostrarErro } from './plataforma/caixa-de-erro.js';
 import { pedirTrava, type Trava } from './plataforma/instancia-unica.js';
+import { acharNavegador } from './plataforma/navegador.js';
 import { raizDeProjetosPadrao } from './plataforma/pasta-de-dados.js';
 import { mensagemDe } from './util/texto.js';
 import { VERSAO } from './versao.js';
@@ -17,13 +23,19 @@ import { VERSAO } from './versao.js';
 interface Estado {
   db?: Banco;
   nucleo?: nucleos.Nucleo;
+  /** o meio da ponte no processo: os tratadores ficam nele, a janela de cada vez o chama */
+  transporte?: ReturnType<typeof criarTransporte>;
   ponte?: Ponte;
+  janela?: janelas.Janela;
+  bandeja?: { atualizar(): void; destruir(): unknown };
+  atualizador?: atualizacao.Atualizador;
   trava?: Trava;
   saindo: boolean;
   semJanelaAvisado: boolean;
+  caixaAberta: boolean;
 }
 
-const estado: Estado = { saindo: false, semJanelaAvisado: false };
+const estado: Estado = { saindo: false, semJanelaAvisado: false, caixaAberta: false };
 
 function detalheDe(erro: unknown): string {
   return erro instanceof Error && erro.stack ? erro.stack : mensagemDe(erro);
@@ -56,15 +68,65 @@ function ecoarNoTerminal(db: Banco): void {
 }
 
 /** Avisos de mudança: para a janela, quando houver, e para a bandeja nos escopos que ela mostra. */
-function avisar(_aviso: { escopo: nucleos.Escopo }): void {
-  // Sem janela nem bandeja nesta máquina, o aviso é descartado: nada fica guardado para depois.
+function avisar(aviso: { escopo: nucleos.Escopo }): void {
+  // Sem janela o aviso é descartado: nada fica guardado, a próxima janela pergunta tudo de novo.
+  try {
+    const janela = estado.janela;
+    if (janela && !janela.destruida()) janela.avisar(aviso);
+  } catch {
+    // a janela indo embora não atrapalha a bandeja
+  }
+  if (aviso.escopo === 'config' || aviso.escopo === 'sessao') estado.bandeja?.atualizar();
 }
 
-function mostrarJanela(): void {
+/** A janela para a ponte: só a que existe e não foi destruída. */
+function obterJanela(): janelas.Janela | undefined {
+  const janela = estado.janela;
+  return janela && !janela.destruida() ? janela : undefined;
+}
+
+/** Sem navegador que sirva: uma linha no registro (uma vez) e a caixa dizendo o que instalar. */
+function semNavegador(db: Banco, procurados: readonly string[]): void {
+  const textos = janelas.textosSemNavegador(procurados);
+  if (!estado.semJanelaAvisado) {
+    estado.semJanelaAvisado = true;
+    registro.aviso(db, textos.linha, 'principal');
+  }
+  if (estado.caixaAberta) return;
+  estado.caixaAberta = true;
+  void mostrarErro('Vindral', textos.caixa).finally(() => (estado.caixaAberta = false));
+}
+
+/** Mostra a janela que existe ou faz uma nova; nunca duas. */
+function mostrarJanela(): janelas.Janela | undefined {
+  const atual = estado.janela;
+  if (atual && !atual.destruida()) {
+    void atual.focar();
+    return atual;
+  }
   const db = estado.db;
-  if (!db?.open || estado.semJanelaAvisado) return;
-  estado.semJanelaAvisado = true;
-  registro.info(db, 'janela indisponível: a coleta segue sem ela.', 'principal');
+  const transporte = estado.transporte;
+  if (estado.saindo || !db?.open || !transporte) return undefined;
+  const achado = acharNavegador();
+  if (!achado.ok) {
+    semNavegador(db, achado.procurados);
+    return undefined;
+  }
+  const perfil = join(pastaDeDados(), 'navegador');
+  mkdirSync(perfil, { recursive: true, mode: 0o700 });
+  const janela = janelas.criar({
+    chamar: (canal, pedido) => transporte.chamar(canal, pedido),
+    executavel: achado.caminho,
+    perfil,
+    aoFechar: () => {
+      if (estado.janela === janela) estado.janela = undefined;
+    },
+  });
+  estado.janela = janela;
+  void janela.pronta.then((r) => {
+    if (!r.ok && !estado.saindo && db.open) registro.aviso(db, `janela não abriu: ${r.erro.split('\n')[0]}`, 'principal');
+  });
+  return janela;
 }
 
 /** Sequência de parada, no máximo uma vez; cada passo roda mesmo que o anterior falhe. */
@@ -73,8 +135,14 @@ async function encerrar(): Promise<void> {
   estado.saindo = true;
   const passos: Array<() => unknown> = [
     () => estado.nucleo?.parar(),
+    () => estado.atualizador?.parar(),
+    // A versão baixada entra só agora, na saída: o instalador segue sozinho depois que o processo termina.
+    () => estado.atualizador?.aoSair(),
+    () => estado.bandeja?.destruir(),
     () => estado.ponte?.parar(),
     () => estado.db?.close(),
+    // Sair: a janela fecha junto (o navegador não fica para trás) e a trava é liberada.
+    () => estado.janela?.fechar(),
     () => (estado.trava?.primeira ? estado.trava.liberar() : undefined),
   ];
   for (const passo of passos) {
@@ -142,9 +210,13 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   ecoarNoTerminal(db);
   registro.info(db, `vindral ${VERSAO} subindo (pid ${process.pid}).`, 'principal');
   estado.nucleo = nucleos.criar(db, avisar);
-  // O hospedeiro da janela ainda não existe: a ponte fica num transporte do próprio processo.
-  estado.ponte = instalar(criarTransporte(), { db, obterNucleo: () => estado.nucleo, obterJanela: () => null, avisar });
+  // Os tratadores da ponte ficam no transporte do processo desde já; cada janela que abrir os chama.
+  const transporte = criarTransporte();
+  estado.transporte = transporte;
+  estado.ponte = instalar(transporte, { db, obterNucleo: () => estado.nucleo, obterJanela, avisar });
+  estado.bandeja = bandejas.criar({ obterNucleo: () => estado.nucleo, abrirJanela: mostrarJanela, sair: encerrar, registrar: (texto) => db.open && registro.info(db, texto, 'principal') });
   estado.nucleo.iniciar();
+  estado.atualizador = atualizacao.instalar(db);
   for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   if (!argumentos.bandeja) mostrarJanela();
 }
@@ -162,7 +234,7 @@ async function falhaNaSubida(erro: unknown): Promise<never> {
   }
   await mostrarErro('Vindral', `O vindral não conseguiu subir:\n\n${mensagem}`);
   estado.saindo = true;
-  for (const passo of [() => estado.nucleo?.parar(), () => estado.ponte?.parar(), () => estado.db?.close()]) {
+  for (const passo of [() => estado.nucleo?.parar(), () => estado.bandeja?.destruir(), () => estado.ponte?.parar(), () => estado.db?.close()]) {
     try {
       passo();
     } catch {

@@ -58,14 +58,18 @@ describe('processo', () => {
     expect(await programa.parar('SIGINT')).toBe(0);
   });
 
-  it('a segunda instância sai sem tocar no banco e a primeira é avisada', async () => {
-    const env = ambienteIsolado(pastaTemporaria());
+  it('a segunda instância sai sem tocar no banco; a primeira, sem navegador, diz uma vez o que procurou', async () => {
+    const env = ambienteIsolado(pastaTemporaria(), { VINDRAL_NAVEGADOR: '/nao/existe/navegador' });
     const primeira = rodar(['--bandeja'], env);
     await primeira.esperarRegistro('vindral de pé');
-    const segunda = rodar([], env);
-    expect(await segunda.terminou()).toBe(0);
+    for (let i = 0; i < 2; i++) expect(await rodar([], env).terminou()).toBe(0);
     const linhas = await primeira.esperarRegistro('janela indisponível');
+    await new Promise((ok) => setTimeout(ok, 300));
     expect(linhas.filter((l) => l.includes('subindo'))).toHaveLength(1);
+    const avisos = await primeira.esperar((db) => db.prepare("SELECT nivel, texto FROM registro WHERE texto LIKE 'janela%'").all());
+    expect(avisos).toEqual([
+      { nivel: 'aviso', texto: 'janela indisponível: nenhum navegador encontrado (procurei /nao/existe/navegador); a coleta segue na bandeja.' },
+    ]);
   });
 
   it('um passo da subida que falha depois de abrir o banco: mensagem, registro, código 1 e a trava liberada', async () => {
