@@ -14,6 +14,7 @@ import { criarTransporte, instalar, type Ponte } from './ipc.js';
 import * as janelas from './janela.js';
 import * as nucleos from './nucleo.js';
 import { mostrarErro } from './plataforma/caixa-de-erro.js';
+import { assinarEnergia, type AvisosDeEnergia, type Energia } from './plataforma/energia.js';
 import { pedirTrava, type Trava } from './plataforma/instancia-unica.js';
 import { acharNavegador } from './plataforma/navegador.js';
 import { raizDeProjetosPadrao } from './plataforma/pasta-de-dados.js';
@@ -28,6 +29,7 @@ interface Estado {
   ponte?: Ponte;
   janela?: janelas.Janela;
   bandeja?: { atualizar(): void; destruir(): unknown };
+  energia?: Energia;
   atualizador?: atualizacao.Atualizador;
   trava?: Trava;
   saindo: boolean;
@@ -129,6 +131,17 @@ function mostrarJanela(): janelas.Janela | undefined {
   return janela;
 }
 
+/** Suspender e bloquear pausam a coleta; acordar e desbloquear a retomam; desligar é a parada. */
+function avisosDeEnergia(): AvisosDeEnergia {
+  return {
+    suspender: () => estado.nucleo?.pausar('máquina suspendeu'),
+    acordar: () => estado.nucleo?.retomar('máquina acordou'),
+    bloquear: () => estado.nucleo?.pausar('tela bloqueada'),
+    desbloquear: () => estado.nucleo?.retomar('tela desbloqueada'),
+    desligar: encerrar,
+  };
+}
+
 /** Sequência de parada, no máximo uma vez; cada passo roda mesmo que o anterior falhe. */
 async function encerrar(): Promise<void> {
   if (estado.saindo) return;
@@ -144,6 +157,8 @@ async function encerrar(): Promise<void> {
     // Sair: a janela fecha junto (o navegador não fica para trás) e a trava é liberada.
     () => estado.janela?.fechar(),
     () => (estado.trava?.primeira ? estado.trava.liberar() : undefined),
+    // Por último: o inibidor do sistema só sai com o banco já fechado.
+    () => estado.energia?.parar(),
   ];
   for (const passo of passos) {
     try {
@@ -214,8 +229,10 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   const transporte = criarTransporte();
   estado.transporte = transporte;
   estado.ponte = instalar(transporte, { db, obterNucleo: () => estado.nucleo, obterJanela, avisar });
-  estado.bandeja = bandejas.criar({ obterNucleo: () => estado.nucleo, abrirJanela: mostrarJanela, sair: encerrar, registrar: (texto) => db.open && registro.info(db, texto, 'principal') });
+  const registrar = (texto: string) => db.open && registro.info(db, texto, 'principal');
+  estado.bandeja = bandejas.criar({ obterNucleo: () => estado.nucleo, abrirJanela: mostrarJanela, sair: encerrar, registrar });
   estado.nucleo.iniciar();
+  estado.energia = assinarEnergia(avisosDeEnergia(), { registrar });
   estado.atualizador = atualizacao.instalar(db);
   for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   if (!argumentos.bandeja) mostrarJanela();
