@@ -11,6 +11,7 @@ const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['consultas', () => import('./bench/consultas.js')],
   ['latencia', () => import('./bench/latencia.js')],
   ['ocioso', () => import('./bench/ocioso.js')],
+  ['janela', () => import('./bench/janela.js')],
 ];
 
 function linha(f: Figura): string {
