@@ -118,6 +118,11 @@ function nucleoFalso(inicio: { ligada: boolean; frentes: number; quente: string 
   return { estado, nucleo };
 }
 
+/** Bandeja que só guarda as linhas do registro, sem núcleo, no barramento do endereço dado. */
+function semNucleo(endereco: string, linhas: string[]): Bandeja {
+  return criar({ obterNucleo: () => undefined, abrirJanela: () => {}, sair: () => {}, registrar: (l) => linhas.push(l), recursos: RECURSOS, env: { DBUS_SESSION_BUS_ADDRESS: endereco } });
+}
+
 describe('bandeja no barramento da sessão', () => {
   let barramento: BarramentoDeTeste;
   let bandeja: Bandeja | undefined;
@@ -212,14 +217,7 @@ describe('bandeja no barramento da sessão', () => {
 
   it('sem painel: uma linha, e registra quando um painel aparece depois', async () => {
     const linhas: string[] = [];
-    bandeja = criar({
-      obterNucleo: () => undefined,
-      abrirJanela: () => {},
-      sair: () => {},
-      registrar: (l) => linhas.push(l),
-      recursos: RECURSOS,
-      env: { DBUS_SESSION_BUS_ADDRESS: barramento.endereco },
-    });
+    bandeja = semNucleo(barramento.endereco, linhas);
     await esperarQue(() => linhas.length > 0);
     expect(linhas).toEqual(['bandeja sem painel de ícones na sessão: o vindral segue sem ícone e aparece quando houver um.']);
     const vigia = await subirVigia(barramento);
@@ -234,14 +232,7 @@ describe('bandeja no barramento da sessão', () => {
 
   it('sem barramento: uma linha e nada quebra', async () => {
     const linhas: string[] = [];
-    bandeja = criar({
-      obterNucleo: () => undefined,
-      abrirJanela: () => {},
-      sair: () => {},
-      registrar: (l) => linhas.push(l),
-      recursos: RECURSOS,
-      env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tmpdir(), 'nao-existe-vindral.sock')}` },
-    });
+    bandeja = semNucleo(`unix:path=${join(tmpdir(), 'nao-existe-vindral.sock')}`, linhas);
     await esperarQue(() => linhas.length > 0);
     bandeja.atualizar();
     await bandeja.destruir();

@@ -1,6 +1,6 @@
 // Energia no Linux: os sinais do logind no barramento do sistema (PrepareForSleep, PrepareForShutdown e
 // Lock/Unlock da sessão) e um inibidor de atraso, para a pausa e a parada acabarem antes de a máquina ir.
-import { chamar, conectar, dbusDaEntrada, desconectar, ouvir, type Barramento } from './dbus.js';
+import { chamar, conectar, aoBarramento, desconectar, ouvir, type Barramento } from './dbus.js';
 import type { AvisosDeEnergia, Energia, OpcoesDeEnergia } from './energia.js';
 import { inibir, type Inibidor } from './inibidor.js';
 
@@ -60,7 +60,7 @@ export function assinarLogind(avisos: AvisosDeEnergia, opcoes: OpcoesDeEnergia):
     }
     if (parado) return desconectar(conexao.bus);
     const b = (bus = conexao.bus);
-    const dono = await chamar(b, dbusDaEntrada('NameHasOwner', LOGIN1));
+    const dono = await chamar(b, aoBarramento('NameHasOwner', LOGIN1));
     if (!dono.ok || dono.corpo[0] !== true) {
       opcoes.registrar('avisos de energia indisponíveis (sem logind no barramento do sistema).');
       bus = undefined;
