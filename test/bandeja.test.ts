@@ -6,6 +6,7 @@ import { Resvg } from '@resvg/resvg-js';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { criar, descricao, escolherIcones, RELOGIO_MS, type Bandeja, type NucleoDaBandeja } from '../src/bandeja.js';
+import { criarHospedeiro } from '../src/plataforma/bandeja.js';
 import { pixmap } from '../src/plataforma/bandeja-linux.js';
 import { lerIco, lerPng } from '../src/plataforma/imagem.js';
 import { VERSAO } from '../src/versao.js';
@@ -228,6 +229,14 @@ describe('bandeja no barramento da sessão', () => {
     await esperarQue(() => outro.itens.length > 0);
     expect(linhas).toHaveLength(1);
     outro.parar();
+  });
+
+  it('no Windows, por ora: uma linha, sem ícone, e a bandeja funciona igual', async () => {
+    const linhas: string[] = [];
+    bandeja = criar({ obterNucleo: () => undefined, abrirJanela: () => {}, sair: () => {}, registrar: (l) => linhas.push(l), recursos: RECURSOS, hospedeiro: (o) => criarHospedeiro(o, 'win32') });
+    bandeja.atualizar();
+    await bandeja.destruir();
+    expect(linhas).toEqual(['bandeja indisponível nesta plataforma: o vindral segue sem ícone.']);
   });
 
   it('sem barramento: uma linha e nada quebra', async () => {
