@@ -5,6 +5,7 @@ import { lerArgumentos, type Argumentos } from './argumentos.js';
 import * as atualizacao from './atualizacao.js';
 import { abrir, caminhoDoBanco, pastaDeDados, type Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
+import { explicarFalhaAoAbrir } from './banco/falha-ao-abrir.js';
 import * as projetos from './banco/projetos.js';
 import * as registro from './banco/registro.js';
 import * as segredos from './banco/segredos.js';
@@ -171,7 +172,7 @@ async function encerrar(): Promise<void> {
 }
 
 async function falhaAoAbrir(caminho: string, erro: unknown): Promise<never> {
-  await mostrarErro('Vindral', `Não deu para abrir o banco em ${caminho}:\n\n${mensagemDe(erro)}`);
+  await mostrarErro('Vindral', `Não deu para abrir o banco em ${caminho}:\n\n${explicarFalhaAoAbrir(caminho, erro)}`);
   if (estado.trava?.primeira) await estado.trava.liberar().catch(() => {});
   process.exit(1);
 }

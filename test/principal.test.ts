@@ -12,8 +12,8 @@ afterEach(async () => {
   await Promise.all(rodando.splice(0).map((p) => p.parar('SIGKILL')));
 });
 
-function rodar(args: string[], env: NodeJS.ProcessEnv): ProgramaRodando {
-  const programa = rodarPrograma(args, env);
+function rodar(args: string[], env: NodeJS.ProcessEnv, opcoes: { cwd?: string } = {}): ProgramaRodando {
+  const programa = rodarPrograma(args, env, opcoes);
   rodando.push(programa);
   return programa;
 }
@@ -72,6 +72,22 @@ describe('processo', () => {
     ]);
   });
 
+  it('o mesmo banco com outra grafia (barra dobrada, caminho relativo) também é segunda instância', async () => {
+    const pasta = pastaTemporaria();
+    const env = ambienteIsolado(pasta, { VINDRAL_NAVEGADOR: '/nao/existe/navegador' });
+    const primeira = rodar(['--bandeja'], env);
+    await primeira.esperarRegistro('vindral de pé');
+    for (const [grafia, cwd] of [
+      [join(pasta, 'dados') + '//vindral.db', undefined],
+      [join('dados', '.', 'vindral.db'), pasta],
+    ] as const) {
+      const segunda = rodar([], { ...env, VINDRAL_DB: grafia }, { cwd });
+      expect(await segunda.terminou(), grafia).toBe(0);
+    }
+    const linhas = await primeira.esperarRegistro('janela indisponível');
+    expect(linhas.filter((l) => l.includes('subindo'))).toHaveLength(1);
+  });
+
   it('um passo da subida que falha depois de abrir o banco: mensagem, registro, código 1 e a trava liberada', async () => {
     const pasta = pastaTemporaria();
     const env = ambienteIsolado(pasta, { DISPLAY: '' });
@@ -99,6 +115,8 @@ describe('processo', () => {
     mkdirSync(caminho);
     const programa = rodar([], ambienteIsolado(pasta, { VINDRAL_DB: caminho, DISPLAY: '' }));
     expect(await programa.terminou()).toBe(1);
-    expect(programa.erros()).toContain(`Não deu para abrir o banco em ${caminho}:\n\n`);
+    expect(programa.erros()).toContain(
+      `Não deu para abrir o banco em ${caminho}:\n\nO caminho aponta para uma pasta, não para um arquivo de banco.\n\nDetalhe técnico: unable to open database file`,
+    );
   });
 });
