@@ -13,6 +13,7 @@ import { VERSAO } from '../src/versao.js';
 import { esperarQue, subirBarramento, subirVigia, type BarramentoDeTeste } from './apoio/dbus.js';
 
 const RECURSOS = join(import.meta.dirname, '..', 'recursos');
+const espera = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 describe('descrição da bandeja', () => {
   it.each([
@@ -237,6 +238,13 @@ describe('bandeja no barramento da sessão', () => {
     bandeja.atualizar();
     await bandeja.destruir();
     expect(linhas).toEqual(['bandeja indisponível nesta plataforma: o vindral segue sem ícone.']);
+  });
+
+  it('destruída logo ao nascer (parada na subida): não escreve depois', async () => {
+    const linhas: string[] = [];
+    await semNucleo(`unix:path=${join(tmpdir(), 'nao-existe-vindral.sock')}`, linhas).destruir();
+    await espera(100);
+    expect(linhas).toEqual([]);
   });
 
   it('sem barramento: uma linha e nada quebra', async () => {

@@ -39,12 +39,14 @@ function semBandeja(opcoes: OpcoesDoHospedeiro): HospedeiroDeBandeja {
 
 /** O hospedeiro do Linux carregado só quando é a plataforma: o cliente de D-Bus custa memória que o Windows não usa. */
 function doLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBandeja {
-  const carregado = import('./bandeja-linux.js').then((m) => m.criarBandejaLinux(opcoes));
-  let hospedeiro: HospedeiroDeBandeja | undefined;
+  let destruida = false;
+  // Destruída antes de o módulo chegar (parada logo na subida): nem conecta nem escreve nada.
+  const carregado = import('./bandeja-linux.js').then((m) => (destruida ? null : m.criarBandejaLinux(opcoes)));
+  let hospedeiro: HospedeiroDeBandeja | null = null;
   let pendente: Parameters<HospedeiroDeBandeja['mostrar']> | undefined;
   void carregado.then((h) => {
     hospedeiro = h;
-    if (pendente) h.mostrar(...pendente);
+    if (h && pendente) h.mostrar(...pendente);
   });
   return {
     mostrar(...args) {
@@ -52,7 +54,8 @@ function doLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBandeja {
       else pendente = args;
     },
     async destruir() {
-      await (await carregado).destruir();
+      destruida = true;
+      await (await carregado)?.destruir();
     },
   };
 }

@@ -23,8 +23,14 @@ export interface Energia {
 export function assinarEnergia(avisos: AvisosDeEnergia, opcoes: OpcoesDeEnergia, plataforma: NodeJS.Platform = process.platform): Energia {
   if (plataforma === 'linux') {
     // Carregado só aqui: o cliente de D-Bus custa memória que as outras plataformas não usam.
-    const assinada = import('./energia-linux.js').then((m) => m.assinarLogind(avisos, opcoes));
-    return { parar: async () => (await assinada).parar() };
+    let parada = false;
+    const assinada = import('./energia-linux.js').then((m) => (parada ? null : m.assinarLogind(avisos, opcoes)));
+    return {
+      async parar() {
+        parada = true;
+        await (await assinada)?.parar();
+      },
+    };
   }
   // Windows: os avisos vêm com o hospedeiro nativo da bandeja; até lá a coleta segue sem eles.
   opcoes.registrar('avisos de energia indisponíveis nesta plataforma.');
