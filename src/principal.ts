@@ -19,6 +19,7 @@ import { assinarEnergia, type AvisosDeEnergia, type Energia } from './plataforma
 import { pedirTrava, type Trava } from './plataforma/instancia-unica.js';
 import { acharNavegador } from './plataforma/navegador.js';
 import { raizDeProjetosPadrao } from './plataforma/pasta-de-dados.js';
+import { recolherLixo } from './util/memoria.js';
 import { mensagemDe } from './util/texto.js';
 import { VERSAO } from './versao.js';
 
@@ -123,6 +124,8 @@ function mostrarJanela(): janelas.Janela | undefined {
     perfil,
     aoFechar: () => {
       if (estado.janela === janela) estado.janela = undefined;
+      // Janela fechada não custa nada: o lixo do navegador vai embora já.
+      setTimeout(recolherLixo, 1000).unref();
     },
   });
   estado.janela = janela;

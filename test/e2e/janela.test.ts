@@ -141,7 +141,8 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     expect(janelasDoPerfil(perfil)).toHaveLength(1);
 
     expect(await programa.parar('SIGTERM')).toBe(0);
-    expect(processosDoPerfil(perfil)).toEqual([]);
+    // Os filhos do navegador (renderizador, GPU) saem logo depois dele.
+    await ate(() => processosDoPerfil(perfil).length === 0, 5000);
     repo.apagar();
   }, 120_000);
 
@@ -154,6 +155,6 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     expect(await rodar([], env).terminou()).toBe(0);
     await janelaNaTela(perfil);
     expect(await programa.parar('SIGTERM')).toBe(0);
-    expect(processosDoPerfil(perfil)).toEqual([]);
+    await ate(() => processosDoPerfil(perfil).length === 0, 5000);
   }, 60_000);
 });
