@@ -1,5 +1,4 @@
 // Entrada do programa: modo, instância única, sequência de subida, parada ordenada e exceções soltas.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { lerArgumentos, type Argumentos } from './argumentos.js';
 import * as atualizacao from './atualizacao.js';
@@ -116,8 +115,8 @@ function mostrarJanela(): janelas.Janela | undefined {
     semNavegador(db, achado.procurados);
     return undefined;
   }
+  // O perfil é criado pelo hospedeiro; uma falha ali volta como janela que não abriu.
   const perfil = join(pastaDeDados(), 'navegador');
-  mkdirSync(perfil, { recursive: true, mode: 0o700 });
   const janela = janelas.criar({
     chamar: (canal, pedido) => transporte.chamar(canal, pedido),
     executavel: achado.caminho,
