@@ -66,7 +66,9 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
     // mil páginas. A manutenção de hora em hora trunca o log de qualquer jeito.
     db.pragma(`wal_autocheckpoint = ${PAGINAS_POR_PONTO_DE_CONTROLE}`);
     db.pragma('foreign_keys = ON');
-    db.exec(lerEsquema());
+    // Um REPLACE apaga a linha antiga sem disparar o gatilho de apagar, a não ser com esta opção.
+    db.pragma('recursive_triggers = ON');
+    emTransacao(db, () => db.exec(lerEsquema()));
     const em = agora();
     const inserir = db.prepare('INSERT INTO config (chave, valor, em) VALUES (?, ?, ?) ON CONFLICT (chave) DO NOTHING');
     emTransacao(db, () => {
