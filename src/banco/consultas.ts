@@ -220,24 +220,48 @@ export interface CelulaDoMapa {
   n: number;
 }
 
+/**
+ * Até quantos registros na janela o mapa de calor agrupa por minuto UTC e converte cada grupo no
+ * JavaScript; acima disso, conta cada hora local por um trecho do índice (custo fixo de umas duas mil
+ * subconsultas, que só compensa numa janela cheia).
+ */
+export const MAPA_POR_MINUTO_ATE = 4000;
+
 export function heatmap(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {
   const janela = janelaDeDias(diasPedidos(argumentos.dias, 90), opcoes.agora ?? Date.now());
-  const horas = horasDaJanela(janela);
-  const limites = [...horas.map((h) => instante(h.inicio)), janela.fim];
-  const contagens = ler(
-    db,
-    `WITH ${TRECHOS}
-     SELECT t.k AS k, (SELECT count(*) FROM project_activity a WHERE a.created_at >= t.inicio AND a.created_at < t.fim) AS n
-     FROM trechos t WHERE t.fim IS NOT NULL`,
-  ).all({ limites: JSON.stringify(limites) }) as Array<{ k: number; n: number }>;
   const celulas = new Map<number, CelulaDoMapa>();
-  for (const { k, n } of contagens) {
-    const hora = horas[k];
-    if (!hora || n === 0) continue;
-    const chave = hora.diaDaSemana * 24 + hora.hora;
+  const somar = (diaDaSemana: number, hora: number, n: number): void => {
+    const chave = diaDaSemana * 24 + hora;
     const celula = celulas.get(chave);
     if (celula) celula.n += n;
-    else celulas.set(chave, { diaDaSemana: hora.diaDaSemana, hora: hora.hora, n });
+    else celulas.set(chave, { diaDaSemana, hora, n });
+  };
+  const poucos = ler(
+    db,
+    `SELECT count(*) AS n FROM (SELECT 1 FROM project_activity a WHERE ${DESDE_CRIADO} LIMIT ${MAPA_POR_MINUTO_ATE + 1})`,
+  ).get({ inicio: janela.inicio, fim: janela.fim }) as { n: number };
+  if (poucos.n <= MAPA_POR_MINUTO_ATE) {
+    // Um fuso muda em minutos inteiros: dentro de um minuto UTC, dia e hora locais não mudam.
+    const porMinuto = ler(
+      db,
+      `SELECT substr(a.created_at, 1, 16) AS minuto, count(*) AS n FROM project_activity a WHERE ${DESDE_CRIADO} GROUP BY minuto`,
+    ).all({ inicio: janela.inicio, fim: janela.fim }) as Array<{ minuto: string; n: number }>;
+    for (const { minuto, n } of porMinuto) {
+      const d = new Date(`${minuto}:00.000Z`);
+      somar(d.getDay(), d.getHours(), n);
+    }
+  } else {
+    const horas = horasDaJanela(janela);
+    const contagens = ler(
+      db,
+      `WITH ${TRECHOS}
+       SELECT t.k AS k, (SELECT count(*) FROM project_activity a WHERE a.created_at >= t.inicio AND a.created_at < t.fim) AS n
+       FROM trechos t WHERE t.fim IS NOT NULL`,
+    ).all({ limites: JSON.stringify([...horas.map((h) => instante(h.inicio)), janela.fim]) }) as Array<{ k: number; n: number }>;
+    for (const { k, n } of contagens) {
+      const hora = horas[k];
+      if (hora && n > 0) somar(hora.diaDaSemana, hora.hora, n);
+    }
   }
   return [...celulas.entries()].sort(([x], [y]) => x - y).map(([, celula]) => celula);
 }

@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
+import { MAPA_POR_MINUTO_ATE } from '../../src/banco/consultas.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 
 const dist = join(import.meta.dirname, '..', '..', 'dist', 'src', 'banco');
@@ -16,14 +17,18 @@ afterAll(() => rmSync(pasta, { recursive: true, force: true }));
 const ROTEIRO = `
 const { abrir } = await import(${JSON.stringify(pathToFileURL(join(dist, 'banco.js')).href)});
 const consultas = await import(${JSON.stringify(pathToFileURL(join(dist, 'consultas.js')).href)});
-const [caminho, agoraTexto] = process.argv.slice(1);
+const [prefixo, agoraTexto] = process.argv.slice(1);
 const agora = Date.parse(agoraTexto);
+const resultados = [];
+// a cada 17 minutos e pouco a janela fica cheia; a cada 3 horas, rala: o mapa de calor conta de um jeito em cada caso
+for (const minutos of [17, 180]) {
+const caminho = prefixo + '-' + minutos + '.db';
 const db = abrir(caminho);
 const inserir = db.prepare('INSERT INTO project_activity (id, project, kind, ref, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
 const kinds = ['commit', 'push', 'sessao', 'pr', 'ci'];
 db.transaction(() => {
-  // um registro a cada 17 minutos e pouco, de 93 dias antes a um dia depois
-  for (let i = 0, ms = agora - 93 * 86400000; ms < agora + 86400000; i++, ms += 17 * 60000 + ((i * 7919) % 60000)) {
+  // de 93 dias antes a um dia depois
+  for (let i = 0, ms = agora - 93 * 86400000; ms < agora + 86400000; i++, ms += minutos * 60000 + ((i * 7919) % 60000)) {
     const criado = new Date(ms).toISOString();
     const atualizado = i % 11 === 0 ? new Date(ms - 40 * 86400000).toISOString() : criado;
     inserir.run('r' + i, 'p' + (i % 3), kinds[i % kinds.length], 'r' + i, 't', criado, atualizado);
@@ -44,7 +49,10 @@ const obtido = {
   serie: serie.flatMap(({ dia, total, ...porKind }) => Object.entries(porKind).map(([kind, n]) => ({ dia, kind, n }))).sort((x, y) => (x.dia + x.kind < y.dia + y.kind ? -1 : 1)),
   dias: serie.filter((d) => d.total > 0).length,
 };
-process.stdout.write(JSON.stringify({ esperado, obtido }));
+resultados.push({ esperado, obtido });
+leitor.close();
+}
+process.stdout.write(JSON.stringify(resultados));
 `;
 
 it.each([
@@ -55,10 +63,15 @@ it.each([
   ['Australia/Lord_Howe', '2024-10-20T14:00:00.000Z'], // horário de verão de meia hora
   ['Asia/Kathmandu', '2024-06-15T20:00:00.000Z'],
 ])('%s em %s', (fuso, agora) => {
-  const caminho = join(pasta, `${fuso.replace('/', '-')}-${agora.slice(0, 10)}.db`);
-  const filho = spawnSync(process.execPath, ['--input-type=module', '-e', ROTEIRO, caminho, agora], { env: { ...process.env, TZ: fuso }, encoding: 'utf8' });
+  const prefixo = join(pasta, `${fuso.replace('/', '-')}-${agora.slice(0, 10)}`);
+  const filho = spawnSync(process.execPath, ['--input-type=module', '-e', ROTEIRO, prefixo, agora], { env: { ...process.env, TZ: fuso }, encoding: 'utf8' });
   expect(filho.stderr).toBe('');
-  const { esperado, obtido } = JSON.parse(filho.stdout) as { esperado: { heatmap: unknown[] }; obtido: unknown };
-  expect(esperado.heatmap.length).toBeGreaterThan(160);
-  expect(obtido).toEqual(esperado);
+  const resultados = JSON.parse(filho.stdout) as Array<{ esperado: { heatmap: Array<{ n: number }> }; obtido: unknown }>;
+  const [cheia, rala] = resultados.map(({ esperado }) => esperado.heatmap.reduce((soma, c) => soma + c.n, 0));
+  expect(cheia).toBeGreaterThan(MAPA_POR_MINUTO_ATE);
+  expect(rala).toBeLessThan(MAPA_POR_MINUTO_ATE);
+  for (const { esperado, obtido } of resultados) {
+    expect(esperado.heatmap.length).toBeGreaterThan(150);
+    expect(obtido).toEqual(esperado);
+  }
 });
