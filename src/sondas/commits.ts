@@ -6,7 +6,8 @@ import * as cursores from '../banco/cursores.js';
 import type { Projeto } from '../banco/projetos.js';
 import * as registro from '../banco/registro.js';
 import { cortar, LIMITE_CORPO, LIMITE_TITULO_COMMIT } from '../util/texto.js';
-import { ehRepositorio, git, primeiraLinha, RS, temCommit, texto, US, type ResultadoGit } from './git.js';
+import { ehRepositorio, git, lerHead, primeiraLinha, RS, texto, US, type ResultadoGit } from './git.js';
+import * as recusas from './recusas.js';
 
 export const BACKFILL_PADRAO = 5;
 export const FORMATO = `%H${US}%an${US}%s${US}%b${RS}`;
@@ -111,7 +112,15 @@ export async function rodar(db: Banco, projeto: ProjetoDeCommits, opcoes: Opcoes
   const backfill = opcoes.backfill ?? BACKFILL_PADRAO;
   const prazo = opcoes.prazo;
   if (!ehRepositorio(caminho)) return { novos: 0, pulado: 'sem .git' };
-  if (!(await temCommit(caminho, { prazo }))) return { novos: 0, pulado: 'sem commit' };
+  const head = await lerHead(caminho, { prazo });
+  if (head.estado === 'recusado') {
+    // Uma pasta que o git recusa não é um repositório vazio: o cursor fica onde está.
+    recusas.notar(db, chave, head.linha, ORIGEM);
+    return { novos: 0, pulado: `git recusou a pasta: ${head.linha}` };
+  }
+  recusas.esquecer(db, chave);
+  if (head.estado === 'sem repositório') return { novos: 0, pulado: 'sem .git' };
+  if (head.estado === 'sem commit') return { novos: 0, pulado: 'sem commit' };
 
   const cursor = cursores.ler(db, 'commit', chave);
   if (cursor === undefined && backfill === 0) {
