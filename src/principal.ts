@@ -20,7 +20,6 @@ import { assinarEnergia, type AvisosDeEnergia, type Energia } from './plataforma
 import { pedirTrava, type Trava } from './plataforma/instancia-unica.js';
 import { acharNavegador } from './plataforma/achar-navegador.js';
 import { raizDeProjetosPadrao } from './plataforma/pasta-de-dados.js';
-import { recolherLixo } from './util/memoria.js';
 import { mensagemDe } from './util/texto.js';
 import { VERSAO } from './versao.js';
 
@@ -124,10 +123,10 @@ function mostrarJanela(): JanelaPrincipal | undefined {
     chamar: (canal, pedido) => transporte.chamar(canal, pedido),
     executavel: achado.caminho,
     perfil,
+    // O Playwright e o navegador viviam no filho e saíram com ele: aqui não sobra lixo que valha uma
+    // coleta forçada (que custaria ela mesma alguns MB de contexto novo).
     aoFechar: () => {
       if (estado.janela === janela) estado.janela = undefined;
-      // Janela fechada não custa nada: o lixo do navegador vai embora já.
-      setTimeout(recolherLixo, 1000).unref();
     },
   });
   estado.janela = janela;
