@@ -30,3 +30,22 @@ function copiarRecursos(pasta) {
   }
 }
 copiarRecursos('src');
+
+// A interface é construída pelo Vite só quando falta ou é mais velha que as suas fontes (ou com --interface).
+function maisNovo(caminho) {
+  const info = statSync(caminho);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return readdirSync(caminho).reduce((maior, nome) => Math.max(maior, maisNovo(join(caminho, nome))), info.mtimeMs);
+}
+
+function interfaceEmDia() {
+  const pagina = join(raiz, 'dist', 'interface', 'index.html');
+  if (!existsSync(pagina)) return false;
+  const fontes = Math.max(maisNovo(join(raiz, 'src', 'interface')), statSync(join(raiz, 'package-lock.json')).mtimeMs);
+  return statSync(pagina).mtimeMs >= fontes;
+}
+
+if (process.argv.includes('--interface') || !interfaceEmDia()) {
+  const vite = join(raiz, 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(process.execPath, [vite, 'build', '--config', join('src', 'interface', 'vite.config.ts')], opcoes);
+}
