@@ -2,8 +2,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { usarConfigGitIsolada } from '../apoio/git.js';
 import { montarEstudio, type Estudio } from '../apoio/estudio.js';
 import { abrirTela, fecharNavegador, type Tela } from '../apoio/tela.js';
+
+usarConfigGitIsolada();
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const DIA = 86_400_000;

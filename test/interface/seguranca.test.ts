@@ -1,8 +1,11 @@
 // Textos hostis vindos dos dados aparecem como texto: nada roda, nada é injetado, nada sai da origem.
 import { afterAll, expect, test } from 'vitest';
 import * as registro from '../../src/banco/registro.js';
+import { usarConfigGitIsolada } from '../apoio/git.js';
 import { montarEstudio } from '../apoio/estudio.js';
 import { abrirTela, fecharNavegador } from '../apoio/tela.js';
+
+usarConfigGitIsolada();
 
 afterAll(() => fecharNavegador());
 
