@@ -37,7 +37,13 @@ export interface OpcoesDaTela {
   movimentoReduzido?: boolean;
   /** intermediário já na abertura da página */
   intermediario?: Intermediario;
+  /** serve uma página simples no lugar da interface, como quando ela não foi construída */
+  semInterface?: boolean;
 }
+
+const PAGINA_SEM_INTERFACE =
+  '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Vindral</title></head>' +
+  '<body><h1>Interface não construída</h1><p>O vindral está de pé e gravando; só a tela falta.</p></body></html>';
 
 export interface Tela {
   pagina: Page;
@@ -134,18 +140,36 @@ export async function abrirTela(opcoes: OpcoesDaTela): Promise<Tela> {
   const abortados: string[] = [];
   const errosDaPagina: string[] = [];
   let intermediario: Intermediario | undefined = opcoes.intermediario;
+  let fila = Promise.resolve();
 
   await contexto.exposeBinding('__ponteDoHospedeiro', async (_fonte, texto: string) => {
     const { canal, nome, argumentos } = JSON.parse(texto) as { canal: 'consultar' | 'comandar'; nome: string; argumentos: unknown };
     pedidos.push({ canal, nome, argumentos });
+    // um pedido de cada vez, com uma volta do laço de eventos entre eles: a resposta de um chega à página
+    // antes de a consulta seguinte (síncrona) ocupar o processo
+    const vez = fila;
+    let liberar: () => void = () => {};
+    fila = new Promise<void>((ok) => (liberar = ok));
+    await vez;
+    await new Promise((ok) => setTimeout(ok, 0));
+    try {
+      return await atender(canal, nome, argumentos);
+    } finally {
+      liberar();
+    }
+  });
+  async function atender(canal: 'consultar' | 'comandar', nome: string, argumentos: unknown): Promise<string> {
     const seguir = () =>
       canal === 'consultar' ? tratadores.consultar({ o_que: nome, argumentos }) : tratadores.comandar({ acao: nome, argumentos });
     const resposta = intermediario ? await intermediario(canal, { nome, argumentos }, seguir) : await seguir();
     return JSON.stringify(resposta);
-  });
+  }
   await contexto.addInitScript(SCRIPT_DE_INICIO);
   await contexto.route('**/*', async (rota) => {
     const url = new URL(rota.request().url());
+    if (opcoes.semInterface && url.origin === ORIGEM && url.pathname === '/') {
+      return rota.fulfill({ status: 200, headers: { 'content-type': TIPOS['.html']!, 'content-security-policy': CSP }, body: PAGINA_SEM_INTERFACE });
+    }
     const arquivo = url.origin === ORIGEM ? arquivoDaInterface(url) : null;
     if (!arquivo) {
       abortados.push(url.href);
