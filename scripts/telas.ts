@@ -7,7 +7,7 @@ import * as nucleos from '../src/nucleo.js';
 import { montarEstudio, noInstante, type Estudio } from '../test/apoio/estudio.js';
 import { isolarConfigGlobal } from '../test/apoio/git.js';
 import { gerador } from '../test/apoio/sorteio.js';
-import { abrirTela, fecharNavegador } from '../test/apoio/tela.js';
+import { abrirTela } from '../test/apoio/tela.js';
 
 const DIA = 86_400_000;
 const HORA = 3_600_000;
@@ -94,7 +94,6 @@ try {
   }
 } finally {
   for (const parar of paradas) parar();
-  await fecharNavegador();
   estudio.apagar();
   restaurarGit();
 }

@@ -7,29 +7,33 @@ import { abrir } from '../../src/banco/banco.js';
 import * as atividade from '../../src/banco/atividade.js';
 import { criarTratadores } from '../../src/ipc.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
-import { abrirTela, fecharNavegador, type Tela } from '../../test/apoio/tela.js';
+import type { Page } from 'playwright-core';
+import * as janelas from '../../src/janela.js';
+import { acharNavegador } from '../../src/plataforma/navegador.js';
+import { abrirTela, PASTA_DA_INTERFACE, type Tela } from '../../test/apoio/tela.js';
 import { cronometrar, mediana, ms, type Figura } from './comum.js';
 import { povoar } from './consultas.js';
 
 const REGISTROS = 100_000;
-const AMOSTRAS = 9;
+const AMOSTRAS = 15;
 
 /**
- * Dentro da página: entrega o aviso e mede, no relógio dela, até o título do último evento virar `titulo`.
- * A medida fica na página porque a volta ao Node esperaria as consultas que ainda rodam lá.
+ * Dentro da página: mede, no relógio dela, da chegada do aviso até o título do último evento virar
+ * `titulo`. A medida fica na página porque a volta ao Node esperaria as consultas que ainda rodam lá.
  */
-function avisoAteOTitulo(tela: Tela, titulo: string): Promise<number> {
+function medirNaPagina(tela: Tela, titulo: string): Promise<number> {
   return tela.pagina.evaluate(`new Promise((ok) => {
+    let chegada = null;
+    const cancelar = window.vindral.aoMudar(() => { chegada ??= performance.now(); });
     const visto = () => document.querySelector('.cartao-gravacao .ultimo-titulo')?.textContent === ${JSON.stringify(titulo)};
-    const inicio = performance.now();
     const observador = new MutationObserver(() => {
-      if (visto()) {
+      if (chegada !== null && visto()) {
         observador.disconnect();
-        ok(performance.now() - inicio);
+        cancelar();
+        ok(performance.now() - chegada);
       }
     });
     observador.observe(document.body, { subtree: true, childList: true, characterData: true });
-    window.__hospedeiro.avisar('atividade');
   })`) as Promise<number>;
 }
 
@@ -38,6 +42,9 @@ export async function medir(): Promise<Figura[]> {
   const db = abrir(join(pasta, 'vindral.db'));
   const tratadores = criarTratadores({ db, obterNucleo: () => null, obterJanela: () => null, avisar: () => {} });
   try {
+    const achado = acharNavegador();
+    if (!achado.ok) throw new Error(`o benchmark da tela precisa de um navegador: ${achado.procurados.join(', ')}`);
+    const navegador = achado.caminho;
     povoar(db, REGISTROS, Date.now());
     const projeto = (db.prepare('SELECT chave FROM projetos ORDER BY ordem LIMIT 1').get() as { chave: string }).chave;
 
@@ -54,22 +61,32 @@ export async function medir(): Promise<Figura[]> {
     for (let i = 0; i < AMOSTRAS + 1; i++) {
       const titulo = `registro novo ${i}`;
       atividade.gravar(db, { project: projeto, kind: 'commit', ref: `bench-${i}`, title: titulo, body: '', authorName: 'Ana' });
-      const latencia = await avisoAteOTitulo(tela, titulo);
+      const medida = medirNaPagina(tela, titulo);
+      await tela.pagina.evaluate('0');
+      await tela.avisar('atividade');
+      const latencia = await medida;
       if (i > 0) latencias.push(latencia);
     }
     await tela.fechar();
     const aviso = mediana(latencias);
 
-    // primeiro quadro: a página sem interface contra a casca com o painel já desenhado
-    const semInterface = await cronometrar(async () => {
-      const t = await abrirTela({ db, semInterface: true });
-      await t.fechar();
-    }, 5, 1);
-    const comDados = await cronometrar(async () => {
-      const t = await abrirTela({ db });
-      await t.pagina.locator('.cartao-estado').waitFor();
-      await t.fechar();
-    }, 5, 1);
+    // primeiro quadro: a janela com a página de reserva contra a janela com o painel já desenhado
+    const abrirJanela = async (pastaDaInterface: string, pronto: (pagina: Page) => Promise<unknown>) => {
+      const janela = janelas.criar({
+        chamar: (canal, pedido) => (canal === 'consultar' ? tratadores.consultar(pedido) : tratadores.comandar(pedido)),
+        executavel: navegador,
+        perfil: join(pasta, `perfil-${++perfis}`),
+        pastaDaInterface,
+        semCabeca: true,
+      });
+      const aberta = await janela.pronta;
+      if (!aberta.ok) throw new Error(aberta.erro);
+      await pronto(janela.pagina()!);
+      await janela.fechar();
+    };
+    let perfis = 0;
+    const semInterface = await cronometrar(() => abrirJanela(join(pasta, 'sem-interface'), async () => {}), 5, 1);
+    const comDados = await cronometrar(() => abrirJanela(PASTA_DA_INTERFACE, (p) => p.locator('.cartao-estado').waitFor()), 5, 1);
 
     return [
       {
@@ -79,14 +96,13 @@ export async function medir(): Promise<Figura[]> {
         detalhe: `aviso até a tela: ${ms(aviso)}, consultas: ${ms(consultas)}`,
       },
       {
-        nome: 'interface: primeiro quadro com dados ÷ primeiro quadro sem a interface',
+        nome: 'interface: janela até o primeiro quadro com dados ÷ até o primeiro quadro da página de reserva',
         razao: comDados / semInterface,
         detalhe: `com dados: ${ms(comDados)}, página de reserva: ${ms(semInterface)}`,
       },
     ];
   } finally {
-    await fecharNavegador();
-    tratadores.parar();
+      tratadores.parar();
     db.close();
     rmSync(pasta, { recursive: true, force: true });
   }
