@@ -65,6 +65,9 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
     // (raízes dos índices, a fila, o cursor) são copiadas para o banco uma vez por lote, não a cada
     // mil páginas. A manutenção de hora em hora trunca o log de qualquer jeito.
     db.pragma(`wal_autocheckpoint = ${PAGINAS_POR_PONTO_DE_CONTROLE}`);
+    // Num lote de registros cada um tem o seu SAVEPOINT, que guarda as páginas tocadas num subdiário:
+    // em memória ele custa quase nada; num arquivo temporário, dobra o custo de cada gravação.
+    db.pragma('temp_store = MEMORY');
     db.pragma('foreign_keys = ON');
     db.exec(lerEsquema());
     const em = agora();
