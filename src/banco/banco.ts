@@ -69,7 +69,9 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
     // em memória ele custa quase nada; num arquivo temporário, dobra o custo de cada gravação.
     db.pragma('temp_store = MEMORY');
     db.pragma('foreign_keys = ON');
-    db.exec(lerEsquema());
+    // Um REPLACE apaga a linha antiga sem disparar o gatilho de apagar, a não ser com esta opção.
+    db.pragma('recursive_triggers = ON');
+    emTransacao(db, () => db.exec(lerEsquema()));
     const em = agora();
     const inserir = db.prepare('INSERT INTO config (chave, valor, em) VALUES (?, ?, ?) ON CONFLICT (chave) DO NOTHING');
     emTransacao(db, () => {
