@@ -70,6 +70,8 @@ describe('processo', () => {
     expect(avisos).toEqual([
       { nivel: 'aviso', texto: 'janela indisponível: nenhum navegador encontrado (procurei /nao/existe/navegador); a coleta segue na bandeja.' },
     ]);
+    // a caixa de erro (sem tela, só a saída de erro) diz o que instalar
+    expect(primeira.erros()).toContain('Instale o pacote chromium');
   });
 
   it('o mesmo banco com outra grafia (barra dobrada, caminho relativo) também é segunda instância', async () => {
