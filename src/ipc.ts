@@ -134,7 +134,7 @@ export function criarTratadores(dep: Dependencias): Tratadores {
   const comandoDeLogon = dep.comandoDeLogon ?? comandoDoProprioPrograma();
   let leitor: consultas.BancoLeitura | null = null;
   // A segunda conexão, só de leitura, abre no primeiro pedido: uma falha vira resposta, não queda.
-  const ler = (): consultas.BancoLeitura => (leitor ??= consultas.abrirLeitura(db.name));
+  const ler = (): consultas.BancoLeitura => (leitor ??= consultas.abrirLeitura(db.caminho));
   // Comandos que precisam do núcleo falham (com registro) enquanto ele não existe.
   const nucleo = (): NucleoDaPonte => {
     const n = dep.obterNucleo();
@@ -170,7 +170,7 @@ export function criarTratadores(dep: Dependencias): Tratadores {
         node: process.versions.node,
         sqlite: (ler().prepare('SELECT sqlite_version() AS v').get() as { v: string }).v,
         betterSqlite3: versaoDoBetterSqlite3(),
-        banco: db.name,
+        banco: db.caminho,
         pasta: (dep.pastaDeDados ?? pastaDeDados)(),
       }),
     ],
@@ -362,7 +362,7 @@ export function criarTratadores(dep: Dependencias): Tratadores {
     [
       'banco.revelar',
       async () => {
-        falhaDoSistema(await area.revelarArquivo(db.name));
+        falhaDoSistema(await area.revelarArquivo(db.caminho));
         return { ok: true };
       },
     ],

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { Conexao } from '../../src/banco/sqlite.js';
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ afterEach(() => {
   aberto = undefined;
 });
 
-function nomes(db: Database.Database, tipo: 'table' | 'index'): string[] {
+function nomes(db: Conexao, tipo: 'table' | 'index'): string[] {
   return (db.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").all(tipo) as Array<{ name: string }>).map(
     (l) => l.name,
   );
@@ -37,9 +37,9 @@ describe('abrir', () => {
       const config = db.prepare('SELECT chave, valor FROM config').all() as Array<{ chave: string; valor: string }>;
       expect(Object.fromEntries(config.map((l) => [l.chave, l.valor]))).toEqual(CONFIG_PADRAO);
       expect(Object.keys(CONFIG_PADRAO)).toHaveLength(13);
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThanOrEqual(5000);
+      expect(db.pragmaValor('journal_mode')).toBe('wal');
+      expect(db.pragmaValor('foreign_keys')).toBe(1);
+      expect(db.pragmaValor('busy_timeout')).toBeGreaterThanOrEqual(5000);
       if (process.platform !== 'win32') {
         expect(statSync(caminho).mode & 0o777).toBe(0o600);
         expect(statSync(join(pasta, 'nao', 'existe')).mode & 0o777).toBe(0o700);

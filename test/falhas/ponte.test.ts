@@ -471,7 +471,7 @@ describe('ponte sob entrada ruim', () => {
             const comando = qual === 'logon.ligar' ? args[1] : args[0];
             if (JSON.stringify(comando) !== JSON.stringify(COMANDO)) problemas.push(`${rotulo}: logon com outro comando`);
           }
-          if (qual === 'revelarArquivo' && args[0] !== db.name) problemas.push(`${rotulo}: revelou ${String(args[0]).slice(0, 60)}`);
+          if (qual === 'revelarArquivo' && args[0] !== db.caminho) problemas.push(`${rotulo}: revelou ${String(args[0]).slice(0, 60)}`);
         }
 
         // Nenhuma chave nova nos protótipos; a conferência completa custa mais e fica para o fim.
