@@ -81,7 +81,12 @@ describe('janela com a interface', () => {
   });
 
   it('serve a interface sob a origem e a ponte responde pelos tratadores', async () => {
-    expect(await pagina().evaluate('[location.href, window.carregou, document.title]')).toEqual(['http://vindral.invalid/', true, 'Vindral']);
+    expect(await pagina().evaluate('[location.href, window.carregou, document.title, document.documentElement.spellcheck]')).toEqual([
+      'http://vindral.invalid/',
+      true,
+      'Vindral',
+      false,
+    ]);
     const sobre = (await pagina().evaluate("window.vindral.consultar('sobre')")) as { ok: boolean; dados: { versao: string; banco: string } };
     expect(sobre.ok).toBe(true);
     expect(sobre.dados).toMatchObject({ versao: '0.3.0', banco: banco.caminho });
@@ -90,6 +95,16 @@ describe('janela com a interface', () => {
     // comando de janela pela ponte age na janela de verdade
     expect(await pagina().evaluate("window.vindral.comandar('janela.maximizar')")).toEqual({ ok: true, maximizada: true });
     expect(await pagina().evaluate("window.vindral.comandar('janela.maximizar')")).toEqual({ ok: true, maximizada: false });
+    const estado = async () => {
+      const sessao = await pagina().context().newCDPSession(pagina());
+      const { windowId } = await sessao.send('Browser.getWindowForTarget');
+      return (await sessao.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    };
+    expect(await pagina().evaluate("window.vindral.comandar('janela.minimizar')")).toEqual({ ok: true });
+    expect(await estado()).toBe('minimized');
+    // o pedido de mostrar a janela que já existe: restaurada e com o foco
+    await m.janela.focar();
+    expect(await estado()).toBe('normal');
   });
 
   it('avisos chegam a aoMudar; escopo estranho e inscrição cancelada não', async () => {

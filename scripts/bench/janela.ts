@@ -1,12 +1,13 @@
 // A janela: do pedido até o primeiro quadro pintado, contra o mesmo navegador iniciado puro, com os
 // mesmos sinais, numa página em branco; e a memória do programa depois de abrir e fechar a janela,
 // contra o mesmo programa que nunca abriu uma. Com tela quando há (npm run bench sobe um Xvfb).
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { criar, ALTURA, LARGURA, PAGINA_INICIAL } from '../../src/janela.js';
 import { acharNavegador, opcoesDeInicio } from '../../src/plataforma/navegador.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
+import { processosDoPerfil } from '../../test/apoio/navegador.js';
 import { mediana, ms, type Figura } from './comum.js';
 import { ambienteDoPrograma, esperarNoBanco, subirPrograma, type Filho } from './processo.js';
 
@@ -44,19 +45,6 @@ function rssKb(pid: number): number {
   const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   if (!m) throw new Error(`sem VmRSS para ${pid}`);
   return Number(m[1]);
-}
-
-function processosDoPerfil(perfil: string): number[] {
-  return readdirSync('/proc')
-    .filter((nome) => /^\d+$/.test(nome))
-    .filter((nome) => {
-      try {
-        return readFileSync(`/proc/${nome}/cmdline`, 'utf8').includes(`--user-data-dir=${perfil}`);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 async function ate(condicao: () => boolean, prazoMs = 30_000): Promise<void> {

@@ -1,13 +1,13 @@
 // A janela como uma pessoa a vê: o programa inteiro num servidor X virtual, a janela achada, medida,
 // fotografada, redimensionada e fechada pelo X, como um usuário faria.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { abrir } from '../../src/banco/banco.js';
 import { acharPrograma } from '../../src/plataforma/programas.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { novoRepo } from '../apoio/git.js';
+import { processosDoPerfil } from '../apoio/navegador.js';
 import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from '../apoio/programa.js';
 
 const temTela = !!process.env.DISPLAY && !!acharPrograma('xdotool') && !!acharPrograma('import');
@@ -40,20 +40,6 @@ const xdotool = (...args: string[]): string => {
     return '';
   }
 };
-
-/** Processos do navegador que usam este perfil (o navegador e os filhos dele). */
-function processosDoPerfil(perfil: string): number[] {
-  const pids: number[] = [];
-  for (const nome of readdirSync('/proc')) {
-    if (!/^\d+$/.test(nome)) continue;
-    try {
-      if (readFileSync(`/proc/${nome}/cmdline`, 'utf8').includes(`--user-data-dir=${perfil}`)) pids.push(Number(nome));
-    } catch {
-      // processo já acabou
-    }
-  }
-  return pids;
-}
 
 interface JanelaX {
   id: string;
@@ -141,7 +127,8 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     expect(janelasDoPerfil(perfil)).toHaveLength(1);
 
     expect(await programa.parar('SIGTERM')).toBe(0);
-    expect(processosDoPerfil(perfil)).toEqual([]);
+    // Os filhos do navegador (renderizador, GPU) saem logo depois dele.
+    await ate(() => processosDoPerfil(perfil).length === 0, 5000);
     repo.apagar();
   }, 120_000);
 
@@ -154,6 +141,6 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     expect(await rodar([], env).terminou()).toBe(0);
     await janelaNaTela(perfil);
     expect(await programa.parar('SIGTERM')).toBe(0);
-    expect(processosDoPerfil(perfil)).toEqual([]);
+    await ate(() => processosDoPerfil(perfil).length === 0, 5000);
   }, 60_000);
 });
