@@ -28,7 +28,7 @@ export function abrirLeitura(caminho: string): BancoLeitura {
 /** Prepara um SELECT; um comando que não devolve linhas é erro de programação, recusado antes de rodar. */
 function ler(db: BancoLeitura, texto: string): Comando {
   const comando = sql(db, texto);
-  if (!db.somenteLeitura || !comando.leitor) throw new Error(`consulta que escreve: ${texto.slice(0, 60)}`);
+  if (!comando.leitor) throw new Error(`consulta que escreve: ${texto.slice(0, 60)}`);
   return comando;
 }
 

@@ -102,7 +102,7 @@ export class Comando {
     while (true) {
       const passo = protegido(() => linhas.next());
       if (passo.done) return;
-      yield this.primeiraColuna ? (passo.value as unknown[])[0] : passo.value;
+      yield this.primeiraColuna ? (passo.value as unknown as unknown[])[0] : passo.value;
     }
   }
 }
