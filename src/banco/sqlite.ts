@@ -51,6 +51,30 @@ function protegido<T>(fn: () => T): T {
   }
 }
 
+/**
+ * O node:sqlite guarda um texto com NUL inteiro mas o devolve cortado no primeiro NUL; trocar o NUL pelo
+ * caractere de substituição na entrada mantém o que se lê igual ao que foi gravado, sem perder o resto.
+ */
+const NUL = '\u0000';
+const SUBSTITUTO = '\uFFFD';
+
+function temNul(valor: unknown): boolean {
+  if (typeof valor === 'string') return valor.includes(NUL);
+  if (valor === null || typeof valor !== 'object' || ArrayBuffer.isView(valor)) return false;
+  for (const campo of Object.values(valor)) if (typeof campo === 'string' && campo.includes(NUL)) return true;
+  return false;
+}
+
+function semNul(valor: unknown): unknown {
+  if (typeof valor === 'string') return valor.replaceAll(NUL, SUBSTITUTO);
+  if (valor === null || typeof valor !== 'object' || ArrayBuffer.isView(valor)) return valor;
+  return Object.fromEntries(Object.entries(valor).map(([nome, campo]) => [nome, semNul(campo)]));
+}
+
+function parametrosSemNul(parametros: unknown[]): never[] {
+  return (parametros.some(temNul) ? parametros.map(semNul) : parametros) as never[];
+}
+
 export interface Resultado {
   changes: number;
   lastInsertRowid: number;
@@ -84,21 +108,21 @@ export class Comando {
   }
 
   run(...parametros: unknown[]): Resultado {
-    return protegido(() => this.comando.run(...(parametros as never[])) as Resultado);
+    return protegido(() => this.comando.run(...parametrosSemNul(parametros)) as Resultado);
   }
 
   get(...parametros: unknown[]): unknown {
-    const linha = protegido(() => this.comando.get(...(parametros as never[])));
+    const linha = protegido(() => this.comando.get(...parametrosSemNul(parametros)));
     return this.primeiraColuna ? (linha as unknown as unknown[] | undefined)?.[0] : linha;
   }
 
   all(...parametros: unknown[]): unknown[] {
-    const linhas = protegido(() => this.comando.all(...(parametros as never[])));
+    const linhas = protegido(() => this.comando.all(...parametrosSemNul(parametros)));
     return this.primeiraColuna ? (linhas as unknown as unknown[][]).map((l) => l[0]) : linhas;
   }
 
   *iterate(...parametros: unknown[]): IterableIterator<unknown> {
-    const linhas = protegido(() => this.comando.iterate(...(parametros as never[])));
+    const linhas = protegido(() => this.comando.iterate(...parametrosSemNul(parametros)));
     while (true) {
       const passo = protegido(() => linhas.next());
       if (passo.done) return;

@@ -264,7 +264,8 @@ function textosInvalidos(tabela: string): string[] {
   const invalidos: string[] = [];
   const colunas = (db.prepare(`PRAGMA table_info(${tabela})`).all() as Array<{ name: string; type: string }>).filter((c) => c.type === 'TEXT');
   for (const { name } of colunas) {
-    for (const { b } of db.prepare(`SELECT CAST(${name} AS BLOB) AS b FROM ${tabela} WHERE ${name} IS NOT NULL`).all() as Array<{ b: Buffer }>) {
+    for (const { bytes } of db.prepare(`SELECT CAST(${name} AS BLOB) AS bytes FROM ${tabela} WHERE ${name} IS NOT NULL`).all() as Array<{ bytes: Uint8Array }>) {
+      const b = Buffer.from(bytes);
       if (!Buffer.from(b.toString('utf8'), 'utf8').equals(b)) invalidos.push(`${tabela}.${name}: ${JSON.stringify(b.toString('utf8').slice(0, 60))}`);
     }
   }
