@@ -65,8 +65,13 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
     // (raízes dos índices, a fila, o cursor) são copiadas para o banco uma vez por lote, não a cada
     // mil páginas. A manutenção de hora em hora trunca o log de qualquer jeito.
     db.exec(`PRAGMA wal_autocheckpoint = ${PAGINAS_POR_PONTO_DE_CONTROLE}`);
+    // Num lote de registros cada um tem o seu SAVEPOINT, que guarda as páginas tocadas num subdiário:
+    // em memória ele custa quase nada; num arquivo temporário, dobra o custo de cada gravação.
+    db.exec('PRAGMA temp_store = MEMORY');
     db.exec('PRAGMA foreign_keys = ON');
-    db.exec(lerEsquema());
+    // Um REPLACE apaga a linha antiga sem disparar o gatilho de apagar, a não ser com esta opção.
+    db.exec('PRAGMA recursive_triggers = ON');
+    emTransacao(db, () => db.exec(lerEsquema()));
     const em = agora();
     const inserir = db.prepare('INSERT INTO config (chave, valor, em) VALUES (?, ?, ?) ON CONFLICT (chave) DO NOTHING');
     emTransacao(db, () => {

@@ -143,6 +143,8 @@ export class Conexao {
   readonly caminho: string;
   readonly somenteLeitura: boolean;
   readonly #db: DatabaseSync;
+  /** BEGIN, COMMIT, SAVEPOINT…: preparados uma vez, porque um lote abre um ponto de salvamento por item. */
+  readonly #controle = new Map<string, StatementSync>();
 
   constructor(caminho: string, opcoes: OpcoesDeConexao = {}) {
     this.caminho = caminho;
@@ -187,6 +189,13 @@ export class Conexao {
     return this.prepare(`PRAGMA ${texto}`).pluck().get();
   }
 
+  /** @internal um comando de controle de transação, sem parâmetros nem linhas. */
+  controlar(texto: string): void {
+    let comando = this.#controle.get(texto);
+    if (!comando) this.#controle.set(texto, (comando = this.compilar(texto)));
+    protegido(() => comando.run());
+  }
+
   close(): void {
     this.#db.close();
   }
@@ -198,25 +207,27 @@ export class Conexao {
  */
 export function transacao<T>(db: Conexao, fn: () => T, imediata: boolean): T {
   if (db.emTransacao) {
-    db.exec('SAVEPOINT vindral');
+    db.controlar('SAVEPOINT vindral');
     try {
       const resultado = fn();
-      db.exec('RELEASE vindral');
+      db.controlar('RELEASE vindral');
       return resultado;
     } catch (erro) {
-      db.exec('ROLLBACK TO vindral');
-      db.exec('RELEASE vindral');
+      // Alguns erros (disco cheio, falta de memória) já desfazem a transação inteira no próprio SQLite.
+      if (db.emTransacao) {
+        db.controlar('ROLLBACK TO vindral');
+        db.controlar('RELEASE vindral');
+      }
       throw erro;
     }
   }
-  db.exec(imediata ? 'BEGIN IMMEDIATE' : 'BEGIN');
+  db.controlar(imediata ? 'BEGIN IMMEDIATE' : 'BEGIN');
   try {
     const resultado = fn();
-    db.exec('COMMIT');
+    db.controlar('COMMIT');
     return resultado;
   } catch (erro) {
-    // Alguns erros (disco cheio, falta de memória) já desfazem a transação no próprio SQLite.
-    if (db.emTransacao) db.exec('ROLLBACK');
+    if (db.emTransacao) db.controlar('ROLLBACK');
     throw erro;
   }
 }

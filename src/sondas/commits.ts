@@ -107,6 +107,25 @@ function perdido(db: Banco, projeto: ProjetoDeCommits, cursor: string, opcoes: O
   return rodar(db, projeto, { ...opcoes, backfill: 0 });
 }
 
+/** Valida e grava um commit com as suas linhas da fila; diz se o registro é novo. */
+function gravarCommit(db: Banco, chave: string, commit: CommitLido, destinos: readonly cursores.Destino[]): boolean {
+  const { titulo, corpo } = comoRegistro(commit, chave);
+  const validacao = atividade.validar(db, {
+    project: chave,
+    kind: 'commit',
+    ref: commit.sha,
+    title: titulo,
+    body: corpo,
+    authorName: commit.autor,
+  });
+  if ('erro' in validacao) {
+    // Recusa não é passageira: o cursor passa do commit (no fim do lote) em vez de prender o projeto nele.
+    registro.aviso(db, `${chave}/${commit.sha.slice(0, 7)}: ${validacao.erro}`, ORIGEM);
+    return false;
+  }
+  return cursores.gravarComCursor(db, validacao.dados, null, destinos).criado;
+}
+
 export async function rodar(db: Banco, projeto: ProjetoDeCommits, opcoes: OpcoesCommits = {}): Promise<ResultadoCommits> {
   const { chave, caminho } = projeto;
   const backfill = opcoes.backfill ?? BACKFILL_PADRAO;
@@ -151,25 +170,15 @@ export async function rodar(db: Banco, projeto: ProjetoDeCommits, opcoes: Opcoes
   const destinos: cursores.Destino[] = projeto.jogo === 1 ? ['projetos', 'noticias'] : ['projetos'];
 
   let novos = 0;
-  for (const commit of lidos) {
-    const { titulo, corpo } = comoRegistro(commit, chave);
-    const validacao = atividade.validar(db, {
-      project: chave,
-      kind: 'commit',
-      ref: commit.sha,
-      title: titulo,
-      body: corpo,
-      authorName: commit.autor,
-    });
-    if ('erro' in validacao) {
-      // Recusa não é passageira: o cursor passa do commit em vez de prender o projeto nele.
-      registro.aviso(db, `${chave}/${commit.sha.slice(0, 7)}: ${validacao.erro}`, ORIGEM);
-      cursores.gravar(db, 'commit', chave, commit.sha);
-      continue;
-    }
-    const resultado = cursores.gravarComCursor(db, validacao.dados, { escopo: 'commit', chave, valor: commit.sha }, destinos);
-    if (resultado.criado) novos++;
-  }
+  // O cursor vai no fim de cada lote, no último commit tratado: gravado ou recusado pela validação.
+  cursores.gravarEmLotes(
+    db,
+    lidos,
+    (commit) => {
+      if (gravarCommit(db, chave, commit, destinos)) novos++;
+    },
+    (commit) => ({ escopo: 'commit', chave, valor: commit.sha }),
+  );
   if (novos > 0) registro.info(db, `${chave}: ${novos} commit(s).`, ORIGEM);
   return { novos };
 }

@@ -295,7 +295,7 @@ export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes:
     estados.set(projeto.chave, estado);
   }
 
-  // Uma modificação com data no futuro também conta como ativa.
+  // Uma data no futuro chega aqui já domada pela leitura: conta só pela janela depois de vista.
   const ativos = new Set(lidos.filter((s) => s.ultimaAtividade !== null && agora - s.ultimaAtividade <= janelaMs));
   let foco: Sinais | null = null;
   for (const s of ativos) if (foco === null || s.ultimaAtividade! > foco.ultimaAtividade!) foco = s;

@@ -8,9 +8,9 @@ import { nomeDoUsuario } from '../plataforma/usuario.js';
 import type { EstadoRepo, Numeros, ResumoDoDia } from './contexto.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './contexto.js';
 import { ARQUIVO_GRANDE, ehRepositorio, emLinhas, git, linhas, primeiraLinha, recusa, semAspas, semOsCaminhos, US, type OpcoesGit } from './git.js';
+import type { Metricas } from './maquina.js';
 
 export { semAspas };
-import type { Metricas } from './maquina.js';
 
 /** Maior intervalo entre alterações dentro de um bloco, e até onde olhar numa pasta sem git, em minutos. */
 export const JANELA_MINUTOS = 45;
