@@ -107,17 +107,32 @@ export class Comando {
     return (this.#colunaUnica ??= new Comando(this.banco, this.banco.compilar(this.texto), true));
   }
 
+  // try/catch em cada método, sem função intermediária: são os caminhos quentes da coleta e das telas.
   run(...parametros: unknown[]): Resultado {
-    return protegido(() => this.comando.run(...parametrosSemNul(parametros)) as Resultado);
+    try {
+      return this.comando.run(...parametrosSemNul(parametros)) as Resultado;
+    } catch (erro) {
+      throw traduzir(erro);
+    }
   }
 
   get(...parametros: unknown[]): unknown {
-    const linha = protegido(() => this.comando.get(...parametrosSemNul(parametros)));
+    let linha;
+    try {
+      linha = this.comando.get(...parametrosSemNul(parametros));
+    } catch (erro) {
+      throw traduzir(erro);
+    }
     return this.primeiraColuna ? (linha as unknown as unknown[] | undefined)?.[0] : linha;
   }
 
   all(...parametros: unknown[]): unknown[] {
-    const linhas = protegido(() => this.comando.all(...parametrosSemNul(parametros)));
+    let linhas;
+    try {
+      linhas = this.comando.all(...parametrosSemNul(parametros));
+    } catch (erro) {
+      throw traduzir(erro);
+    }
     return this.primeiraColuna ? (linhas as unknown as unknown[][]).map((l) => l[0]) : linhas;
   }
 
