@@ -8,7 +8,7 @@ import type { Banco } from '../banco/banco.js';
 import * as cursores from '../banco/cursores.js';
 import { instante, lerInstante } from '../util/instante.js';
 import { LIMITE_NOME_TRECHO, cortar } from '../util/texto.js';
-import { git, linhas, semAspas, semOsCaminhos, texto } from './git.js';
+import { git, LIMITE_SAIDA_ARVORE, linhas, semAspas, semOsCaminhos, texto, type OpcoesGit } from './git.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './ignoradas.js';
 
 // A lista é de quem vigia as árvores também; aqui ela é reexportada para quem lê o contexto.
@@ -50,13 +50,16 @@ function inteiro(texto: string | undefined): number {
 
 // ---------------------------------------------------------------- números por arquivo
 
+/** Os diffs da árvore rodam a cada volta do projeto ativo: teto curto de saída. */
+const ARVORE: OpcoesGit = { limiteSaida: LIMITE_SAIDA_ARVORE };
+
 /** `fora`: caminhos que o diff não lê (os arquivos grandes). */
 export async function numerosPorArquivo(repo: string, fora: readonly string[] = []): Promise<Record<string, Numeros>> {
   // Sem protótipo: um arquivo chamado "constructor" ou "toString" é só mais uma chave.
   const mapa: Record<string, Numeros> = Object.create(null) as Record<string, Numeros>;
   // A chave tem de ser o caminho como o status o dá: sem renomeação ("src/{a => b}") e, com -z,
   // sem as aspas e os escapes que o git põe em nomes incomuns.
-  const r = await git(repo, ['diff', '--numstat', '-z', '--no-renames', 'HEAD', ...semOsCaminhos(fora)]);
+  const r = await git(repo, ['diff', '--numstat', '-z', '--no-renames', 'HEAD', ...semOsCaminhos(fora)], ARVORE);
   if (!r.ok) return mapa;
   for (const registro of r.saida.split('\0')) {
     const campos = registro.replace(/^[\r\n]+/, '').split('\t');
@@ -113,7 +116,7 @@ export async function trechosPorArquivo(
   // uma linha acrescentada que por acaso começa com "++". "+++ /dev/null" (arquivo apagado) não é de ninguém.
   let emCabecalho = false;
   // Prefixos, cor e diff externo da configuração do usuário mudariam o cabeçalho "+++ b/".
-  for (const linha of await linhas(repo, ['diff', '-U0', '--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/', 'HEAD', ...semOsCaminhos(fora)])) {
+  for (const linha of await linhas(repo, ['diff', '-U0', '--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/', 'HEAD', ...semOsCaminhos(fora)], ARVORE)) {
     if (linha.startsWith('diff --git ')) {
       emCabecalho = true;
       atual = null;

@@ -11,8 +11,13 @@ export const US = '\x1f';
 export const RS = '\x1e';
 /** Prazo de uma execução, em milissegundos. */
 export const PRAZO_PADRAO = 15_000;
-/** Bytes de saída que uma execução lê antes de parar o git: nenhuma resposta pode tomar a memória toda. */
-export const LIMITE_SAIDA_PADRAO = 32 * 1024 * 1024;
+/**
+ * Bytes de saída que uma execução lê antes de parar o git: nenhuma resposta pode tomar a memória
+ * toda. O padrão é folgado porque um histórico longo é resposta legítima e cortá-lo prenderia o
+ * cursor; as leituras da árvore (status e diffs), que rodam a cada volta, usam LIMITE_SAIDA_ARVORE.
+ */
+export const LIMITE_SAIDA_PADRAO = 256 * 1024 * 1024;
+export const LIMITE_SAIDA_ARVORE = 16 * 1024 * 1024;
 /**
  * Acima deste tamanho o diff trata o arquivo como binário (sem linhas, sem trechos): uma cena de jogo
  * de 150 MB reescrita custaria segundos e gigabytes a cada volta.

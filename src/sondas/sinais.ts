@@ -7,7 +7,7 @@ import { lerInstante } from '../util/instante.js';
 import { nomeDoUsuario } from '../plataforma/usuario.js';
 import type { EstadoRepo, Numeros, ResumoDoDia } from './contexto.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './contexto.js';
-import { ARQUIVO_GRANDE, ehRepositorio, emLinhas, git, linhas, primeiraLinha, recusa, semAspas, semOsCaminhos, US, type OpcoesGit } from './git.js';
+import { ARQUIVO_GRANDE, LIMITE_SAIDA_ARVORE, ehRepositorio, emLinhas, git, linhas, primeiraLinha, recusa, semAspas, semOsCaminhos, US, type OpcoesGit } from './git.js';
 import type { Metricas } from './maquina.js';
 
 export { semAspas };
@@ -276,7 +276,7 @@ export async function sinaisDe(
   opcoes: OpcoesSinais = {},
 ): Promise<LeituraDeSinais> {
   const janelaMinutos = opcoes.janelaMinutos ?? JANELA_MINUTOS;
-  const og: OpcoesGit = { prazo: opcoes.prazo };
+  const og: OpcoesGit = { prazo: opcoes.prazo, limiteSaida: LIMITE_SAIDA_ARVORE };
   const repo = projeto.caminho;
   const ehGit = ehRepositorio(repo);
   const sinal: Sinais = {
