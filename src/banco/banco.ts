@@ -71,7 +71,7 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
     db.exec('PRAGMA foreign_keys = ON');
     // Um REPLACE apaga a linha antiga sem disparar o gatilho de apagar, a não ser com esta opção.
     db.exec('PRAGMA recursive_triggers = ON');
-    emTransacao(db, () => db.exec(lerEsquema()));
+    aplicarEsquema(db);
     const em = agora();
     const inserir = db.prepare('INSERT INTO config (chave, valor, em) VALUES (?, ?, ?) ON CONFLICT (chave) DO NOTHING');
     emTransacao(db, () => {
@@ -83,6 +83,20 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
     db.close();
     throw erro;
   }
+}
+
+/**
+ * Roda o esquema numa transação só. Quando os gatilhos da contagem por kind nascem agora (banco novo
+ * ou de antes deles), a contagem parte da tabela como está; nenhum outro processo escreve no meio.
+ */
+function aplicarEsquema(db: Banco): void {
+  emTransacao(db, () => {
+    const contava = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'contagem_ao_inserir'").get() !== undefined;
+    db.exec(lerEsquema());
+    if (contava) return;
+    db.exec('DELETE FROM contagem_por_kind');
+    db.exec('INSERT INTO contagem_por_kind (kind, n) SELECT kind, count(*) FROM project_activity GROUP BY kind');
+  });
 }
 
 /** Apaga as configurações do antigo servidor local; um segredo esquecido no banco é um segredo a achar. */

@@ -55,8 +55,6 @@ function textoOuNulo(valor: unknown): string | null {
   return typeof valor === 'string' && valor !== '' ? valor : null;
 }
 
-export { diaLocal };
-
 export interface Opcoes {
   /** relógio; padrão Date.now() */
   agora?: number;
