@@ -226,6 +226,8 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   if (argumentos.importar) return modoImportar(db, argumentos);
 
   ecoarNoTerminal(db);
+  // Um sinal no meio da subida também encerra limpo: cada passo de `encerrar` pula o que ainda não subiu.
+  for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   registro.info(db, `vindral ${VERSAO} subindo (pid ${process.pid}).`, 'principal');
   estado.nucleo = nucleos.criar(db, avisar);
   // Os tratadores da ponte ficam no transporte do processo desde já; cada janela que abrir os chama.
@@ -237,7 +239,6 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   estado.nucleo.iniciar();
   estado.energia = assinarEnergia(avisosDeEnergia(), { registrar });
   estado.atualizador = atualizacao.instalar(db);
-  for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   if (!argumentos.bandeja) mostrarJanela();
 }
 
