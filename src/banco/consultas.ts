@@ -229,16 +229,14 @@ type Somar = (diaDaSemana: number, hora: number, n: number) => void;
 
 /**
  * Janela rala: grupos por minuto UTC (um fuso muda em minutos inteiros), convertidos um a um. O minuto
- * vem como número e as linhas como listas: montar objetos e ler datas em texto custaria mais que a consulta.
+ * vem como número: ler cada data em texto no JavaScript custaria mais que a consulta.
  */
 function mapaPorMinuto(db: BancoLeitura, janela: Janela, somar: Somar): void {
   const porMinuto = ler(
     db,
     `SELECT unixepoch(a.created_at) / 60 AS minuto, count(*) AS n FROM project_activity a WHERE ${DESDE_CRIADO} GROUP BY minuto`,
-  )
-    .raw(true)
-    .all({ inicio: janela.inicio, fim: janela.fim }) as Array<[number | null, number]>;
-  for (const [minuto, n] of porMinuto) {
+  ).all({ inicio: janela.inicio, fim: janela.fim }) as Array<{ minuto: number | null; n: number }>;
+  for (const { minuto, n } of porMinuto) {
     if (minuto === null) continue; // created_at que nem é instante
     const d = new Date(minuto * 60_000);
     somar(d.getDay(), d.getHours(), n);
