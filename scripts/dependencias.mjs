@@ -32,8 +32,46 @@ function arquivos(pasta) {
   });
 }
 
-export function violacoes(src = join(raiz, 'src')) {
+/** A interface só conhece a ponte: de fora de interface/ ela importa no máximo tipos, e só estes pacotes. */
+const PACOTES_DA_INTERFACE = ['react', 'react-dom', '@fontsource-variable/cascadia-code'];
+
+function arquivosDaInterface(pasta) {
+  return readdirSync(pasta, { withFileTypes: true }).flatMap((item) => {
+    const caminho = join(pasta, item.name);
+    if (item.isDirectory()) return arquivosDaInterface(caminho);
+    return /\.tsx?$/.test(item.name) && item.name !== 'vite.config.ts' ? [caminho] : [];
+  });
+}
+
+function violacoesDaInterface(src) {
+  const pasta = join(src, 'interface');
   const achadas = [];
+  let arquivosDela;
+  try {
+    arquivosDela = arquivosDaInterface(pasta);
+  } catch {
+    return achadas;
+  }
+  for (const arquivo of arquivosDela) {
+    const de = relative(src, arquivo).split(sep).join('/');
+    const texto = readFileSync(arquivo, 'utf8');
+    const importacoes = texto.matchAll(/(?:^|\n)\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/g);
+    for (const [trecho, tipo, alvo] of importacoes) {
+      // `export const x = '...'` não é importação
+      if (/^\s*export\b/.test(trecho) && !/\sfrom\s/.test(trecho)) continue;
+      if (alvo.startsWith('.')) {
+        const para = relative(pasta, resolve(dirname(arquivo), alvo));
+        if (para.startsWith('..') && !tipo) achadas.push(`${de} só pode importar tipos de fora da interface: ${alvo}`);
+      } else if (!PACOTES_DA_INTERFACE.some((p) => alvo === p || alvo.startsWith(`${p}/`))) {
+        achadas.push(`${de} não pode importar o pacote ${alvo}`);
+      }
+    }
+  }
+  return achadas;
+}
+
+export function violacoes(src = join(raiz, 'src')) {
+  const achadas = violacoesDaInterface(src);
   for (const arquivo of arquivos(src)) {
     const de = relative(src, arquivo).split(sep).join('/');
     const texto = readFileSync(arquivo, 'utf8');

@@ -1,7 +1,33 @@
 import { expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 // @ts-expect-error script em JavaScript puro, sem declarações de tipo
 import { violacoes } from '../scripts/dependencias.mjs';
 
 it('nenhum módulo de src importa de uma camada acima da sua', () => {
   expect(violacoes()).toEqual([]);
+});
+
+it('a interface só importa tipos de fora dela e só os pacotes da tela', () => {
+  const src = mkdtempSync(join(tmpdir(), 'vindral-dep-'));
+  mkdirSync(join(src, 'interface'));
+  writeFileSync(
+    join(src, 'interface', 'tela.tsx'),
+    [
+      "import { painel } from '../banco/consultas.js';",
+      "import type { Painel } from '../banco/consultas.js';",
+      "import { useState } from 'react';",
+      "import { readFileSync } from 'node:fs';",
+      "export const ROTULO = 'não é importação';",
+    ].join('\n'),
+  );
+  try {
+    expect(violacoes(src)).toEqual([
+      'interface/tela.tsx só pode importar tipos de fora da interface: ../banco/consultas.js',
+      'interface/tela.tsx não pode importar o pacote node:fs',
+    ]);
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
 });

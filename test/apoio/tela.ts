@@ -157,15 +157,16 @@ export async function abrirTela(opcoes: OpcoesDaTela): Promise<Tela> {
   const pagina = await contexto.newPage();
   pagina.on('pageerror', (erro) => errosDaPagina.push(erro.message));
   await pagina.goto(`${ORIGEM}/`);
+  const noHospedeiro = <T>(chamada: string) => pagina.evaluate(`window.__hospedeiro.${chamada}`) as Promise<T>;
 
   return {
     pagina,
     pedidos,
     abortados,
     errosDaPagina,
-    avisar: (escopo) => pagina.evaluate((e) => (window as unknown as { __hospedeiro: { avisar(e: string): void } }).__hospedeiro.avisar(e), escopo),
-    ouvintes: () => pagina.evaluate(() => (window as unknown as { __hospedeiro: { ouvintes(): number } }).__hospedeiro.ouvintes()),
-    violacoes: () => pagina.evaluate(() => (window as unknown as { __hospedeiro: { violacoes(): string[] } }).__hospedeiro.violacoes()),
+    avisar: (escopo) => noHospedeiro<void>(`avisar(${JSON.stringify(escopo)})`),
+    ouvintes: () => noHospedeiro<number>('ouvintes()'),
+    violacoes: () => noHospedeiro<string[]>('violacoes()'),
     intermediar(novo) {
       intermediario = novo;
     },
