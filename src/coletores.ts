@@ -24,6 +24,9 @@ export interface ResultadoFila {
   semCredencial?: boolean;
 }
 
+/** Estado de uma rodada do GitHub, partilhado pelos projetos dela. */
+export type RodadaGithub = github.EstadoDaRodada;
+
 export interface EventoDeVigia {
   chave: string;
   tipo: 'arquivo' | 'git';
@@ -34,7 +37,7 @@ export interface Coletores {
   frenteQuente(db: Banco): string | null;
   commits(db: Banco, projeto: Projeto): Promise<{ novos: number; pulado?: string }>;
   pushes(db: Banco, projeto: Projeto): Promise<{ novos: number; pulado?: string }>;
-  github(db: Banco, projeto: Projeto, token: string, rodada: { mudo: boolean }): Promise<{ novos: number; pulado?: string }>;
+  github(db: Banco, projeto: Projeto, token: string, rodada: RodadaGithub): Promise<{ novos: number; pulado?: string }>;
   envio(db: Banco): Promise<ResultadoFila>;
   token(db: Banco): string | null;
   esquecerCpu(): void;
@@ -42,6 +45,7 @@ export interface Coletores {
     projetos: Projeto[],
     aoMudar: (evento: EventoDeVigia) => void,
     aoFalhar: (mensagem: string) => void,
+    aoPronto: (chave: string) => void,
   ): { quantas: number; parar(): void };
 }
 
@@ -54,5 +58,5 @@ export const COLETORES_REAIS: Coletores = {
   envio: (db) => fila.rodar(db),
   token: (db) => segredos.ler(db, 'github.token'),
   esquecerCpu: () => maquina.esquecer(),
-  vigiar: (lista, aoMudar, aoFalhar) => vigia.criar(lista, aoMudar, aoFalhar),
+  vigiar: (lista, aoMudar, aoFalhar, aoPronto) => vigia.criar(lista, aoMudar, aoFalhar, { aoPronto }),
 };

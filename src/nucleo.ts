@@ -5,7 +5,7 @@ import * as config from './banco/config.js';
 import * as projetos from './banco/projetos.js';
 import type { Projeto } from './banco/projetos.js';
 import * as registro from './banco/registro.js';
-import { COLETORES_REAIS, type Coletores, type EventoDeVigia } from './coletores.js';
+import { COLETORES_REAIS, type Coletores, type EventoDeVigia, type RodadaGithub } from './coletores.js';
 import { agora } from './util/instante.js';
 import { mensagemDe } from './util/texto.js';
 
@@ -43,6 +43,10 @@ export function criar(db: Banco, aoMudar: AoMudar = () => {}, coletores: Coletor
   let lista: Projeto[] = projetos.listar(db);
   let vigia: { quantas: number; parar(): void } | undefined;
   let quenteDaVigia: string | null = null;
+  let githubEmPazAte = 0;
+  // Projetos cuja vigia de arquivos acabou de abrir: um save feito enquanto ela subia não deu evento,
+  // então cada um passa uma vez pelo detector de sessões na próxima volta de `quente`.
+  const aConferir = new Set<string>();
   const ultima: Record<string, Resultado & { em: string }> = {};
 
   const avisar = (escopo: Escopo): void => {
@@ -55,6 +59,18 @@ export function criar(db: Banco, aoMudar: AoMudar = () => {}, coletores: Coletor
   const ligada = (): boolean => config.lerBool(db, 'coleta.ativa', true);
   const ritmo = (chave: string, padrao: number) => () => config.lerNumero(db, chave, padrao);
   const quente = (): string | null => quenteDaVigia ?? coletores.frenteQuente(db);
+
+  /** Passa cada projeto de vigia recém-aberta (menos o quente, que roda em seguida) pelo detector de sessões. */
+  async function conferirProntos(quenteAgora: string | null): Promise<boolean> {
+    const chaves = [...aConferir].filter((chave) => chave !== quenteAgora);
+    aConferir.clear();
+    let mudou = false;
+    for (const chave of chaves) {
+      const r = await coletores.sessoes(db, lista, { somente: chave });
+      mudou ||= r.abertas > 0 || r.encerradas > 0;
+    }
+    return mudou;
+  }
 
   /** Roda um coletor num projeto; o que escapa vira aviso "{chave}: {fonte}, {mensagem}" e o laço segue. */
   async function protegido(projeto: Projeto, fonte: string, rodar: () => Promise<{ novos: number }>): Promise<number> {
@@ -73,9 +89,14 @@ export function criar(db: Banco, aoMudar: AoMudar = () => {}, coletores: Coletor
       async trabalho() {
         if (!ligada()) return DESLIGADA;
         const chave = quente();
-        if (!chave) return { pulado: 'nada quente' };
+        let mudou = await conferirProntos(chave);
+        if (!chave) {
+          if (mudou) avisar('sessao');
+          return { pulado: 'nada quente' };
+        }
         const r = await coletores.sessoes(db, lista, { somente: chave });
-        if (r.abertas > 0 || r.encerradas > 0) avisar('sessao');
+        mudou ||= r.abertas > 0 || r.encerradas > 0;
+        if (mudou) avisar('sessao');
         return { quente: chave, ativos: r.ativos, foco: r.foco, abertas: r.abertas, encerradas: r.encerradas };
       },
     },
@@ -112,10 +133,12 @@ export function criar(db: Banco, aoMudar: AoMudar = () => {}, coletores: Coletor
         if (!ligada()) return DESLIGADA;
         const token = coletores.token(db);
         if (!token) return { pulado: 'sem token' };
-        // Um token recusado ou esgotado cala o resto da rodada de uma vez.
-        const rodada = { mudo: false };
+        // Um token recusado ou esgotado cala o resto da rodada de uma vez; um limite de pedidos com
+        // espera pedida cala também as rodadas seguintes, até a hora que o GitHub deu.
+        const rodada: RodadaGithub = { mudo: Date.now() < githubEmPazAte };
         let novos = 0;
         for (const projeto of lista) novos += await protegido(projeto, 'github', () => coletores.github(db, projeto, token, rodada));
+        if (rodada.esperarAte !== undefined) githubEmPazAte = Math.max(githubEmPazAte, rodada.esperarAte);
         if (novos > 0) avisar('atividade');
         return { novos, calado: rodada.mudo };
       },
@@ -178,6 +201,12 @@ export function criar(db: Banco, aoMudar: AoMudar = () => {}, coletores: Coletor
     }
   }
 
+  function aoProntoDaVigia(chave: string): void {
+    if (!ligada()) return;
+    aConferir.add(chave);
+    agenda.agora('quente');
+  }
+
   function fecharVigia(): void {
     vigia?.parar();
     vigia = undefined;
@@ -185,7 +214,7 @@ export function criar(db: Banco, aoMudar: AoMudar = () => {}, coletores: Coletor
 
   function abrirVigia(): void {
     fecharVigia();
-    vigia = coletores.vigiar(lista, aoEventoDaVigia, (mensagem) => registro.aviso(db, mensagem, 'vigia'));
+    vigia = coletores.vigiar(lista, aoEventoDaVigia, (mensagem) => registro.aviso(db, mensagem, 'vigia'), aoProntoDaVigia);
     registro.info(db, `vigia de arquivos: ${vigia.quantas} pasta(s).`, 'vigia');
   }
 

@@ -1,10 +1,12 @@
 // Entrada do programa: modo, instância única, sequência de subida, parada ordenada e exceções soltas.
 import { lerArgumentos, type Argumentos } from './argumentos.js';
+import * as atualizacao from './atualizacao.js';
 import { abrir, caminhoDoBanco, type Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
 import * as projetos from './banco/projetos.js';
 import * as registro from './banco/registro.js';
 import * as segredos from './banco/segredos.js';
+import * as bandejas from './bandeja.js';
 import { rodarImportacao } from './importar/modo.js';
 import { criarTransporte, instalar, type Ponte } from './ipc.js';
 import * as nucleos from './nucleo.js';
@@ -18,6 +20,8 @@ interface Estado {
   db?: Banco;
   nucleo?: nucleos.Nucleo;
   ponte?: Ponte;
+  bandeja?: { atualizar(): void; destruir(): unknown };
+  atualizador?: atualizacao.Atualizador;
   trava?: Trava;
   saindo: boolean;
   semJanelaAvisado: boolean;
@@ -56,8 +60,9 @@ function ecoarNoTerminal(db: Banco): void {
 }
 
 /** Avisos de mudança: para a janela, quando houver, e para a bandeja nos escopos que ela mostra. */
-function avisar(_aviso: { escopo: nucleos.Escopo }): void {
-  // Sem janela nem bandeja nesta máquina, o aviso é descartado: nada fica guardado para depois.
+function avisar(aviso: { escopo: nucleos.Escopo }): void {
+  // Sem janela nesta máquina, o resto do aviso é descartado: nada fica guardado para depois.
+  if (aviso.escopo === 'config' || aviso.escopo === 'sessao') estado.bandeja?.atualizar();
 }
 
 function mostrarJanela(): void {
@@ -73,6 +78,9 @@ async function encerrar(): Promise<void> {
   estado.saindo = true;
   const passos: Array<() => unknown> = [
     () => estado.nucleo?.parar(),
+    // A versão baixada entra só agora, na saída: o instalador segue sozinho depois que o processo termina.
+    () => estado.atualizador?.aoSair(),
+    () => estado.bandeja?.destruir(),
     () => estado.ponte?.parar(),
     () => estado.db?.close(),
     () => (estado.trava?.primeira ? estado.trava.liberar() : undefined),
@@ -144,7 +152,9 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   estado.nucleo = nucleos.criar(db, avisar);
   // O hospedeiro da janela ainda não existe: a ponte fica num transporte do próprio processo.
   estado.ponte = instalar(criarTransporte(), { db, obterNucleo: () => estado.nucleo, obterJanela: () => null, avisar });
+  estado.bandeja = bandejas.criar({ obterNucleo: () => estado.nucleo, abrirJanela: mostrarJanela, sair: encerrar, registrar: (texto) => db.open && registro.info(db, texto, 'principal') });
   estado.nucleo.iniciar();
+  estado.atualizador = atualizacao.instalar(db);
   for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   if (!argumentos.bandeja) mostrarJanela();
 }
@@ -162,7 +172,7 @@ async function falhaNaSubida(erro: unknown): Promise<never> {
   }
   await mostrarErro('Vindral', `O vindral não conseguiu subir:\n\n${mensagem}`);
   estado.saindo = true;
-  for (const passo of [() => estado.nucleo?.parar(), () => estado.ponte?.parar(), () => estado.db?.close()]) {
+  for (const passo of [() => estado.nucleo?.parar(), () => estado.bandeja?.destruir(), () => estado.ponte?.parar(), () => estado.db?.close()]) {
     try {
       passo();
     } catch {

@@ -11,6 +11,7 @@ let nucleo: Nucleo | undefined;
 let chamadas: string[];
 let avisos: string[];
 let eventoDaVigia: (evento: EventoDeVigia) => void;
+let vigiaPronta: (chave: string) => void;
 
 /** Coletores escritos no teste: anotam cada chamada e respondem o que o teste pedir. */
 function coletores(troca: Partial<Coletores> = {}): Coletores {
@@ -38,8 +39,9 @@ function coletores(troca: Partial<Coletores> = {}): Coletores {
     },
     token: () => null,
     esquecerCpu: () => chamadas.push('esquecerCpu'),
-    vigiar(lista, aoMudar) {
+    vigiar(lista, aoMudar, _aoFalhar, aoPronto) {
       eventoDaVigia = aoMudar;
+      vigiaPronta = aoPronto;
       return { quantas: lista.length * 2, parar: () => chamadas.push('vigia.parar') };
     },
     ...troca,
@@ -124,6 +126,27 @@ describe('núcleo', () => {
     expect(nucleo!.estado().ultima.github).toMatchObject({ novos: 0, calado: true });
   });
 
+  it('github: espera pedida pelo GitHub cala as rodadas seguintes até a hora dada', async () => {
+    const inicio = Date.now();
+    const mudasNaEntrada: boolean[] = [];
+    montar({
+      token: () => 'tok',
+      async github(_db, p, _token, rodada) {
+        if (p.chave === 'alfa') mudasNaEntrada.push(rodada.mudo);
+        if (rodada.mudo) return { novos: 0, pulado: 'GitHub calado nesta rodada' };
+        // a primeira rodada recebe um limite de pedidos com 15 minutos de espera
+        if (mudasNaEntrada.length === 1) Object.assign(rodada, { mudo: true, esperarAte: inicio + 900_000 });
+        return { novos: 0 };
+      },
+    }).iniciar();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(nucleo!.estado().ultima.github).toMatchObject({ calado: true });
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(mudasNaEntrada).toEqual([false, true, false]);
+    expect(nucleo!.estado().ultima.github).toMatchObject({ calado: false });
+  });
+
   it('arquivo salvo torna o projeto quente e roda quente; mudança no .git roda commits', async () => {
     montar().iniciar();
     await vi.advanceTimersByTimeAsync(0);
@@ -135,6 +158,31 @@ describe('núcleo', () => {
     eventoDaVigia({ chave: 'alfa', tipo: 'git' });
     await vi.advanceTimersByTimeAsync(0);
     expect(chamadas).toEqual(['quente:beta', 'commits:alfa', 'pushes:alfa', 'commits:beta', 'pushes:beta']);
+  });
+
+  it('vigia que fica pronta depois da subida: aquele projeto passa uma vez pelas sessões, sem virar o quente', async () => {
+    montar().iniciar();
+    await vi.advanceTimersByTimeAsync(0);
+    chamadas.length = 0;
+    vigiaPronta('beta');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chamadas).toEqual(['quente:beta']);
+    expect(nucleo!.estado().quente).toBeNull();
+    expect(nucleo!.estado().ultima.quente).toMatchObject({ pulado: 'nada quente' });
+
+    eventoDaVigia({ chave: 'alfa', tipo: 'arquivo' });
+    vigiaPronta('alfa');
+    vigiaPronta('beta');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chamadas).toEqual(['quente:beta', 'quente:beta', 'quente:alfa']);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(chamadas.slice(3)).toEqual(['quente:alfa']);
+
+    nucleo!.ligar(false);
+    vigiaPronta('beta');
+    nucleo!.ligar(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chamadas.filter((c) => c === 'quente:beta')).toHaveLength(2);
   });
 
   it('sessoes sem foco limpa o quente da vigia e o quente volta aos cursores de sessão', async () => {

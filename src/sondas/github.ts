@@ -8,7 +8,7 @@ import type { Projeto } from '../banco/projetos.js';
 import * as registro from '../banco/registro.js';
 import { instante, lerInstante } from '../util/instante.js';
 import { descartarCorpo, mensagemDeRede, semSegredo } from '../util/rede.js';
-import { cortar, mensagemDe } from '../util/texto.js';
+import { cortar, mensagemDe, primeiros } from '../util/texto.js';
 import * as git from './git.js';
 
 export const CATEGORIAS = ['pulls', 'issues', 'actions', 'releases'] as const;
@@ -29,6 +29,8 @@ const LIMITE_RESUMO_LANCAMENTO = 1200;
 
 export interface EstadoDaRodada {
   mudo: boolean;
+  /** instante (ms) antes do qual o GitHub pediu para não ser procurado (limite de pedidos com retry-after) */
+  esperarAte?: number;
 }
 
 export interface RepoGithub {
@@ -45,7 +47,7 @@ export interface OpcoesGithub {
 
 export type RespostaGithub =
   | { naoMudou: true; etag: string }
-  | { erro: string; mudo?: true }
+  | { erro: string; mudo?: true; esperarAte?: number }
   | { itens: unknown; etag: string | null };
 
 /** Registro montado a partir de um item, antes da validação (o projeto entra em `rodar`). */
@@ -113,6 +115,31 @@ function baseDaApi(opcoes: OpcoesGithub): string {
   return (base && base.trim() !== '' ? base.trim() : API_PADRAO).replace(/\/+$/, '');
 }
 
+/** Milissegundos pedidos no retry-after (segundos ou data HTTP); null quando ausente ou ilegível. */
+export function esperaPedida(valor: string | null, agora = Date.now()): number | null {
+  const texto = valor?.trim() ?? '';
+  if (/^\d+$/.test(texto)) return Number(texto) * 1000;
+  const data = texto === '' ? NaN : Date.parse(texto);
+  return Number.isNaN(data) ? null : Math.max(0, data - agora);
+}
+
+// 403 e 429 com retry-after são o limite de pedidos (o secundário vem assim), não falta de alcance:
+// o aviso diz quanto esperar, e a rodada leva o instante até o qual o GitHub fica em paz.
+function bloqueio(status: number, cabecalhos: Headers): { erro: string; mudo: true; esperarAte?: number } {
+  const espera = esperaPedida(cabecalhos.get('retry-after'));
+  const cotaEsgotada = cabecalhos.get('x-ratelimit-remaining') === '0';
+  if (espera === null) {
+    const motivo = cotaEsgotada ? 'cota esgotada' : 'o token não alcança este repositório';
+    return { erro: `GitHub bloqueou a leitura (${status}): ${motivo}.`, mudo: true };
+  }
+  const motivo = cotaEsgotada ? 'cota esgotada' : 'limite de pedidos atingido';
+  return {
+    erro: `GitHub bloqueou a leitura (${status}): ${motivo}, nova tentativa em ${Math.ceil(espera / 1000)} s.`,
+    mudo: true,
+    esperarAte: Date.now() + espera,
+  };
+}
+
 export async function pedir(
   _db: Banco,
   caminho: string,
@@ -143,10 +170,7 @@ export async function pedir(
   if (status < 200 || status > 299) {
     await descartarCorpo(resposta);
     if (status === 401) return { erro: 'GitHub recusou o token (401). Gere um novo em Configuração.', mudo: true };
-    if (status === 403 || status === 429) {
-      const motivo = resposta.headers.get('x-ratelimit-remaining') === '0' ? 'cota esgotada' : 'o token não alcança este repositório';
-      return { erro: `GitHub bloqueou a leitura (${status}): ${motivo}.`, mudo: true };
-    }
+    if (status === 403 || status === 429) return bloqueio(status, resposta.headers);
     if (status === 404) return { erro: `404 em ${caminho}: privado fora do alcance deste token, ou renomeado.` };
     return { erro: `GitHub respondeu ${status} em ${caminho}` };
   }
@@ -200,7 +224,17 @@ export function dataCurta(ms: number): string {
 function resumo(valor: unknown, limite: number): string[] {
   const limpo = texto(valor).replace(/\r/g, '').trim();
   if (limpo === '') return [];
-  return ['', limpo.length > limite ? `${limpo.slice(0, limite)}...` : limpo];
+  return ['', limpo.length > limite ? `${primeiros(limpo, limite)}...` : limpo];
+}
+
+/** As linhas, uma linha em branco e o endereço; o corte no limite cai antes do endereço, que fica inteiro. */
+function corpoComEndereco(linhas: string[], endereco: string): string {
+  const fim = `\n\n${endereco}`;
+  const texto = linhas.join('\n');
+  if (texto.length + fim.length <= LIMITE_CORPO) return texto + fim;
+  // um endereço que sozinho não cabe não tem como ficar inteiro: corta-se o todo
+  if (fim.length > LIMITE_CORPO - 3) return cortar(texto + fim, LIMITE_CORPO);
+  return cortar(texto, LIMITE_CORPO - fim.length) + fim;
 }
 
 function montar(kind: Kind, ref: string, titulo: string, linhas: string[], endereco: unknown, autor: string | null): RegistroGithub {
@@ -208,7 +242,7 @@ function montar(kind: Kind, ref: string, titulo: string, linhas: string[], ender
     kind,
     ref,
     title: cortar(titulo, LIMITE_TITULO),
-    body: cortar([...linhas, '', texto(endereco)].join('\n'), LIMITE_CORPO),
+    body: corpoComEndereco(linhas, texto(endereco)),
     authorName: autor ?? 'desconhecido',
   };
 }
@@ -371,6 +405,7 @@ export async function rodar(
     if ('naoMudou' in resposta) continue;
     if ('erro' in resposta) {
       if (resposta.mudo) rodada.mudo = true;
+      if (resposta.esperarAte !== undefined) rodada.esperarAte = Math.max(rodada.esperarAte ?? 0, resposta.esperarAte);
       registro.aviso(db, `github ${chave}/${categoria}: ${resposta.erro}`, ORIGEM);
       continue;
     }

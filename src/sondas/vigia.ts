@@ -28,6 +28,11 @@ export interface OpcoesVigia {
   maxVigias?: number;
   /** a observação do sistema; os testes passam a sua para simular falhas */
   observar?: Observar;
+  /**
+   * Chamada uma vez por projeto quando a vigia da sua árvore de trabalho abre: numa árvore grande isso
+   * leva segundos, e um save feito nesse meio-tempo não vira evento nenhum.
+   */
+  aoPronto?: (chave: string) => void;
 }
 
 export interface Vigia {
@@ -113,6 +118,7 @@ export function criar(
   const espera = opcoes.esperaMs ?? ESPERA_MS;
   const limite = opcoes.maxVigias ?? MAX_VIGIAS;
   const observar = opcoes.observar ?? observarPadrao;
+  const aoPronto = opcoes.aoPronto ?? (() => {});
   const abertas: Assinatura[] = [];
   const timers = new Map<string, NodeJS.Timeout>();
   const pedidos: Promise<void>[] = [];
@@ -163,8 +169,17 @@ export function criar(
       { ignorar },
     ).then(
       (assinatura) => {
-        if (parado) assinatura.parar().catch(() => {});
-        else abertas.push(assinatura);
+        if (parado) {
+          assinatura.parar().catch(() => {});
+          return;
+        }
+        abertas.push(assinatura);
+        if (tipo !== 'arquivo') return;
+        try {
+          aoPronto(chave);
+        } catch {
+          // quem ouve não derruba o vigia
+        }
       },
       (erro: unknown) => falhar(`vigia de ${chave} (${tipo}) não abriu: ${mensagemDe(erro)}`),
     );

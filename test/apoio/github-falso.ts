@@ -46,6 +46,12 @@ export const respostas = {
     cabecalhos: { 'x-ratelimit-remaining': cotaEsgotada ? '0' : '4321' },
   }),
   demais: (): RespostaFalsa => ({ status: 429, corpo: { message: 'secondary rate limit' } }),
+  /** o limite secundário: 403 ou 429 com retry-after (segundos ou data HTTP) e cota ainda sobrando */
+  limiteSecundario: (status: 403 | 429, retryAfter: string): RespostaFalsa => ({
+    status,
+    corpo: { message: 'You have exceeded a secondary rate limit. Please wait a few minutes before you try again.' },
+    cabecalhos: { 'retry-after': retryAfter, 'x-ratelimit-remaining': '4999' },
+  }),
   naoAchado: (): RespostaFalsa => ({ status: 404, corpo: { message: 'Not Found' } }),
   quebrado: (): RespostaFalsa => ({ status: 500, corpo: { message: 'Server Error' } }),
   ilegivel: (): RespostaFalsa => ({ bruto: '<html>isto não é json' }),

@@ -34,6 +34,8 @@ export interface OpcoesDaTela {
   altura?: number;
   /** emula prefers-reduced-motion */
   movimentoReduzido?: boolean;
+  /** intermediário já na abertura da página */
+  intermediario?: Intermediario;
 }
 
 export interface Tela {
@@ -130,7 +132,7 @@ export async function abrirTela(opcoes: OpcoesDaTela): Promise<Tela> {
   const pedidos: Tela['pedidos'] = [];
   const abortados: string[] = [];
   const errosDaPagina: string[] = [];
-  let intermediario: Intermediario | undefined;
+  let intermediario: Intermediario | undefined = opcoes.intermediario;
 
   await contexto.exposeBinding('__ponteDoHospedeiro', async (_fonte, texto: string) => {
     const { canal, nome, argumentos } = JSON.parse(texto) as { canal: 'consultar' | 'comandar'; nome: string; argumentos: unknown };

@@ -95,24 +95,28 @@ describe('coleta de ponta a ponta', () => {
   });
 
   it('salvar abre a sessão, salvar de novo atualiza a mesma, e o commit de tudo a encerra', async () => {
+    // Uma conferência que caiu entre os arquivos e o commit de um teste anterior deixa uma sessão
+    // curta já encerrada; esta é a que o save daqui abre.
+    const abertas = (db: Database.Database) => registros(db, 'jogo-teste', 'sessao').filter((s) => !s.title.startsWith('encerrada'));
+    const daqui = (db: Database.Database, id: string) => registros(db, 'jogo-teste', 'sessao').find((s) => s.id === id);
     jogo.repo.escrever({ 'LEIAME.md': 'mudou\n', 'fase ação.txt': 'rascunho\n' });
     const [aberta] = await programa.esperar((db) => {
-      const lista = registros(db, 'jogo-teste', 'sessao');
+      const lista = abertas(db);
       return lista.length > 0 && lista;
     }, PELA_VIGIA_MS);
-    expect(aberta!.title).not.toMatch(/^encerrada/);
     expect(aberta!.body).toContain('fase ação.txt');
 
     jogo.repo.escrever({ 'fase ação.txt': 'rascunho maior\n', 'outra.txt': 'mais\n' });
     const atualizada = await programa.esperar((db) => {
-      const lista = registros(db, 'jogo-teste', 'sessao');
-      return lista.length === 1 && lista[0]!.updated_at !== aberta!.updated_at && lista[0];
+      const sessao = daqui(db, aberta!.id);
+      return sessao && sessao.updated_at !== aberta!.updated_at && sessao;
     }, PELA_VIGIA_MS);
-    expect(atualizada.id).toBe(aberta!.id);
+    expect(atualizada.title).not.toMatch(/^encerrada/);
+    expect(await programa.esperar((db) => abertas(db))).toHaveLength(1);
 
     jogo.repo.commit('Fecha a fase', {});
     const encerrada = await programa.esperar((db) => {
-      const [sessao] = registros(db, 'jogo-teste', 'sessao');
+      const sessao = daqui(db, aberta!.id);
       return sessao?.title.startsWith('encerrada · ') && sessao;
     }, 25_000);
     expect(encerrada.id).toBe(aberta!.id);

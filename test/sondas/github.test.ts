@@ -176,6 +176,18 @@ describe('pedir', () => {
     [respostas.bloqueado(true), { erro: 'GitHub bloqueou a leitura (403): cota esgotada.', mudo: true }],
     [respostas.bloqueado(false), { erro: 'GitHub bloqueou a leitura (403): o token não alcança este repositório.', mudo: true }],
     [{ ...respostas.demais(), cabecalhos: { 'x-ratelimit-remaining': '0' } }, { erro: 'GitHub bloqueou a leitura (429): cota esgotada.', mudo: true }],
+    [
+      respostas.limiteSecundario(429, '60'),
+      { erro: 'GitHub bloqueou a leitura (429): limite de pedidos atingido, nova tentativa em 60 s.', mudo: true, esperarAte: AGORA + 60_000 },
+    ],
+    [
+      respostas.limiteSecundario(403, new Date(AGORA + 90_000).toUTCString()),
+      { erro: 'GitHub bloqueou a leitura (403): limite de pedidos atingido, nova tentativa em 90 s.', mudo: true, esperarAte: AGORA + 90_000 },
+    ],
+    [
+      { ...respostas.limiteSecundario(403, '30'), cabecalhos: { 'retry-after': '30', 'x-ratelimit-remaining': '0' } },
+      { erro: 'GitHub bloqueou a leitura (403): cota esgotada, nova tentativa em 30 s.', mudo: true, esperarAte: AGORA + 30_000 },
+    ],
     [respostas.naoAchado(), { erro: `404 em ${caminho}: privado fora do alcance deste token, ou renomeado.` }],
     [respostas.quebrado(), { erro: `GitHub respondeu 500 em ${caminho}` }],
   ])('resposta %# vira o erro do GitHub', async (resposta, esperado) => {
@@ -343,12 +355,12 @@ describe('traduzir', () => {
     expect(github.traduzir('commits', itens, REPO, corte)).toEqual({ registros: [], corte });
   });
 
-  it('resumo longo é cortado no limite; corpo longo em 8000', () => {
+  it('resumo longo é cortado no limite; corpo longo em 8000, com o endereço inteiro no fim', () => {
     const [curto] = github.traduzir('pulls', [pr(1, { body: 'a'.repeat(700) })], REPO, corte).registros;
     expect(curto!.body).toContain(`\n\n${'a'.repeat(600)}...\n\n`);
     const [grande] = github.traduzir('issues', [issue(1, { labels: ['e'.repeat(9000)] })], REPO, corte).registros;
     expect(grande!.body).toHaveLength(8000);
-    expect(grande!.body.endsWith('...')).toBe(true);
+    expect(grande!.body.endsWith('e...\n\nu/1')).toBe(true);
   });
 
   it('formato inesperado do corpo é uma falha da tradução', () => {
@@ -450,6 +462,35 @@ describe('rodar', () => {
     const avisos = registro.ultimas(db, { nivel: 'aviso' }).map((l) => l.texto);
     expect(avisos).toContain(`github saci-run/release-${tagLonga}: Informe ref (sha do commit ou id da sessão), até 200 caracteres.`);
     expect(avisos.some((t) => t.startsWith('github saci-run/pulls: resposta inesperada'))).toBe(true);
+  });
+
+  it('limite de pedidos com retry-after: um aviso que diz a espera, e a rodada leva até quando', async () => {
+    const projeto = projetoNoGitHub('saci-run', 'https://github.com/estudio/saci-run.git');
+    falso.rotas.set(`${RAIZ}/pulls`, respostas.limiteSecundario(403, '120'));
+    const rodada: github.EstadoDaRodada = { mudo: false };
+    expect(await github.rodar(db, projeto, TOKEN, rodada, opcoes())).toEqual({ novos: 0 });
+    expect(rodada).toEqual({ mudo: true, esperarAte: AGORA + 120_000 });
+    expect(falso.pedidos).toHaveLength(1);
+    expect(linhasDoRegistro()).toEqual([
+      ['aviso', 'github', 'github saci-run/pulls: GitHub bloqueou a leitura (403): limite de pedidos atingido, nova tentativa em 120 s.'],
+    ]);
+  });
+
+  it('resumos e corpos gravados com emoji no ponto do corte e corpo grande guardam pares inteiros e o endereço', async () => {
+    const projeto = projetoNoGitHub('saci-run', 'https://github.com/estudio/saci-run.git');
+    // o corte do resumo (600, 1200) e o do corpo caem no meio de um emoji
+    const emojis = (antes: number, total: number) => 'a'.repeat(antes) + '🎮'.repeat((total - antes) / 2);
+    const enderecoLongo = `https://github.com/estudio/saci-run/issues/9?${'q'.repeat(100)}`;
+    falso.rotas.set(`${RAIZ}/pulls`, respostas.lista([pr(1, { body: emojis(599, 801) })]));
+    falso.rotas.set(`${RAIZ}/issues`, respostas.lista([issue(9, { body: emojis(1, 301), labels: ['🎲'.repeat(4500)], html_url: enderecoLongo })]));
+    falso.rotas.set(`${RAIZ}/releases`, respostas.lista([lancamento('v1', { body: emojis(1199, 1401) })]));
+    expect(await github.rodar(db, projeto, TOKEN, { mudo: false }, opcoes())).toEqual({ novos: 3 });
+    const corpos = Object.fromEntries(atividades().map((a) => [a.ref, a.body]));
+    for (const corpo of Object.values(corpos)) expect(corpo).not.toContain('\ufffd');
+    expect(corpos['pr-1']).toContain(`\n\n${'a'.repeat(599)}...\n\nhttps://github.com/estudio/saci-run/pull/1`);
+    expect(corpos['release-v1']).toContain(`\n\n${'a'.repeat(1199)}...\n\nl/v1`);
+    expect(corpos['issue-9']!.length).toBeLessThanOrEqual(8000);
+    expect(corpos['issue-9']!.endsWith(`🎲...\n\n${enderecoLongo}`)).toBe(true);
   });
 
   it('um corte guardado em outra forma ISO vale; um corte ilegível conta como ausente', async () => {

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AoMudarArvore, Observar } from '../../src/plataforma/mudancas-de-arquivos.js';
+import { observar as observarDoSistema, type AoMudarArvore, type Observar } from '../../src/plataforma/mudancas-de-arquivos.js';
 import * as vigia from '../../src/sondas/vigia.js';
 import { usarConfigGitIsolada, novoRepo, rodarGit, type Repo } from '../apoio/git.js';
 
@@ -142,6 +142,30 @@ describe('vigia de verdade', () => {
       { chave: 'p', tipo: 'arquivo' },
       { chave: 'p', tipo: 'git' },
     ]);
+  });
+
+  it('cada projeto avisa pronto uma vez, quando a vigia da árvore abre; a que não abriu não avisa', async () => {
+    const [lento, rapido, quebrado] = [repo(), repo(), repo()];
+    // a árvore grande leva tempo para abrir; a do projeto quebrado nunca abre
+    const observar: Observar = async (raiz, aoMudar, opcoes) => {
+      if (raiz === realpathSync(quebrado.caminho)) throw new Error('limite de handles');
+      if (raiz === realpathSync(lento.caminho)) await dormir(ESPERA);
+      return observarDoSistema(raiz, aoMudar, opcoes);
+    };
+    const prontos: string[] = [];
+    const { eventos } = await vigiar(
+      [
+        { chave: 'lento', caminho: lento.caminho },
+        { chave: 'rapido', caminho: rapido.caminho },
+        { chave: 'quebrado', caminho: quebrado.caminho },
+      ],
+      { observar, aoPronto: (chave) => prontos.push(chave) },
+    );
+    expect(prontos).toEqual(['rapido', 'lento']);
+    // pronto quer dizer vigiando: o save seguinte já vira evento
+    writeFileSync(join(lento.caminho, 'src/a.txt'), 'depois\n');
+    await dormir(ESPERA * 4);
+    expect(eventos).toEqual([{ chave: 'lento', tipo: 'arquivo' }]);
   });
 
   it('40 projetos com .git: 64 vigias, do 33º em diante nada, sem mensagem', async () => {

@@ -1,0 +1,313 @@
+// Atualização automática a partir do feed estático do site (latest.yml). Checa, baixa em segundo plano e
+// só instala quando o programa é encerrado: reiniciar no meio da tarde fecharia a sessão aberta antes da
+// hora. Toda falha vira uma linha no registro, nunca uma caixa na tela.
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream } from 'node:stream/web';
+import semver from 'semver';
+import { parse } from 'yaml';
+import type { Banco } from './banco/banco.js';
+import * as config from './banco/config.js';
+import * as registro from './banco/registro.js';
+import { raizDaAplicacao } from './plataforma/aplicacao.js';
+import { iniciarInstalador, type IniciarInstalador } from './plataforma/instalador.js';
+import { pastaDeDados } from './plataforma/pasta-de-dados.js';
+import { descartarCorpo, mensagemDeRede } from './util/rede.js';
+import { mensagemDe } from './util/texto.js';
+import { VERSAO } from './versao.js';
+
+export const INTERVALO_MS = 21_600_000;
+/** A subida já está ocupada com banco, vigias e a primeira coleta: a rede fica para depois. */
+export const PRIMEIRA_CHECAGEM_MS = 60_000;
+export const PRAZO_FEED = 30_000;
+export const PRAZO_DOWNLOAD = 30 * 60_000;
+
+/** Onde uma cópia instalada guarda o endereço base do feed, a partir da raiz da aplicação. */
+export const CONFIGURACAO = join('recursos', 'app-update.yml');
+const FEED = 'latest.yml';
+const ORIGEM = 'atualizacao';
+
+export interface Atualizador {
+  /** checa o feed agora; uma checagem em curso é reaproveitada; nunca rejeita */
+  checar(): Promise<void>;
+  /** cancela os dois relógios e um download em curso */
+  parar(): void;
+  /** na saída do programa: inicia o instalador baixado, uma vez só */
+  aoSair(): Promise<void>;
+}
+
+export interface OpcoesAtualizador {
+  /** raiz da aplicação, onde fica recursos/app-update.yml */
+  raiz?: string;
+  /** pasta onde os instaladores baixados ficam à espera */
+  pasta?: string;
+  /** versão deste programa */
+  versao?: string;
+  primeiraChecagem?: number;
+  intervalo?: number;
+  prazoFeed?: number;
+  prazoDownload?: number;
+  iniciarInstalador?: IniciarInstalador;
+}
+
+type Leitura<T> = { ok: true; valor: T } | { ok: false; erro: string };
+
+/** A versão que o feed descreve, já conferida. */
+interface VersaoDoFeed {
+  versao: string;
+  url: URL;
+  /** SHA-512 do instalador em base64 */
+  sha512: string;
+  tamanho: number;
+}
+
+const falha = (erro: string): { ok: false; erro: string } => ({ ok: false, erro });
+
+/** Só http e https, e nada de usuário ou senha no endereço: nenhuma credencial sai daqui. */
+function enderecoHttp(texto: unknown, base?: URL): URL | null {
+  if (typeof texto !== 'string' || texto.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(texto.trim(), base);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return url;
+}
+
+function objeto(valor: unknown): Record<string, unknown> | null {
+  return typeof valor === 'object' && valor !== null && !Array.isArray(valor) ? (valor as Record<string, unknown>) : null;
+}
+
+function lerYaml(texto: string): Leitura<Record<string, unknown>> {
+  try {
+    const documento = objeto(parse(texto));
+    return documento ? { ok: true, valor: documento } : falha('não é um mapa');
+  } catch (e) {
+    return falha(mensagemDe(e).split('\n')[0]!);
+  }
+}
+
+/** Endereço do feed de uma cópia instalada; null numa cópia de desenvolvimento, que não tem o arquivo. */
+function enderecoDoFeed(raiz: string): Leitura<URL> | null {
+  const caminho = join(raiz, CONFIGURACAO);
+  if (!existsSync(caminho)) return null;
+  let texto: string;
+  try {
+    texto = readFileSync(caminho, 'utf8');
+  } catch (e) {
+    return falha(`${CONFIGURACAO}: ${mensagemDe(e)}`);
+  }
+  const lido = lerYaml(texto);
+  if (!lido.ok) return falha(`${CONFIGURACAO}: ${lido.erro}`);
+  const base = enderecoHttp(lido.valor.url);
+  if (!base) return falha(`${CONFIGURACAO} sem url http ou https.`);
+  // Sem a barra no fim, o latest.yml tomaria o lugar da última pasta do endereço.
+  if (!base.pathname.endsWith('/')) base.pathname += '/';
+  return { ok: true, valor: new URL(FEED, base) };
+}
+
+/** O latest.yml: version e o primeiro de files (url, sha512, size); sem files, path e sha512 do topo. */
+function lerFeed(texto: string, endereco: URL): Leitura<VersaoDoFeed> {
+  const lido = lerYaml(texto);
+  if (!lido.ok) return falha(`${FEED} ilegível: ${lido.erro}`);
+  const feed = lido.valor;
+  const versao = typeof feed.version === 'string' ? semver.valid(feed.version) : null;
+  if (!versao) return falha(`${FEED} sem version válida.`);
+  const arquivo = Array.isArray(feed.files) ? objeto(feed.files[0]) : { url: feed.path, sha512: feed.sha512, size: feed.size };
+  if (!arquivo) return falha(`${FEED} sem o instalador em files.`);
+  const url = enderecoHttp(arquivo.url, endereco);
+  if (!url) return falha(`${FEED} sem url http ou https do instalador.`);
+  if (typeof arquivo.sha512 !== 'string' || arquivo.sha512 === '') return falha(`${FEED} sem o sha512 do instalador.`);
+  const tamanho = arquivo.size;
+  if (typeof tamanho !== 'number' || !Number.isSafeInteger(tamanho) || tamanho <= 0) return falha(`${FEED} sem o size do instalador.`);
+  return { ok: true, valor: { versao, url, sha512: arquivo.sha512, tamanho } };
+}
+
+async function buscarFeed(endereco: URL, prazo: number, sinal: AbortSignal): Promise<Leitura<VersaoDoFeed>> {
+  try {
+    const resposta = await fetch(endereco, { signal: AbortSignal.any([sinal, AbortSignal.timeout(prazo)]), headers: { 'cache-control': 'no-cache' } });
+    if (!resposta.ok) {
+      await descartarCorpo(resposta);
+      return falha(`o feed respondeu ${resposta.status}.`);
+    }
+    // Endereços relativos valem a partir de onde o feed foi de fato lido (depois de redirecionamentos).
+    return lerFeed(await resposta.text(), new URL(resposta.url || endereco.href));
+  } catch (e) {
+    return falha(mensagemDeRede(e, prazo));
+  }
+}
+
+/** Nome fixo, feito da versão já conferida: nada do endereço do feed vira caminho no disco. */
+function nomeDoInstalador(versao: string): string {
+  return `vindral-${versao}-instalador${process.platform === 'win32' ? '.exe' : ''}`;
+}
+
+/** Tira da pasta tudo que não é o arquivo a manter: versões velhas, já instaladas, downloads pela metade. */
+function limparPasta(pasta: string, manter?: string): void {
+  if (!existsSync(pasta)) return;
+  for (const nome of readdirSync(pasta)) if (nome !== manter) rmSync(join(pasta, nome), { recursive: true, force: true });
+}
+
+async function resumoDoArquivo(caminho: string): Promise<string> {
+  const hash = createHash('sha512');
+  await pipeline(createReadStream(caminho), hash);
+  return hash.digest('base64');
+}
+
+/** Um download anterior que ficou à espera serve se tamanho e SHA-512 ainda conferem. */
+async function jaBaixado(caminho: string, v: VersaoDoFeed): Promise<boolean> {
+  try {
+    return statSync(caminho).size === v.tamanho && (await resumoDoArquivo(caminho)) === v.sha512;
+  } catch {
+    return false;
+  }
+}
+
+/** Passa os pedaços adiante contando e resumindo; mais bytes que o anunciado param o download na hora. */
+function conferirNoCaminho(v: VersaoDoFeed, hash: Hash, contagem: { bytes: number }) {
+  return async function* (fonte: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    for await (const pedaco of fonte) {
+      contagem.bytes += pedaco.length;
+      if (contagem.bytes > v.tamanho) throw new Error(`o instalador passou dos ${v.tamanho} bytes anunciados.`);
+      hash.update(pedaco);
+      yield pedaco;
+    }
+  };
+}
+
+/** Baixa o instalador para a pasta e só o guarda com tamanho e SHA-512 conferidos; responde o caminho. */
+async function baixar(v: VersaoDoFeed, pasta: string, prazo: number, sinal: AbortSignal): Promise<Leitura<string>> {
+  const nome = nomeDoInstalador(v.versao);
+  const destino = join(pasta, nome);
+  const parcial = `${destino}.parcial`;
+  try {
+    mkdirSync(pasta, { recursive: true });
+    limparPasta(pasta, nome);
+    if (await jaBaixado(destino, v)) return { ok: true, valor: destino };
+    rmSync(destino, { force: true });
+    const resposta = await fetch(v.url, { signal: AbortSignal.any([sinal, AbortSignal.timeout(prazo)]) });
+    if (!resposta.ok || !resposta.body) {
+      await descartarCorpo(resposta);
+      return falha(`o servidor respondeu ${resposta.status}.`);
+    }
+    const hash = createHash('sha512');
+    const contagem = { bytes: 0 };
+    // Executável só para o dono: é o que se inicia na saída (no Windows o modo não vale).
+    await pipeline(Readable.fromWeb(resposta.body as ReadableStream<Uint8Array>), conferirNoCaminho(v, hash, contagem), createWriteStream(parcial, { mode: 0o700 }));
+    if (contagem.bytes !== v.tamanho) throw new Error(`o instalador veio com ${contagem.bytes} bytes em vez de ${v.tamanho}.`);
+    if (hash.digest('base64') !== v.sha512) throw new Error('o SHA-512 do instalador não confere.');
+    renameSync(parcial, destino);
+    return { ok: true, valor: destino };
+  } catch (e) {
+    rmSync(parcial, { force: true });
+    return falha(mensagemDeRede(e, prazo));
+  }
+}
+
+/**
+ * Instala o atualizador numa cópia instalada com `atualizacao.ativa` ligada: primeira checagem um minuto
+ * depois e outra a cada seis horas contadas daqui. Sem recursos/app-update.yml (cópia de desenvolvimento)
+ * ou desligado, não faz nada e não responde nada.
+ */
+export function instalar(db: Banco, opcoes: OpcoesAtualizador = {}): Atualizador | undefined {
+  const feed = enderecoDoFeed(opcoes.raiz ?? raizDaAplicacao());
+  if (feed === null) return undefined;
+  if (!config.lerBool(db, 'atualizacao.ativa', true)) return undefined;
+  if (!feed.ok) {
+    registro.aviso(db, `atualizador indisponível: ${feed.erro}`, ORIGEM);
+    return undefined;
+  }
+  const endereco = feed.valor;
+  const pasta = opcoes.pasta ?? join(pastaDeDados(), 'atualizacao');
+  const versaoAtual = opcoes.versao ?? VERSAO;
+  const prazoFeed = opcoes.prazoFeed ?? PRAZO_FEED;
+  const prazoDownload = opcoes.prazoDownload ?? PRAZO_DOWNLOAD;
+  const iniciar = opcoes.iniciarInstalador ?? iniciarInstalador;
+
+  const cancelar = new AbortController();
+  let parado = false;
+  let emCurso: Promise<void> | undefined;
+  /** versão já dita no registro nesta execução, para não repetir a linha a cada seis horas */
+  let anunciada: string | undefined;
+  let guardado: { versao: string; caminho: string } | undefined;
+  let instalou = false;
+
+  // Depois de parar, o banco pode já estar fechado: uma checagem que termina tarde não escreve nada.
+  const info = (texto: string): void => {
+    if (!parado) registro.info(db, texto, ORIGEM);
+  };
+  const aviso = (texto: string): void => {
+    if (!parado) registro.aviso(db, texto, ORIGEM);
+  };
+
+  async function checagem(): Promise<void> {
+    // As chaves valem no momento de usar: desligar pelo programa para a próxima checagem.
+    if (!config.lerBool(db, 'atualizacao.ativa', true)) return;
+    const lida = await buscarFeed(endereco, prazoFeed, cancelar.signal);
+    if (parado) return;
+    if (!lida.ok) return aviso(`não deu para checar atualização: ${lida.erro}`);
+    const nova = lida.valor;
+    if (!semver.gt(nova.versao, versaoAtual)) {
+      // O feed manda: o que ficou baixado de uma versão que ele não oferece mais não é instalado.
+      guardado = undefined;
+      limparPasta(pasta);
+      return;
+    }
+    if (guardado?.versao === nova.versao) return;
+    if (anunciada !== nova.versao) info(`versão ${nova.versao} disponível.`);
+    anunciada = nova.versao;
+    if (!config.lerBool(db, 'atualizacao.baixar', true)) return;
+    // Uma versão mais nova toma o lugar da que esperava: o download apaga a velha da pasta.
+    guardado = undefined;
+    const baixado = await baixar(nova, pasta, prazoDownload, cancelar.signal);
+    if (parado) return;
+    if (!baixado.ok) return aviso(`não deu para baixar a versão ${nova.versao}: ${baixado.erro}`);
+    guardado = { versao: nova.versao, caminho: baixado.valor };
+    info(`versão ${nova.versao} baixada: ela entra no lugar desta quando o vindral for encerrado.`);
+  }
+
+  function checar(): Promise<void> {
+    if (parado) return Promise.resolve();
+    emCurso ??= checagem()
+      .catch((e: unknown) => aviso(`não deu para checar atualização: ${mensagemDe(e)}`))
+      .finally(() => (emCurso = undefined));
+    return emCurso;
+  }
+
+  const primeira = setTimeout(() => void checar(), opcoes.primeiraChecagem ?? PRIMEIRA_CHECAGEM_MS);
+  const periodica = setInterval(() => void checar(), opcoes.intervalo ?? INTERVALO_MS);
+  primeira.unref();
+  periodica.unref();
+
+  function parar(): void {
+    if (parado) return;
+    parado = true;
+    clearTimeout(primeira);
+    clearInterval(periodica);
+    cancelar.abort();
+  }
+
+  return {
+    checar,
+    parar,
+    async aoSair() {
+      parar();
+      if (!guardado || instalou) return;
+      instalou = true;
+      const { versao, caminho } = guardado;
+      const inicio = await iniciar(caminho);
+      try {
+        if (inicio.ok) registro.info(db, `instalador da versão ${versao} iniciado.`, ORIGEM);
+        else registro.aviso(db, `não deu para iniciar o instalador da versão ${versao}: ${inicio.erro}`, ORIGEM);
+      } catch {
+        // banco já fechado: a saída segue
+      }
+    },
+  };
+}

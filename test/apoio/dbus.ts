@@ -1,0 +1,97 @@
+// Barramentos D-Bus próprios do teste: um dbus-daemon com configuração escrita aqui, que libera tudo.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import dbus from 'dbus-next';
+
+export interface BarramentoDeTeste {
+  endereco: string;
+  conectar(): Promise<dbus.MessageBus>;
+  parar(): Promise<void>;
+}
+
+function configuracao(tipo: 'session' | 'system', soquete: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>${tipo}</type>
+  <listen>unix:path=${soquete}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow user="*"/>
+    <allow own="*"/>
+    <allow send_destination="*"/>
+    <allow receive_sender="*"/>
+  </policy>
+</busconfig>
+`;
+}
+
+/** Sobe um dbus-daemon do tipo pedido e espera o endereço que ele imprime. */
+export async function subirBarramento(tipo: 'session' | 'system' = 'session'): Promise<BarramentoDeTeste> {
+  const pasta = mkdtempSync(join(tmpdir(), 'vindral-dbus-'));
+  const arquivo = join(pasta, 'bus.conf');
+  writeFileSync(arquivo, configuracao(tipo, join(pasta, 'bus')));
+  const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${arquivo}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const endereco = await new Promise<string>((ok, falhar) => {
+    let saida = '';
+    daemon.stdout!.on('data', (d: Buffer) => {
+      saida += d.toString();
+      if (saida.includes('\n')) ok(saida.trim());
+    });
+    daemon.once('error', falhar);
+    daemon.once('exit', (codigo) => falhar(new Error(`dbus-daemon saiu com ${codigo}`)));
+  });
+  const clientes: dbus.MessageBus[] = [];
+  return {
+    endereco,
+    async conectar() {
+      const bus = dbus.sessionBus({ busAddress: endereco });
+      bus.on('error', () => {});
+      clientes.push(bus);
+      await new Promise<void>((ok) => bus.once('connect', () => ok()));
+      return bus;
+    },
+    async parar() {
+      for (const bus of clientes) bus.disconnect();
+      const fim = new Promise((ok) => daemon.once('exit', ok));
+      daemon.kill();
+      await fim;
+      rmSync(pasta, { recursive: true, force: true });
+    },
+  };
+}
+
+const VIGIA = 'org.kde.StatusNotifierWatcher';
+
+class Vigia extends dbus.interface.Interface {
+  readonly itens: string[] = [];
+  constructor() {
+    super(VIGIA);
+  }
+  RegisterStatusNotifierItem(servico: string) {
+    this.itens.push(servico);
+  }
+}
+Vigia.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } });
+
+/** Um painel de ícones que só guarda quem se registrou. */
+export async function subirVigia(barramento: BarramentoDeTeste): Promise<{ itens: string[]; parar(): void }> {
+  const bus = await barramento.conectar();
+  const vigia = new Vigia();
+  bus.export('/StatusNotifierWatcher', vigia);
+  await bus.requestName(VIGIA, dbus.NameFlag.DO_NOT_QUEUE);
+  return { itens: vigia.itens, parar: () => bus.disconnect() };
+}
+
+/** Espera uma condição que chega por mensagens do barramento. */
+export async function esperarQue<T>(ler: () => T | undefined | false | null, prazoMs = 10_000): Promise<T> {
+  const limite = Date.now() + prazoMs;
+  for (;;) {
+    const valor = ler();
+    if (valor !== undefined && valor !== false && valor !== null) return valor;
+    if (Date.now() > limite) throw new Error('tempo esgotado esperando o barramento');
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+}

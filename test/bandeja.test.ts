@@ -1,0 +1,252 @@
+// A bandeja de verdade num barramento da sessão próprio, com um painel de ícones escrito aqui.
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
+import dbus from 'dbus-next';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { criar, descricao, escolherIcones, RELOGIO_MS, type Bandeja, type NucleoDaBandeja } from '../src/bandeja.js';
+import { pixmap } from '../src/plataforma/bandeja-linux.js';
+import { lerIco, lerPng } from '../src/plataforma/imagem.js';
+import { VERSAO } from '../src/versao.js';
+import { esperarQue, subirBarramento, subirVigia, type BarramentoDeTeste } from './apoio/dbus.js';
+
+const RECURSOS = join(import.meta.dirname, '..', 'recursos');
+
+describe('descrição da bandeja', () => {
+  it.each([
+    [undefined, 'Vindral — subindo'],
+    [{ ligada: true, frentes: 12, quente: null }, 'Vindral — coletando · 12 frente(s)'],
+    [{ ligada: false, frentes: 3, quente: 'jogo-a' }, 'Vindral — pausado · 3 frente(s) · quente: jogo-a'],
+  ])('%j → %s', (estado, texto) => {
+    expect(descricao(estado)).toBe(texto);
+  });
+});
+
+describe('imagens', () => {
+  let pasta: string;
+  beforeAll(() => {
+    pasta = mkdtempSync(join(tmpdir(), 'vindral-icones-'));
+  });
+  afterAll(() => rmSync(pasta, { recursive: true, force: true }));
+
+  it('PNG e ICO lidos dão os mesmos pixels que o desenho', () => {
+    const desenho = lerPng(new Resvg(readFileSync(join(RECURSOS, 'marca.svg')), { fitTo: { mode: 'width', value: 256 } }).render().asPng());
+    const ico = lerIco(readFileSync(join(RECURSOS, 'icone.ico')));
+    expect(ico).toMatchObject({ largura: 256, altura: 256 });
+    expect(ico!.rgba.equals(desenho!.rgba)).toBe(true);
+    const png = lerPng(readFileSync(join(RECURSOS, 'bandeja.png')))!;
+    // o canto de cima à esquerda é transparente; a barra do meio é opaca
+    expect(png.rgba.readUInt32BE(0)).toBe(0);
+    expect(png.rgba[(16 * 32 + 18) * 4 + 3]).toBe(255);
+  });
+
+  it('pixmap em ARGB na ordem de rede', () => {
+    expect([...pixmap({ largura: 1, altura: 1, rgba: Buffer.from([1, 2, 3, 4]) })[2]]).toEqual([4, 1, 2, 3]);
+  });
+
+  it.each([
+    ['nenhuma imagem', [], [32]],
+    ['bandeja.png vazio: o ícone', [['vazio', 'bandeja.png'], ['icone.ico', 'icone.ico']], [256]],
+    ['bandeja.png e a versão 2x', [['bandeja.png', 'bandeja.png'], ['bandeja@2x.png', 'bandeja@2x.png']], [32, 64]],
+  ])('%s', (_nome, arquivos, lados) => {
+    const aqui = mkdtempSync(join(pasta, 'caso-'));
+    for (const [de, para] of arquivos as Array<[string, string]>) {
+      if (de === 'vazio') writeFileSync(join(aqui, para), '');
+      else copyFileSync(join(RECURSOS, de), join(aqui, para));
+    }
+    const icones = escolherIcones(aqui);
+    expect(icones.map((i) => i.largura)).toEqual(lados);
+    if (arquivos.length === 0) expect(icones[0]!.rgba.every((b) => b === 0)).toBe(true);
+  });
+});
+
+interface Layout {
+  rotulo?: string;
+  habilitado?: boolean;
+  marcado?: number;
+  separador: boolean;
+}
+
+/** O que um painel faz: lê a dica e o menu do item registrado e clica nele. */
+async function clienteDoItem(barramento: BarramentoDeTeste, servico: string) {
+  const bus = await barramento.conectar();
+  const item = await bus.getProxyObject(servico, '/StatusNotifierItem');
+  const menu = await bus.getProxyObject(servico, '/MenuBar');
+  const propriedades = item.getInterface('org.freedesktop.DBus.Properties');
+  const dbusmenu = menu.getInterface('com.canonical.dbusmenu');
+  const sinais: string[] = [];
+  dbusmenu.on('LayoutUpdated', () => sinais.push('LayoutUpdated'));
+  item.getInterface('org.kde.StatusNotifierItem').on('NewToolTip', () => sinais.push('NewToolTip'));
+  return {
+    sinais,
+    async dica(): Promise<string> {
+      const v = (await propriedades.Get('org.kde.StatusNotifierItem', 'ToolTip')) as dbus.Variant<[string, unknown[], string, string]>;
+      return v.value[2];
+    },
+    async pixmaps(): Promise<Array<[number, number, Buffer]>> {
+      return ((await propriedades.Get('org.kde.StatusNotifierItem', 'IconPixmap')) as dbus.Variant).value;
+    },
+    async menu(): Promise<Layout[]> {
+      const [, raiz] = (await dbusmenu.GetLayout(0, -1, [])) as [number, [number, unknown, dbus.Variant[]]];
+      return raiz[2].map((filho) => {
+        const p = (filho.value as [number, Record<string, dbus.Variant>])[1];
+        return { rotulo: p.label?.value, habilitado: p.enabled?.value, marcado: p['toggle-state']?.value, separador: p.type?.value === 'separator' };
+      });
+    },
+    async clicar(rotulo: string): Promise<void> {
+      const itens = await this.menu();
+      const id = itens.findIndex((i) => i.rotulo === rotulo) + 1;
+      await dbusmenu.Event(id, 'clicked', new dbus.Variant('s', ''), 0);
+    },
+    ativar: () => item.getInterface('org.kde.StatusNotifierItem').Activate(0, 0),
+  };
+}
+
+function nucleoFalso(inicio: { ligada: boolean; frentes: number; quente: string | null }) {
+  const estado = { ...inicio };
+  const nucleo: NucleoDaBandeja & { agoras: number } = {
+    agoras: 0,
+    estado: () => ({ ...estado, vigias: 0, agendador: {} as never, ultima: {} }),
+    ligar: (valor) => {
+      estado.ligada = valor;
+    },
+    agora: () => {
+      nucleo.agoras += 1;
+    },
+  };
+  return { estado, nucleo };
+}
+
+describe('bandeja no barramento da sessão', () => {
+  let barramento: BarramentoDeTeste;
+  let bandeja: Bandeja | undefined;
+
+  beforeAll(async () => {
+    barramento = await subirBarramento('session');
+  });
+  afterEach(async () => {
+    await bandeja?.destruir();
+    bandeja = undefined;
+    vi.useRealTimers();
+  });
+  afterAll(() => barramento.parar());
+
+  it('registra no painel; dica e menu seguem a coleta, o quente e o relógio; itens agem no núcleo', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const vigia = await subirVigia(barramento);
+    const { estado, nucleo } = nucleoFalso({ ligada: false, frentes: 2, quente: null });
+    let janelas = 0;
+    let saidas = 0;
+    const linhas: string[] = [];
+    bandeja = criar({
+      obterNucleo: () => nucleo,
+      abrirJanela: () => (janelas += 1),
+      sair: () => (saidas += 1),
+      registrar: (l) => linhas.push(l),
+      recursos: RECURSOS,
+      env: { DBUS_SESSION_BUS_ADDRESS: barramento.endereco },
+    });
+    const [servico] = await esperarQue(() => vigia.itens.length > 0 && vigia.itens);
+    const painel = await clienteDoItem(barramento, servico!);
+
+    expect(await painel.dica()).toBe('Vindral — pausado · 2 frente(s)');
+    expect((await painel.pixmaps()).map(([l, a, p]) => [l, a, p.length])).toEqual([[32, 32, 4096], [64, 64, 16384]]);
+    expect(await painel.menu()).toEqual([
+      { rotulo: 'Vindral — pausado · 2 frente(s)', habilitado: false, separador: false },
+      { separador: true },
+      { rotulo: 'Abrir o painel', habilitado: true, separador: false },
+      { rotulo: 'Coletando', habilitado: true, marcado: 0, separador: false },
+      { rotulo: 'Rodar agora', habilitado: false, separador: false },
+      { separador: true },
+      { rotulo: `Versão ${VERSAO}`, habilitado: false, separador: false },
+      { rotulo: 'Sair', habilitado: true, separador: false },
+    ]);
+
+    // desligada, "Rodar agora" não faz nada mesmo que o painel mande o clique
+    await painel.clicar('Rodar agora');
+    expect(nucleo.agoras).toBe(0);
+
+    await painel.clicar('Coletando');
+    expect(estado.ligada).toBe(true);
+    expect(await painel.dica()).toBe('Vindral — coletando · 2 frente(s)');
+    const menu = await painel.menu();
+    expect(menu[3]).toMatchObject({ marcado: 1 });
+    expect(menu[4]).toMatchObject({ habilitado: true });
+    await painel.clicar('Rodar agora');
+    expect(nucleo.agoras).toBe(1);
+    await esperarQue(() => painel.sinais.includes('LayoutUpdated') && painel.sinais.includes('NewToolTip'));
+
+    // o quente muda sem aviso: só o relógio de um minuto traz a dica de volta à verdade
+    estado.quente = 'jogo-b';
+    vi.advanceTimersByTime(RELOGIO_MS - 1);
+    expect(await painel.dica()).toBe('Vindral — coletando · 2 frente(s)');
+    vi.advanceTimersByTime(1);
+    expect(await painel.dica()).toBe('Vindral — coletando · 2 frente(s) · quente: jogo-b');
+
+    await painel.clicar('Abrir o painel');
+    await painel.ativar();
+    expect(janelas).toBe(2);
+    await painel.clicar('Sair');
+    expect(saidas).toBe(1);
+    expect(linhas).toEqual([]);
+    vigia.parar();
+  });
+
+  it('sem núcleo: subindo, "Coletando" desmarcado e sem efeito, "Rodar agora" desabilitado', async () => {
+    const vigia = await subirVigia(barramento);
+    let nucleo: NucleoDaBandeja | undefined;
+    bandeja = criar({ obterNucleo: () => nucleo, abrirJanela: () => {}, sair: () => {}, recursos: RECURSOS, env: { DBUS_SESSION_BUS_ADDRESS: barramento.endereco } });
+    const [servico] = await esperarQue(() => vigia.itens.length > 0 && vigia.itens);
+    const painel = await clienteDoItem(barramento, servico!);
+    expect(await painel.dica()).toBe('Vindral — subindo');
+    await painel.clicar('Coletando');
+    const menu = await painel.menu();
+    expect([menu[3]!.marcado, menu[4]!.habilitado]).toEqual([0, false]);
+    // o núcleo chega e um aviso de config redesenha na hora
+    nucleo = nucleoFalso({ ligada: true, frentes: 1, quente: null }).nucleo;
+    bandeja.atualizar();
+    expect(await painel.dica()).toBe('Vindral — coletando · 1 frente(s)');
+    vigia.parar();
+  });
+
+  it('sem painel: uma linha, e registra quando um painel aparece depois', async () => {
+    const linhas: string[] = [];
+    bandeja = criar({
+      obterNucleo: () => undefined,
+      abrirJanela: () => {},
+      sair: () => {},
+      registrar: (l) => linhas.push(l),
+      recursos: RECURSOS,
+      env: { DBUS_SESSION_BUS_ADDRESS: barramento.endereco },
+    });
+    await esperarQue(() => linhas.length > 0);
+    expect(linhas).toEqual(['bandeja sem painel de ícones na sessão: o vindral segue sem ícone e aparece quando houver um.']);
+    const vigia = await subirVigia(barramento);
+    await esperarQue(() => vigia.itens.length > 0);
+    // o painel reinicia: o item volta a se registrar no novo
+    vigia.parar();
+    const outro = await subirVigia(barramento);
+    await esperarQue(() => outro.itens.length > 0);
+    expect(linhas).toHaveLength(1);
+    outro.parar();
+  });
+
+  it('sem barramento: uma linha e nada quebra', async () => {
+    const linhas: string[] = [];
+    bandeja = criar({
+      obterNucleo: () => undefined,
+      abrirJanela: () => {},
+      sair: () => {},
+      registrar: (l) => linhas.push(l),
+      recursos: RECURSOS,
+      env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tmpdir(), 'nao-existe-vindral.sock')}` },
+    });
+    await esperarQue(() => linhas.length > 0);
+    bandeja.atualizar();
+    await bandeja.destruir();
+    await bandeja.destruir();
+    expect(linhas).toHaveLength(1);
+    expect(linhas[0]).toMatch(/^bandeja indisponível \(sem barramento da sessão: .+\): o vindral segue sem ícone\.$/);
+  });
+});
