@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Banco } from '../../src/banco/banco.js';
-import { criarTratadores, type NucleoDaPonte, type Resposta, type Tratadores } from '../../src/ipc.js';
+import { criarTratadores, type Dependencias, type NucleoDaPonte, type Resposta, type Tratadores } from '../../src/ipc.js';
 import type { Escopo } from '../../src/ipc-validacao.js';
 
 const raiz = join(import.meta.dirname, '..', '..');
@@ -36,6 +36,8 @@ export interface OpcoesDaTela {
   movimentoReduzido?: boolean;
   /** intermediário já na abertura da página */
   intermediario?: Intermediario;
+  /** o resto do que a ponte recebe (ambiente de trabalho, cofre, logon…), como o programa passaria */
+  ponte?: Partial<Omit<Dependencias, 'db' | 'obterNucleo' | 'obterJanela' | 'avisar'>>;
 }
 
 export interface Tela {
@@ -116,11 +118,14 @@ export async function fecharNavegador(): Promise<void> {
 }
 
 export async function abrirTela(opcoes: OpcoesDaTela): Promise<Tela> {
+  let aberta: Page | undefined;
   const tratadores: Tratadores = criarTratadores({
+    ...opcoes.ponte,
     db: opcoes.db,
     obterNucleo: opcoes.nucleo ?? (() => null),
     obterJanela: () => null,
-    avisar: () => {},
+    // os avisos que a própria ponte manda (config, registro, fila) chegam à página como o núcleo os mandaria
+    avisar: ({ escopo }) => void aberta?.evaluate(`window.__hospedeiro.avisar(${JSON.stringify(escopo)})`).catch(() => {}),
   });
   const browser = await abrirNavegador();
   const contexto = await browser.newContext({
@@ -157,6 +162,7 @@ export async function abrirTela(opcoes: OpcoesDaTela): Promise<Tela> {
     });
   });
   const pagina = await contexto.newPage();
+  aberta = pagina;
   pagina.on('pageerror', (erro) => errosDaPagina.push(erro.message));
   await pagina.goto(`${ORIGEM}/`);
   const noHospedeiro = <T>(chamada: string) => pagina.evaluate(`window.__hospedeiro.${chamada}`) as Promise<T>;
