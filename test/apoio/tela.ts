@@ -1,13 +1,14 @@
 // A tela de verdade num Chromium de verdade, sobre um banco temporário e a ponte real (criarTratadores).
 // Os testes das telas abrem a página por aqui e leem o que o usuário veria.
 import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Banco } from '../../src/banco/banco.js';
 import { criarTratadores, type Dependencias, type NucleoDaPonte, type Resposta, type Tratadores } from '../../src/ipc.js';
 import type { Escopo } from '../../src/ipc-validacao.js';
 
-const raiz = join(import.meta.dirname, '..', '..');
+// daqui (test/apoio) ou da cópia compilada (dist/test/apoio), usada pelos scripts
+const raiz = join(import.meta.dirname, '..', '..', ...(basename(join(import.meta.dirname, '..', '..')) === 'dist' ? ['..'] : []));
 export const PASTA_DA_INTERFACE = join(raiz, 'dist', 'interface');
 export const ORIGEM = 'http://vindral.invalid';
 export const CSP =

@@ -4,8 +4,11 @@ import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import * as registro from '../../src/banco/registro.js';
 import type { Resposta } from '../../src/ipc.js';
 import * as nucleos from '../../src/nucleo.js';
+import { usarConfigGitIsolada } from '../apoio/git.js';
 import { montarEstudio, type Estudio } from '../apoio/estudio.js';
 import { abrirTela, fecharNavegador, type Intermediario, type OpcoesDaTela, type Tela } from '../apoio/tela.js';
+
+usarConfigGitIsolada();
 
 const DIA = 86_400_000;
 const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
