@@ -10,6 +10,7 @@ const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['consultas', () => import('./bench/consultas.js')],
   ['latencia', () => import('./bench/latencia.js')],
   ['ocioso', () => import('./bench/ocioso.js')],
+  ['abas', () => import('./bench/abas.js')],
 ];
 
 function linha(f: Figura): string {
