@@ -138,3 +138,38 @@ test('configuração: erro hostil do site na fila; cada seção sem violação d
   expect(await tela.violacoes()).toEqual([]);
   expect(tela.errosDaPagina).toEqual([]);
 });
+
+test('Tab percorre os controles de cada aba, e cada um mostra o anel de foco', async () => {
+  const percorrer = async (vezes: number) => {
+    const vistos: Array<{ nome: string; anel: boolean }> = [];
+    for (let i = 0; i < vezes; i++) {
+      await tela.pagina.keyboard.press('Tab');
+      const visto = await tela.pagina.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const estilo = getComputedStyle(el);
+        const rotulo = (el as HTMLInputElement).labels?.[0]?.textContent;
+        const nome = el.getAttribute('aria-label') ?? (rotulo || el.textContent || el.tagName);
+        const anel = (estilo.outlineStyle !== 'none' && parseFloat(estilo.outlineWidth) >= 1) || estilo.boxShadow !== 'none';
+        return { nome: nome.trim().slice(0, 40), anel };
+      });
+      // o fim da ordem do Tab
+      if (!visto) break;
+      vistos.push(visto);
+    }
+    return vistos;
+  };
+  const casos: Array<[string, number, string[]]> = [
+    ['Histórico', 30, ['Busca', 'De', 'Até', 'Projeto', 'commit', 'push', 'sessão', 'todos', 'nenhum', 'Limpar filtros']],
+    ['Projetos', 8, ['+ Nova frente', 'Coletar jogo', 'editar jogo']],
+    ['Registro', 8, ['todos', 'erro', 'Filtrar linhas', 'Podar (7 dias)', 'Linhas do registro']],
+    ['Configuração', 8, ['Coleta', 'Sobre', 'Coletando', 'Subir junto com o Windows']],
+  ];
+  for (const [nome, vezes, esperados] of casos) {
+    await aba(nome);
+    await tela.pagina.getByRole('tab', { name: nome }).focus();
+    const vistos = await percorrer(vezes + 4);
+    expect(vistos.map((v) => v.nome), nome).toEqual(expect.arrayContaining(esperados));
+    expect(vistos.filter((v) => !v.anel), nome).toEqual([]);
+  }
+});

@@ -14,7 +14,7 @@ interface Props {
 /** A tabela das frentes; o interruptor e o botão da pasta agem direto, sem mensagem. */
 export function TabelaDeProjetos({ linhas, aoEditar }: Props) {
   return (
-    <div className="projetos-caixa" tabIndex={-1}>
+    <div className="projetos-caixa">
       <table className="projetos-tabela">
         <thead>
           <tr>
