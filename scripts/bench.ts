@@ -10,6 +10,7 @@ const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['consultas', () => import('./bench/consultas.js')],
   ['latencia', () => import('./bench/latencia.js')],
   ['ocioso', () => import('./bench/ocioso.js')],
+  ['interface', () => import('./bench/interface.js')],
   ['abas', () => import('./bench/abas.js')],
 ];
 

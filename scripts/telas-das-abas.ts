@@ -47,11 +47,13 @@ export async function capturarAbas(estudio: Estudio, nucleo: NucleoDaPonte, dest
   await pagina.locator('.config-fila tr').first().waitFor();
   await capturar(tela, destino, 'configuracao-1280x820.png');
 
-  // a linha do tempo na janela pequena, com um commit aberto
-  await pagina.setViewportSize({ width: 940, height: 620 });
-  await aba('Histórico');
-  await pagina.locator('.item', { hasText: 'commit' }).first().locator('.item-cabeca').click();
-  await pagina.locator('.item.aberto .item-grade').waitFor();
-  await capturar(tela, destino, 'historico-aberto-940x620.png');
   await tela.fechar();
+
+  // a linha do tempo na janela mínima, com um push aberto
+  const pequena = await abrirTela({ db: estudio.db, nucleo: () => nucleo, movimentoReduzido: true, largura: 940, altura: 620 });
+  await pequena.pagina.getByRole('tab', { name: 'Histórico' }).click();
+  await pequena.pagina.locator('.item', { hasText: 'push' }).first().locator('.item-cabeca').click();
+  await pequena.pagina.locator('.item.aberto .item-grade').waitFor();
+  await capturar(pequena, destino, 'historico-aberto-940x620.png');
+  await pequena.fechar();
 }

@@ -7,7 +7,7 @@ import * as nucleos from '../src/nucleo.js';
 import { montarEstudio, noInstante, type Estudio } from '../test/apoio/estudio.js';
 import { isolarConfigGlobal } from '../test/apoio/git.js';
 import { gerador } from '../test/apoio/sorteio.js';
-import { abrirTela, fecharNavegador } from '../test/apoio/tela.js';
+import { abrirTela } from '../test/apoio/tela.js';
 import { capturarAbas } from './telas-das-abas.js';
 
 const DIA = 86_400_000;
@@ -96,7 +96,6 @@ try {
   await capturarAbas(estudio, nucleo, destino);
 } finally {
   for (const parar of paradas) parar();
-  await fecharNavegador();
   estudio.apagar();
   restaurarGit();
 }

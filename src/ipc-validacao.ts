@@ -44,17 +44,26 @@ export function comoRegistro(valor: unknown): Record<string, unknown> {
   return valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as Record<string, unknown>) : {};
 }
 
+export const SEM_TEXTO = 'O valor enviado não pode ser lido como texto.';
+
 /**
- * O valor como texto. Metade solta de par UTF-16 vira o caractere de troca (iria ao banco como bytes
- * inválidos e voltaria outro), e um objeto que nem vira texto ({"toString": 1} do JSON) conta como vazio.
+ * O valor como texto, ou a recusa quando ele nem vira texto ({"toString": 1} do JSON): lido como vazio,
+ * apagaria um segredo ou gravaria uma configuração em branco. Metade solta de par UTF-16 vira o
+ * caractere de troca (iria ao banco como bytes inválidos e voltaria outro).
  */
-export function comoTexto(valor: unknown): string {
-  if (valor === undefined || valor === null) return '';
+export function validarTexto(valor: unknown): { ok: true; texto: string } | Recusa {
+  if (valor === undefined || valor === null) return { ok: true, texto: '' };
   try {
-    return bemFormado(String(valor));
+    return { ok: true, texto: bemFormado(String(valor)) };
   } catch {
-    return '';
+    return { ok: false, erro: SEM_TEXTO };
   }
+}
+
+/** O valor como texto onde só serve para achar ou conferir um nome: o que nem vira texto conta como vazio. */
+export function comoTexto(valor: unknown): string {
+  const v = validarTexto(valor);
+  return v.ok ? v.texto : '';
 }
 
 /** Arredonda com as metades para cima (12,5 → 13). */
@@ -73,7 +82,9 @@ export function validarConfig(chave: unknown, valor: unknown): { ok: true; chave
     case 'chave':
       return { ok: true, chave, valor: comoChave(valor) ? '1' : '0' };
     case 'texto': {
-      const texto = comoTexto(valor).trim();
+      const v = validarTexto(valor);
+      if (!v.ok) return v;
+      const texto = v.texto.trim();
       if (texto.length > LIMITE_TEXTO) return { ok: false, erro: 'Valor longo demais.' };
       return { ok: true, chave, valor: texto };
     }

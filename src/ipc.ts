@@ -22,6 +22,7 @@ import {
   validarChaveDeProjeto,
   validarConfig,
   validarLink,
+  validarTexto,
   type Escopo,
 } from './ipc-validacao.js';
 import * as desktop from './plataforma/desktop.js';
@@ -217,7 +218,9 @@ export function criarTratadores(dep: Dependencias): Tratadores {
       (a) => {
         const chave = comoTexto(a.chave);
         if (!SEGREDO_EDITAVEL.has(chave)) return { ok: false, erro: 'Segredo desconhecido.' };
-        const r = segredos.gravar(db, chave, comoTexto(a.valor), dep.cofre);
+        const valor = validarTexto(a.valor);
+        if (!valor.ok) return valor;
+        const r = segredos.gravar(db, chave, valor.texto, dep.cofre);
         avisar('config');
         return { ok: true, cifrado: r.cifrado, apagado: r.apagado };
       },

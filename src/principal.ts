@@ -1,17 +1,23 @@
 // Entrada do programa: modo, instância única, sequência de subida, parada ordenada e exceções soltas.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { lerArgumentos, type Argumentos } from './argumentos.js';
 import * as atualizacao from './atualizacao.js';
-import { abrir, caminhoDoBanco, type Banco } from './banco/banco.js';
+import { abrir, caminhoDoBanco, pastaDeDados, type Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
+import { explicarFalhaAoAbrir } from './banco/falha-ao-abrir.js';
 import * as projetos from './banco/projetos.js';
 import * as registro from './banco/registro.js';
 import * as segredos from './banco/segredos.js';
 import * as bandejas from './bandeja.js';
 import { rodarImportacao } from './importar/modo.js';
 import { criarTransporte, instalar, type Ponte } from './ipc.js';
+import * as janelas from './janela.js';
 import * as nucleos from './nucleo.js';
 import { mostrarErro } from './plataforma/caixa-de-erro.js';
+import { assinarEnergia, type AvisosDeEnergia, type Energia } from './plataforma/energia.js';
 import { pedirTrava, type Trava } from './plataforma/instancia-unica.js';
+import { acharNavegador } from './plataforma/navegador.js';
 import { raizDeProjetosPadrao } from './plataforma/pasta-de-dados.js';
 import { mensagemDe } from './util/texto.js';
 import { VERSAO } from './versao.js';
@@ -19,15 +25,20 @@ import { VERSAO } from './versao.js';
 interface Estado {
   db?: Banco;
   nucleo?: nucleos.Nucleo;
+  /** o meio da ponte no processo: os tratadores ficam nele, a janela de cada vez o chama */
+  transporte?: ReturnType<typeof criarTransporte>;
   ponte?: Ponte;
+  janela?: janelas.Janela;
   bandeja?: { atualizar(): void; destruir(): unknown };
+  energia?: Energia;
   atualizador?: atualizacao.Atualizador;
   trava?: Trava;
   saindo: boolean;
   semJanelaAvisado: boolean;
+  caixaAberta: boolean;
 }
 
-const estado: Estado = { saindo: false, semJanelaAvisado: false };
+const estado: Estado = { saindo: false, semJanelaAvisado: false, caixaAberta: false };
 
 function detalheDe(erro: unknown): string {
   return erro instanceof Error && erro.stack ? erro.stack : mensagemDe(erro);
@@ -61,15 +72,75 @@ function ecoarNoTerminal(db: Banco): void {
 
 /** Avisos de mudança: para a janela, quando houver, e para a bandeja nos escopos que ela mostra. */
 function avisar(aviso: { escopo: nucleos.Escopo }): void {
-  // Sem janela nesta máquina, o resto do aviso é descartado: nada fica guardado para depois.
+  // Sem janela o aviso é descartado: nada fica guardado, a próxima janela pergunta tudo de novo.
+  try {
+    const janela = estado.janela;
+    if (janela && !janela.destruida()) janela.avisar(aviso);
+  } catch {
+    // a janela indo embora não atrapalha a bandeja
+  }
   if (aviso.escopo === 'config' || aviso.escopo === 'sessao') estado.bandeja?.atualizar();
 }
 
-function mostrarJanela(): void {
+/** A janela para a ponte: só a que existe e não foi destruída. */
+function obterJanela(): janelas.Janela | undefined {
+  const janela = estado.janela;
+  return janela && !janela.destruida() ? janela : undefined;
+}
+
+/** Sem navegador que sirva: uma linha no registro (uma vez) e a caixa dizendo o que instalar. */
+function semNavegador(db: Banco, procurados: readonly string[]): void {
+  const textos = janelas.textosSemNavegador(procurados);
+  if (!estado.semJanelaAvisado) {
+    estado.semJanelaAvisado = true;
+    registro.aviso(db, textos.linha, 'principal');
+  }
+  if (estado.caixaAberta) return;
+  estado.caixaAberta = true;
+  void mostrarErro('Vindral', textos.caixa).finally(() => (estado.caixaAberta = false));
+}
+
+/** Mostra a janela que existe ou faz uma nova; nunca duas. */
+function mostrarJanela(): janelas.Janela | undefined {
+  const atual = estado.janela;
+  if (atual && !atual.destruida()) {
+    void atual.focar();
+    return atual;
+  }
   const db = estado.db;
-  if (!db?.open || estado.semJanelaAvisado) return;
-  estado.semJanelaAvisado = true;
-  registro.info(db, 'janela indisponível: a coleta segue sem ela.', 'principal');
+  const transporte = estado.transporte;
+  if (estado.saindo || !db?.open || !transporte) return undefined;
+  const achado = acharNavegador();
+  if (!achado.ok) {
+    semNavegador(db, achado.procurados);
+    return undefined;
+  }
+  const perfil = join(pastaDeDados(), 'navegador');
+  mkdirSync(perfil, { recursive: true, mode: 0o700 });
+  const janela = janelas.criar({
+    chamar: (canal, pedido) => transporte.chamar(canal, pedido),
+    executavel: achado.caminho,
+    perfil,
+    aoFechar: () => {
+      if (estado.janela === janela) estado.janela = undefined;
+    },
+  });
+  estado.janela = janela;
+  void janela.pronta.then((r) => {
+    if (!r.ok && !estado.saindo && db.open) registro.aviso(db, `janela não abriu: ${r.erro.split('\n')[0]}`, 'principal');
+  });
+  return janela;
+}
+
+/** Suspender e bloquear pausam a coleta; acordar e desbloquear a retomam; desligar é a parada. */
+function avisosDeEnergia(): AvisosDeEnergia {
+  return {
+    suspender: () => estado.nucleo?.pausar('máquina suspendeu'),
+    acordar: () => estado.nucleo?.retomar('máquina acordou'),
+    bloquear: () => estado.nucleo?.pausar('tela bloqueada'),
+    desbloquear: () => estado.nucleo?.retomar('tela desbloqueada'),
+    desligar: encerrar,
+  };
 }
 
 /** Sequência de parada, no máximo uma vez; cada passo roda mesmo que o anterior falhe. */
@@ -78,12 +149,17 @@ async function encerrar(): Promise<void> {
   estado.saindo = true;
   const passos: Array<() => unknown> = [
     () => estado.nucleo?.parar(),
+    () => estado.atualizador?.parar(),
     // A versão baixada entra só agora, na saída: o instalador segue sozinho depois que o processo termina.
     () => estado.atualizador?.aoSair(),
     () => estado.bandeja?.destruir(),
     () => estado.ponte?.parar(),
     () => estado.db?.close(),
+    // Sair: a janela fecha junto (o navegador não fica para trás) e a trava é liberada.
+    () => estado.janela?.fechar(),
     () => (estado.trava?.primeira ? estado.trava.liberar() : undefined),
+    // Por último: o inibidor do sistema só sai com o banco já fechado.
+    () => estado.energia?.parar(),
   ];
   for (const passo of passos) {
     try {
@@ -96,7 +172,7 @@ async function encerrar(): Promise<void> {
 }
 
 async function falhaAoAbrir(caminho: string, erro: unknown): Promise<never> {
-  await mostrarErro('Vindral', `Não deu para abrir o banco em ${caminho}:\n\n${mensagemDe(erro)}`);
+  await mostrarErro('Vindral', `Não deu para abrir o banco em ${caminho}:\n\n${explicarFalhaAoAbrir(caminho, erro)}`);
   if (estado.trava?.primeira) await estado.trava.liberar().catch(() => {});
   process.exit(1);
 }
@@ -150,10 +226,14 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   ecoarNoTerminal(db);
   registro.info(db, `vindral ${VERSAO} subindo (pid ${process.pid}).`, 'principal');
   estado.nucleo = nucleos.criar(db, avisar);
-  // O hospedeiro da janela ainda não existe: a ponte fica num transporte do próprio processo.
-  estado.ponte = instalar(criarTransporte(), { db, obterNucleo: () => estado.nucleo, obterJanela: () => null, avisar });
-  estado.bandeja = bandejas.criar({ obterNucleo: () => estado.nucleo, abrirJanela: mostrarJanela, sair: encerrar, registrar: (texto) => db.open && registro.info(db, texto, 'principal') });
+  // Os tratadores da ponte ficam no transporte do processo desde já; cada janela que abrir os chama.
+  const transporte = criarTransporte();
+  estado.transporte = transporte;
+  estado.ponte = instalar(transporte, { db, obterNucleo: () => estado.nucleo, obterJanela, avisar });
+  const registrar = (texto: string) => db.open && registro.info(db, texto, 'principal');
+  estado.bandeja = bandejas.criar({ obterNucleo: () => estado.nucleo, abrirJanela: mostrarJanela, sair: encerrar, registrar });
   estado.nucleo.iniciar();
+  estado.energia = assinarEnergia(avisosDeEnergia(), { registrar });
   estado.atualizador = atualizacao.instalar(db);
   for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   if (!argumentos.bandeja) mostrarJanela();

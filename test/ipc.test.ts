@@ -199,6 +199,9 @@ describe('recusas', () => {
     ['config.gravar', { chave: 'github.token', valor: 'x' }, 'Configuração não editável pela tela: github.token'],
     ['config.gravar', { chave: 'sincronia.site', valor: 'x'.repeat(501) }, 'Valor longo demais.'],
     ['segredo.gravar', { chave: 'servidor.segredo', valor: 'x' }, 'Segredo desconhecido.'],
+    // um valor que nem vira texto não pode ser lido como vazio: apagaria o segredo guardado
+    ['segredo.gravar', { chave: 'github.token', valor: JSON.parse('{"toString": 1}') }, 'O valor enviado não pode ser lido como texto.'],
+    ['config.gravar', { chave: 'sincronia.site', valor: JSON.parse('{"toString": 1}') }, 'O valor enviado não pode ser lido como texto.'],
     ['projeto.salvar', { chave: '-saci', caminho: '/x' }, 'Chave: minúsculas, números e hífen, até 64 caracteres.'],
     ['projeto.salvar', { chave: 'saci_run', caminho: '/x' }, 'Chave: minúsculas, números e hífen, até 64 caracteres.'],
     ['projeto.salvar', { chave: 'a'.repeat(65), caminho: '/x' }, 'Chave: minúsculas, números e hífen, até 64 caracteres.'],
@@ -216,6 +219,7 @@ describe('recusas', () => {
   ])('%s %j', async (acao, argumentos, erro) => {
     inserirProjeto(t.db, 'com-registros', '/c');
     for (const id of ['r1', 'r2', 'r3']) registrar(id, 'com-registros');
+    segredos.gravar(t.db, 'github.token', 'ghp_guardado', cofreFalso());
     const antes = JSON.stringify([t.db.prepare('SELECT * FROM config ORDER BY chave').all(), t.db.prepare('SELECT * FROM projetos ORDER BY chave').all()]);
     expect(await c.comandar(acao, argumentos)).toEqual({ ok: false, erro });
     expect(linhasIpc()).toEqual([]);

@@ -12,8 +12,8 @@ afterEach(async () => {
   await Promise.all(rodando.splice(0).map((p) => p.parar('SIGKILL')));
 });
 
-function rodar(args: string[], env: NodeJS.ProcessEnv): ProgramaRodando {
-  const programa = rodarPrograma(args, env);
+function rodar(args: string[], env: NodeJS.ProcessEnv, opcoes: { cwd?: string } = {}): ProgramaRodando {
+  const programa = rodarPrograma(args, env, opcoes);
   rodando.push(programa);
   return programa;
 }
@@ -58,12 +58,32 @@ describe('processo', () => {
     expect(await programa.parar('SIGINT')).toBe(0);
   });
 
-  it('a segunda instância sai sem tocar no banco e a primeira é avisada', async () => {
-    const env = ambienteIsolado(pastaTemporaria());
+  it('a segunda instância sai sem tocar no banco; a primeira, sem navegador, diz uma vez o que procurou', async () => {
+    const env = ambienteIsolado(pastaTemporaria(), { VINDRAL_NAVEGADOR: '/nao/existe/navegador' });
     const primeira = rodar(['--bandeja'], env);
     await primeira.esperarRegistro('vindral de pé');
-    const segunda = rodar([], env);
-    expect(await segunda.terminou()).toBe(0);
+    for (let i = 0; i < 2; i++) expect(await rodar([], env).terminou()).toBe(0);
+    const linhas = await primeira.esperarRegistro('janela indisponível');
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(linhas.filter((l) => l.includes('subindo'))).toHaveLength(1);
+    const avisos = await primeira.esperar((db) => db.prepare("SELECT nivel, texto FROM registro WHERE texto LIKE 'janela%'").all());
+    expect(avisos).toEqual([
+      { nivel: 'aviso', texto: 'janela indisponível: nenhum navegador encontrado (procurei /nao/existe/navegador); a coleta segue na bandeja.' },
+    ]);
+  });
+
+  it('o mesmo banco com outra grafia (barra dobrada, caminho relativo) também é segunda instância', async () => {
+    const pasta = pastaTemporaria();
+    const env = ambienteIsolado(pasta, { VINDRAL_NAVEGADOR: '/nao/existe/navegador' });
+    const primeira = rodar(['--bandeja'], env);
+    await primeira.esperarRegistro('vindral de pé');
+    for (const [grafia, cwd] of [
+      [join(pasta, 'dados') + '//vindral.db', undefined],
+      [join('dados', '.', 'vindral.db'), pasta],
+    ] as const) {
+      const segunda = rodar([], { ...env, VINDRAL_DB: grafia }, { cwd });
+      expect(await segunda.terminou(), grafia).toBe(0);
+    }
     const linhas = await primeira.esperarRegistro('janela indisponível');
     expect(linhas.filter((l) => l.includes('subindo'))).toHaveLength(1);
   });
@@ -95,6 +115,8 @@ describe('processo', () => {
     mkdirSync(caminho);
     const programa = rodar([], ambienteIsolado(pasta, { VINDRAL_DB: caminho, DISPLAY: '' }));
     expect(await programa.terminou()).toBe(1);
-    expect(programa.erros()).toContain(`Não deu para abrir o banco em ${caminho}:\n\n`);
+    expect(programa.erros()).toContain(
+      `Não deu para abrir o banco em ${caminho}:\n\nO caminho aponta para uma pasta, não para um arquivo de banco.\n\nDetalhe técnico: unable to open database file`,
+    );
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { abrir } from '../../src/banco/banco.js';
 import { criarTratadores } from '../../src/ipc.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
-import { abrirTela, fecharNavegador, type Tela } from '../../test/apoio/tela.js';
+import { abrirTela, type Tela } from '../../test/apoio/tela.js';
 import { cronometrar, mediana, ms, type Figura } from './comum.js';
 import { povoar } from './consultas.js';
 
@@ -97,8 +97,7 @@ export async function medir(): Promise<Figura[]> {
       },
     ];
   } finally {
-    await fecharNavegador();
-    tratadores.parar();
+      tratadores.parar();
     db.close();
     rmSync(pasta, { recursive: true, force: true });
   }

@@ -21,6 +21,7 @@ const LACO = 50;
 
 const us = (milissegundos: number): string => `${(milissegundos * 1000).toFixed(1)} µs`;
 
+/** Banco com `total` registros: os recentes iguais em todo tamanho, o resto histórico antigo. */
 export function povoar(db: Banco, total: number, agora: number): void {
   projetos.semear(db, 'C:\\Projetos');
   const chaves = projetos.listar(db).map((p) => p.chave);

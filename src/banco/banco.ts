@@ -55,6 +55,9 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
   mkdirSync(dirname(caminho), { recursive: true, ...(posix ? { mode: 0o700 } : {}) });
   const db = new Database(caminho, { timeout: ESPERA_OCUPADO_MS });
   try {
+    // Ler o esquema faz o SQLite conferir o cabeçalho: o modo só muda num arquivo que é mesmo um banco
+    // (ou que acabou de nascer vazio), nunca num arquivo qualquer que VINDRAL_DB tenha apontado.
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
     if (posix && caminho !== ':memory:') chmodSync(caminho, 0o600);
     db.pragma(`busy_timeout = ${ESPERA_OCUPADO_MS}`);
     db.pragma('journal_mode = WAL');

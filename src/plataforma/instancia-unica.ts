@@ -2,10 +2,10 @@
 // soquete em arquivo nos demais); a segunda se conecta, avisa a primeira para mostrar a janela e desiste.
 // O aviso só vale com a senha que a primeira deixou num arquivo que só o próprio usuário lê.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export type Trava = { primeira: true; liberar(): Promise<void> } | { primeira: false };
 
@@ -26,8 +26,32 @@ function pastaDoUsuario(): string {
   return runtime && existsSync(runtime) ? runtime : tmpdir();
 }
 
+/**
+ * O caminho do banco como o sistema o vê: absoluto, sem barras dobradas, com a pasta real (links
+ * resolvidos) e, no Windows, sem distinção de maiúsculas. Grafias diferentes do mesmo arquivo dão
+ * a mesma trava; com uma trava por grafia, duas instâncias entregariam a mesma fila duas vezes.
+ * A pasta pode ainda não existir: resolve-se o trecho que existe e o resto vai como está escrito.
+ */
+export function caminhoCanonico(caminhoDoBanco: string, plataforma: NodeJS.Platform = process.platform): string {
+  let existente = resolve(caminhoDoBanco);
+  const faltam: string[] = [];
+  for (;;) {
+    try {
+      existente = realpathSync.native(existente);
+      break;
+    } catch {
+      const acima = dirname(existente);
+      if (acima === existente) break;
+      faltam.unshift(basename(existente));
+      existente = acima;
+    }
+  }
+  const canonico = join(existente, ...faltam);
+  return plataforma === 'win32' ? canonico.toLowerCase() : canonico;
+}
+
 function nomeDaTrava(caminhoDoBanco: string): string {
-  const marca = createHash('sha256').update(caminhoDoBanco).digest('hex').slice(0, 12);
+  const marca = createHash('sha256').update(caminhoCanonico(caminhoDoBanco)).digest('hex').slice(0, 12);
   return `vindral-${usuario()}-${marca}`;
 }
 

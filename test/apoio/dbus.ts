@@ -1,6 +1,6 @@
 // Barramentos D-Bus próprios do teste: um dbus-daemon com configuração escrita aqui, que libera tudo.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
@@ -94,4 +94,41 @@ export async function esperarQue<T>(ler: () => T | undefined | false | null, pra
     if (Date.now() > limite) throw new Error('tempo esgotado esperando o barramento');
     await new Promise((ok) => setTimeout(ok, 20));
   }
+}
+
+export interface LogindFalso {
+  /** linhas que ele escreveu: "inibir ...", "liberado n" */
+  linhas: string[];
+  mandar(comando: 'dormir' | 'acordar' | 'bloquear' | 'desbloquear' | 'desligar'): void;
+  /** espera a n-ésima (a partir de 1) linha que começa com o texto */
+  esperarLinha(comeco: string, vez?: number): Promise<string>;
+  parar(): Promise<void>;
+}
+
+/** O logind de mentira (em Python, que manda descritor pelo D-Bus) num barramento do sistema do teste. */
+export async function subirLogindFalso(barramento: BarramentoDeTeste, vigiar?: string): Promise<LogindFalso> {
+  const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+  const processo = spawn(python, [join(import.meta.dirname, 'logind-falso.py')], {
+    env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: barramento.endereco, ...(vigiar ? { VIGIAR: vigiar } : {}) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const linhas: string[] = [];
+  let resto = '';
+  processo.stdout!.on('data', (d: Buffer) => {
+    const partes = (resto + d.toString('utf8')).split('\n');
+    resto = partes.pop()!;
+    linhas.push(...partes);
+  });
+  const fim = new Promise((ok) => processo.once('exit', ok));
+  const esperarLinha = (comeco: string, vez = 1) => esperarQue(() => linhas.filter((l) => l.startsWith(comeco))[vez - 1]);
+  await esperarLinha('pronto');
+  return {
+    linhas,
+    mandar: (comando) => processo.stdin!.write(`${comando}\n`),
+    esperarLinha,
+    async parar() {
+      processo.stdin!.end();
+      await fim;
+    },
+  };
 }

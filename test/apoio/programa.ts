@@ -35,8 +35,8 @@ export function ambienteIsolado(pasta: string, extra: Record<string, string> = {
   };
 }
 
-export function rodarPrograma(args: string[], env: NodeJS.ProcessEnv): ProgramaRodando {
-  const processo = spawn(process.execPath, [PROGRAMA, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+export function rodarPrograma(args: string[], env: NodeJS.ProcessEnv, opcoes: { cwd?: string } = {}): ProgramaRodando {
+  const processo = spawn(process.execPath, [PROGRAMA, ...args], { env, cwd: opcoes.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   let saida = '';
   let erros = '';
   processo.stdout!.on('data', (d: Buffer) => (saida += d.toString('utf8')));

@@ -1,32 +1,26 @@
-// A tela de verdade num Chromium de verdade, sobre um banco temporário e a ponte real (criarTratadores).
-// Os testes das telas abrem a página por aqui e leem o que o usuário veria.
-import { existsSync, readFileSync } from 'node:fs';
-import { basename, extname, join, normalize, sep } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+// A tela de verdade na janela de verdade: o hospedeiro da janela (src/janela.ts) com um Chromium sem
+// cabeça, servindo dist/interface sob a sua CSP, sobre um banco temporário e a ponte real (criarTratadores).
+// Os testes das telas abrem a janela por aqui e leem o que o usuário veria.
+import { mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Banco } from '../../src/banco/banco.js';
 import { criarTratadores, type Dependencias, type NucleoDaPonte, type Resposta, type Tratadores } from '../../src/ipc.js';
 import type { Escopo } from '../../src/ipc-validacao.js';
+import * as janelas from '../../src/janela.js';
+import { acharNavegador } from '../../src/plataforma/navegador.js';
+import { pastaTemporaria } from './banco.js';
 
 // daqui (test/apoio) ou da cópia compilada (dist/test/apoio), usada pelos scripts
 const raiz = join(import.meta.dirname, '..', '..', ...(basename(join(import.meta.dirname, '..', '..')) === 'dist' ? ['..'] : []));
 export const PASTA_DA_INTERFACE = join(raiz, 'dist', 'interface');
-export const ORIGEM = 'http://vindral.invalid';
-export const CSP =
-  "default-src 'self'; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; " +
-  "require-trusted-types-for 'script'; trusted-types 'none'";
-
-const TIPOS: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.svg': 'image/svg+xml',
-};
-
-const NAVEGADOR = process.env.VINDRAL_NAVEGADOR ?? '/usr/bin/chromium';
 
 /** Um pedido da página à ponte, visto pelo teste antes de chegar aos tratadores reais. */
-export type Intermediario = (canal: 'consultar' | 'comandar', pedido: { nome: string; argumentos: unknown }, seguir: () => Promise<Resposta>) => Promise<Resposta>;
+export type Intermediario = (
+  canal: 'consultar' | 'comandar',
+  pedido: { nome: string; argumentos: unknown },
+  seguir: () => Promise<Resposta>,
+) => Promise<Resposta>;
 
 export interface OpcoesDaTela {
   db: Banco;
@@ -37,22 +31,27 @@ export interface OpcoesDaTela {
   movimentoReduzido?: boolean;
   /** intermediário já na abertura da página */
   intermediario?: Intermediario;
+  /** sem a interface construída: a janela mostra a sua página de reserva */
+  semInterface?: boolean;
   /** o resto do que a ponte recebe (ambiente de trabalho, cofre, logon…), como o programa passaria */
   ponte?: Partial<Omit<Dependencias, 'db' | 'obterNucleo' | 'obterJanela' | 'avisar'>>;
 }
 
 export interface Tela {
+  janela: janelas.Janela;
   pagina: Page;
-  /** manda um aviso de mudança à página, como o núcleo faria */
+  /** manda um aviso de mudança à página pelo hospedeiro, como o núcleo faria */
   avisar(escopo: Escopo): Promise<void>;
-  /** quantos ouvintes de aviso a página tem agora */
+  /** quantos ouvintes de aviso a página tem agora, contados pelo DevTools no fecho de `aoMudar` */
   ouvintes(): Promise<number>;
   /** põe um intermediário entre a página e a ponte (sem argumento, tira) */
   intermediar(intermediario?: Intermediario): void;
   /** pedidos que a página fez à ponte, na ordem */
   pedidos: Array<{ canal: string; nome: string; argumentos: unknown }>;
-  /** pedidos de rede da página fora da origem, abortados */
+  /** pedidos de rede da página que o hospedeiro recusou */
   abortados: string[];
+  /** links que a página mandou ao navegador do sistema */
+  links: string[];
   /** violações de CSP e de Trusted Types relatadas pela página */
   violacoes(): Promise<string[]>;
   /** erros de script da página */
@@ -60,127 +59,114 @@ export interface Tela {
   fechar(): Promise<void>;
 }
 
-// O que roda na página antes do código dela: `window.vindral` congelado sobre a ligação crua, que some de
-// `window`. O hospedeiro entrega os avisos por uma função guardada fora do alcance da tela.
-const SCRIPT_DE_INICIO = `(() => {
-  const ligacao = window.__ponteDoHospedeiro;
-  delete window.__ponteDoHospedeiro;
-  const ouvintes = new Set();
+// Recolhe as violações de política desde o começo de cada documento (roda antes do código da página).
+const COLETOR_DE_VIOLACOES = `(() => {
   const violacoes = [];
   document.addEventListener('securitypolicyviolation', (e) => violacoes.push(e.violatedDirective + ' ' + e.blockedURI));
-  const chamar = async (canal, nome, argumentos) => JSON.parse(await ligacao(JSON.stringify({ canal, nome, argumentos })));
-  const ESCOPOS = ['atividade', 'sessao', 'projetos', 'config', 'registro', 'fila'];
-  Object.defineProperty(window, 'vindral', { value: Object.freeze({
-    consultar: (nome, argumentos) => chamar('consultar', nome, argumentos),
-    comandar: (nome, argumentos) => chamar('comandar', nome, argumentos),
-    aoMudar(ouvinte) {
-      const proprio = (aviso) => { if (aviso && ESCOPOS.includes(aviso.escopo)) ouvinte({ escopo: aviso.escopo }); };
-      ouvintes.add(proprio);
-      return () => { ouvintes.delete(proprio); };
-    },
-  }), enumerable: true });
-  Object.defineProperty(window, '__hospedeiro', { value: Object.freeze({
-    avisar: (escopo) => { for (const o of [...ouvintes]) o({ escopo }); },
-    ouvintes: () => ouvintes.size,
-    violacoes: () => [...violacoes],
-  }) });
+  Object.defineProperty(globalThis, Symbol.for('teste.violacoes'), { value: () => [...violacoes] });
 })();`;
 
-function arquivoDaInterface(url: URL): string | null {
-  const relativo = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
-  const caminho = normalize(join(PASTA_DA_INTERFACE, relativo));
-  if (!caminho.startsWith(PASTA_DA_INTERFACE + sep) || !existsSync(caminho)) return null;
-  return caminho;
+function executavel(): string {
+  const achado = acharNavegador();
+  if (!achado.ok) throw new Error(`as telas precisam de um navegador: ${achado.procurados.join(', ')}`);
+  return achado.caminho;
 }
 
-let navegador: Promise<Browser> | null = null;
-
-function abrirNavegador(): Promise<Browser> {
-  navegador ??= chromium.launch({
-    executablePath: NAVEGADOR,
-    headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
-  return navegador;
+/** O tamanho da janela como o usuário o deixaria, pela mesma chamada que o hospedeiro usa. */
+async function redimensionar(sessao: CDPSession, largura: number, altura: number): Promise<void> {
+  const { windowId } = await sessao.send('Browser.getWindowForTarget');
+  await sessao.send('Browser.setWindowBounds', { windowId, bounds: { width: largura, height: altura } });
 }
 
-/** Fecha o navegador compartilhado pelos testes de um arquivo. */
-export async function fecharNavegador(): Promise<void> {
-  const aberto = navegador;
-  navegador = null;
-  if (aberto) await (await aberto).close();
+/** Tamanho do conjunto `ouvintes` no fecho de `window.vindral.aoMudar`, lido pelo DevTools. */
+async function contarOuvintes(sessao: CDPSession): Promise<number> {
+  const { result } = await sessao.send('Runtime.evaluate', { expression: 'window.vindral.aoMudar' });
+  const { internalProperties } = await sessao.send('Runtime.getProperties', { objectId: result.objectId!, ownProperties: true });
+  const escopos = internalProperties?.find((p) => p.name === '[[Scopes]]')?.value?.objectId;
+  if (!escopos) throw new Error('sem escopos no fecho de aoMudar');
+  const { result: lista } = await sessao.send('Runtime.getProperties', { objectId: escopos, ownProperties: true });
+  for (const escopo of lista) {
+    const id = escopo.value?.objectId;
+    if (!id) continue;
+    const { result: variaveis } = await sessao.send('Runtime.getProperties', { objectId: id, ownProperties: true });
+    const ouvintes = variaveis.find((v) => v.name === 'ouvintes')?.value?.objectId;
+    if (!ouvintes) continue;
+    const { result: tamanho } = await sessao.send('Runtime.callFunctionOn', {
+      objectId: ouvintes,
+      functionDeclaration: 'function () { return this.size; }',
+      returnByValue: true,
+    });
+    return tamanho.value as number;
+  }
+  throw new Error('conjunto de ouvintes não encontrado');
 }
 
 export async function abrirTela(opcoes: OpcoesDaTela): Promise<Tela> {
-  let aberta: Page | undefined;
+  let janela: janelas.Janela | undefined;
   const tratadores: Tratadores = criarTratadores({
     ...opcoes.ponte,
     db: opcoes.db,
     obterNucleo: opcoes.nucleo ?? (() => null),
     obterJanela: () => null,
-    // os avisos que a própria ponte manda (config, registro, fila) chegam à página como o núcleo os mandaria
-    avisar: ({ escopo }) => void aberta?.evaluate(`window.__hospedeiro.avisar(${JSON.stringify(escopo)})`).catch(() => {}),
-  });
-  const browser = await abrirNavegador();
-  const contexto = await browser.newContext({
-    viewport: { width: opcoes.largura ?? 1280, height: opcoes.altura ?? 820 },
-    reducedMotion: opcoes.movimentoReduzido ? 'reduce' : 'no-preference',
-    locale: 'pt-BR',
-    timezoneId: process.env.TZ ?? 'America/Sao_Paulo',
+    // os avisos que a própria ponte manda (config, registro, fila) chegam à página como no programa
+    avisar: (aviso) => janela?.avisar(aviso),
   });
   const pedidos: Tela['pedidos'] = [];
   const abortados: string[] = [];
+  const links: string[] = [];
   const errosDaPagina: string[] = [];
   let intermediario: Intermediario | undefined = opcoes.intermediario;
 
-  await contexto.exposeBinding('__ponteDoHospedeiro', async (_fonte, texto: string) => {
-    const { canal, nome, argumentos } = JSON.parse(texto) as { canal: 'consultar' | 'comandar'; nome: string; argumentos: unknown };
-    pedidos.push({ canal, nome, argumentos });
-    const seguir = () =>
-      canal === 'consultar' ? tratadores.consultar({ o_que: nome, argumentos }) : tratadores.comandar({ acao: nome, argumentos });
-    const resposta = intermediario ? await intermediario(canal, { nome, argumentos }, seguir) : await seguir();
-    return JSON.stringify(resposta);
+  async function chamar(canal: string, pedido: unknown): Promise<Resposta> {
+    const p = (pedido ?? {}) as { o_que?: string; acao?: string; argumentos?: unknown };
+    const nome = (canal === 'consultar' ? p.o_que : p.acao) ?? '';
+    pedidos.push({ canal, nome, argumentos: p.argumentos });
+    const seguir = () => (canal === 'consultar' ? tratadores.consultar(pedido) : tratadores.comandar(pedido));
+    return intermediario ? intermediario(canal as 'consultar' | 'comandar', { nome, argumentos: p.argumentos }, seguir) : seguir();
+  }
+
+  const pasta = pastaTemporaria('vindral-tela-');
+  const semInterface = join(pasta, 'sem-interface');
+  if (opcoes.semInterface) mkdirSync(semInterface);
+  janela = janelas.criar({
+    chamar,
+    executavel: executavel(),
+    perfil: join(pasta, 'perfil'),
+    pastaDaInterface: opcoes.semInterface ? semInterface : PASTA_DA_INTERFACE,
+    semCabeca: true,
+    abrirLink: (url) => links.push(url),
   });
-  await contexto.addInitScript(SCRIPT_DE_INICIO);
-  await contexto.route('**/*', async (rota) => {
-    const url = new URL(rota.request().url());
-    const arquivo = url.origin === ORIGEM ? arquivoDaInterface(url) : null;
-    if (!arquivo) {
-      abortados.push(url.href);
-      return rota.abort('blockedbyclient');
-    }
-    return rota.fulfill({
-      status: 200,
-      headers: { 'content-type': TIPOS[extname(arquivo)] ?? 'application/octet-stream', 'content-security-policy': CSP },
-      body: readFileSync(arquivo),
-    });
-  });
-  const pagina = await contexto.newPage();
-  aberta = pagina;
+  const aberta = await janela.pronta;
+  const pagina = janela.pagina();
+  if (!aberta.ok || !pagina) throw new Error(`a janela não abriu: ${aberta.ok ? 'sem página' : aberta.erro}`);
+
   pagina.on('pageerror', (erro) => errosDaPagina.push(erro.message));
-  await pagina.goto(`${ORIGEM}/`);
-  const noHospedeiro = <T>(chamada: string) => pagina.evaluate(`window.__hospedeiro.${chamada}`) as Promise<T>;
+  pagina.on('requestfailed', (pedido) => abortados.push(pedido.url()));
+  const sessao = await pagina.context().newCDPSession(pagina);
+  if (opcoes.movimentoReduzido) await pagina.emulateMedia({ reducedMotion: 'reduce' });
+  if (opcoes.largura || opcoes.altura) await redimensionar(sessao, opcoes.largura ?? janelas.LARGURA, opcoes.altura ?? janelas.ALTURA);
+  // O coletor de violações e os ouvintes da página valem desde o começo do documento: recarrega com eles.
+  await pagina.context().addInitScript(COLETOR_DE_VIOLACOES);
+  pedidos.length = 0;
+  await pagina.reload({ waitUntil: 'load' });
 
   return {
+    janela,
     pagina,
     pedidos,
     abortados,
+    links,
     errosDaPagina,
-    avisar: (escopo) => noHospedeiro<void>(`avisar(${JSON.stringify(escopo)})`),
-    ouvintes: () => noHospedeiro<number>('ouvintes()'),
-    violacoes: () => noHospedeiro<string[]>('violacoes()'),
+    async avisar(escopo) {
+      janela.avisar({ escopo });
+    },
+    ouvintes: () => contarOuvintes(sessao),
+    violacoes: () => pagina.evaluate("globalThis[Symbol.for('teste.violacoes')]()") as Promise<string[]>,
     intermediar(novo) {
       intermediario = novo;
     },
     async fechar() {
-      await contexto.close();
+      await janela.fechar();
       tratadores.parar();
     },
   };

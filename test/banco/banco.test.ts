@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { abrir, caminhoDoBanco, CONFIG_PADRAO, pastaDeDados } from '../../src/banco/banco.js';
@@ -68,9 +68,14 @@ describe('abrir', () => {
     }
   });
 
-  it('falha com a mensagem de baixo quando o arquivo não é um banco', () => {
+  it('falha com a mensagem de baixo quando o arquivo não é um banco, sem mexer no modo dele', () => {
     const pasta = pastaTemporaria();
     expect(() => abrir(pasta)).toThrow();
+    const texto = join(pasta, 'notas.txt');
+    writeFileSync(texto, 'isto não é um banco de dados, só um texto qualquer\n'.repeat(20), { mode: 0o644 });
+    chmodSync(texto, 0o644);
+    expect(() => abrir(texto)).toThrow(/not a database/);
+    expect(statSync(texto).mode & 0o777).toBe(0o644);
   });
 
   it('usa o SQLite 3.51.3 ou mais novo (os anteriores podem corromper o WAL com dois processos)', () => {

@@ -1,10 +1,36 @@
-// O programa compilado na bandeja de um barramento próprio: "Sair" faz a parada ordenada uma vez só.
-import { existsSync, rmSync } from 'node:fs';
+// O programa compilado na bandeja de um barramento próprio: "Sair" faz a parada ordenada uma vez só,
+// com ou sem a janela aberta.
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { esperarQue, subirBarramento, subirVigia, type BarramentoDeTeste } from '../apoio/dbus.js';
 import { ambienteIsolado, rodarPrograma } from '../apoio/programa.js';
+
+/** Estado, pai e nome de um processo pelo /proc; null quando ele não existe mais. */
+function processo(pid: number): { estado: string; pai: number; nome: string } | null {
+  try {
+    const texto = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // o nome entre parênteses pode ter espaços: o resto vem depois do último ")"
+    const campos = texto.slice(texto.lastIndexOf(')') + 2).split(' ');
+    return { estado: campos[0]!, pai: Number(campos[1]), nome: texto.slice(texto.indexOf('(') + 1, texto.lastIndexOf(')')) };
+  } catch {
+    return null;
+  }
+}
+
+/** Navegadores filhos diretos de `pai`. */
+function navegadores(pai: number): number[] {
+  return readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .map(Number)
+    .filter((pid) => {
+      const p = processo(pid);
+      return p?.pai === pai && /chrom/i.test(p.nome);
+    });
+}
+
+const vivo = (pid: number) => ![null, 'Z', 'X'].includes(processo(pid)?.estado ?? null);
 
 describe('programa na bandeja', () => {
   let barramento: BarramentoDeTeste;
@@ -19,13 +45,19 @@ describe('programa na bandeja', () => {
     rmSync(pasta, { recursive: true, force: true });
   });
 
-  it('"Sair" encerra com 0, fecha o banco sem deixar o -wal e registra a parada uma vez', async () => {
+  // A janela precisa de uma tela: o npm test dá uma virtual quando não há.
+  it.each([
+    ['na bandeja', ['--bandeja']],
+    ...(process.env.DISPLAY ? [['com a janela aberta', []] as [string, string[]]] : []),
+  ])('"Sair" %s encerra com 0, fecha o banco sem deixar o -wal e registra a parada uma vez', async (nome, args) => {
     const vigia = await subirVigia(barramento);
-    const env = ambienteIsolado(pasta, { DBUS_SESSION_BUS_ADDRESS: barramento.endereco });
-    const programa = rodarPrograma(['--bandeja'], env);
+    const env = ambienteIsolado(`${pasta}/${args.length}`, { DBUS_SESSION_BUS_ADDRESS: barramento.endereco, DISPLAY: process.env.DISPLAY ?? '' });
+    const programa = rodarPrograma(args, env);
     try {
       await programa.esperarRegistro('vindral de pé');
       const [servico] = await esperarQue(() => vigia.itens.length > 0 && vigia.itens, 15_000);
+      const pid = programa.processo.pid!;
+      const janela = nome === 'com a janela aberta' ? await esperarQue(() => navegadores(pid).length > 0 && navegadores(pid), 20_000) : [];
       const bus = await barramento.conectar();
       const menu = (await bus.getProxyObject(servico!, '/MenuBar')).getInterface('com.canonical.dbusmenu');
       const [, raiz] = (await menu.GetLayout(0, -1, [])) as [number, [number, unknown, dbus.Variant[]]];
@@ -34,6 +66,8 @@ describe('programa na bandeja', () => {
       await Promise.allSettled([menu.Event(id, 'clicked', new dbus.Variant('s', ''), 0), menu.Event(id, 'clicked', new dbus.Variant('s', ''), 0)]);
       expect(await programa.terminou()).toBe(0);
       expect(existsSync(`${env.VINDRAL_DB}-wal`)).toBe(false);
+      // o navegador da janela não fica órfão
+      expect(janela.filter(vivo)).toEqual([]);
       const linhas = await programa.esperarRegistro('vindral encerrado.');
       expect(linhas.filter((l) => l === 'vindral encerrado.')).toHaveLength(1);
     } finally {

@@ -9,7 +9,7 @@ import * as fila from '../../src/envio/fila.js';
 import * as nucleos from '../../src/nucleo.js';
 import { montarEstudio, type Estudio } from '../apoio/estudio.js';
 import { siteFalso, type SiteFalso } from '../apoio/site-falso.js';
-import { abrirTela, fecharNavegador, type Tela } from '../apoio/tela.js';
+import { abrirTela, type Tela } from '../apoio/tela.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -49,7 +49,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await tela?.fechar();
-  await fecharNavegador();
   await site.parar();
   estudio.apagar();
 });

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { usarConfigGitIsolada } from '../apoio/git.js';
 import { montarEstudio, type Estudio } from '../apoio/estudio.js';
-import { abrirTela, fecharNavegador, type Tela } from '../apoio/tela.js';
+import { abrirTela, type Tela } from '../apoio/tela.js';
 
 usarConfigGitIsolada();
 
@@ -23,7 +23,6 @@ beforeAll(async () => {
   estudio.focar('site', 42);
 });
 afterAll(async () => {
-  await fecharNavegador();
   estudio.apagar();
 });
 

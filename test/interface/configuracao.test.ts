@@ -10,7 +10,7 @@ import { cofreFalso } from '../apoio/cofre-falso.js';
 import { desktopFalso, type DesktopFalso } from '../apoio/desktop-falso.js';
 import { montarEstudio, type Estudio } from '../apoio/estudio.js';
 import { siteFalso, type SiteFalso } from '../apoio/site-falso.js';
-import { abrirTela, fecharNavegador, type OpcoesDaTela, type Tela } from '../apoio/tela.js';
+import { abrirTela, type OpcoesDaTela, type Tela } from '../apoio/tela.js';
 
 let estudio: Estudio;
 let area: DesktopFalso;
@@ -33,7 +33,6 @@ afterEach(async () => {
   tela = undefined;
 });
 afterAll(async () => {
-  await fecharNavegador();
   await site.parar();
   estudio.apagar();
   area.limpar();

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import * as config from '../../src/banco/config.js';
 import type { Resposta } from '../../src/ipc.js';
 import { bancoTemporario, type BancoTemporario } from '../apoio/banco.js';
-import { abrirTela, fecharNavegador, type Tela } from '../apoio/tela.js';
+import { abrirTela, type Tela } from '../apoio/tela.js';
 
 let banco: BancoTemporario;
 let tela: Tela;
@@ -15,7 +15,6 @@ afterEach(async () => {
   await tela?.fechar();
 });
 afterAll(async () => {
-  await fecharNavegador();
   banco.fechar();
 });
 

@@ -7,7 +7,7 @@ import * as d1 from '../../src/importar/d1.js';
 import * as sessao from '../../src/sondas/sessao.js';
 import { desktopFalso, type DesktopFalso } from '../apoio/desktop-falso.js';
 import { montarEstudio, noInstante, type Estudio } from '../apoio/estudio.js';
-import { abrirTela, fecharNavegador, type Tela } from '../apoio/tela.js';
+import { abrirTela, type Tela } from '../apoio/tela.js';
 
 let estudio: Estudio;
 let area: DesktopFalso;
@@ -21,7 +21,6 @@ afterEach(async () => {
   await tela?.fechar();
 });
 afterAll(async () => {
-  await fecharNavegador();
   estudio.apagar();
   area.limpar();
 });

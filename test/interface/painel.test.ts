@@ -1,12 +1,12 @@
 // O painel na página de verdade, sobre um banco que os coletores reais encheram a partir de repositórios
 // git de verdade, com o núcleo real ligado quando o teste precisa das tarefas e dos avisos.
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import * as registro from '../../src/banco/registro.js';
 import type { Resposta } from '../../src/ipc.js';
 import * as nucleos from '../../src/nucleo.js';
 import { usarConfigGitIsolada } from '../apoio/git.js';
 import { montarEstudio, type Estudio } from '../apoio/estudio.js';
-import { abrirTela, fecharNavegador, type Intermediario, type OpcoesDaTela, type Tela } from '../apoio/tela.js';
+import { abrirTela, type Intermediario, type OpcoesDaTela, type Tela } from '../apoio/tela.js';
 
 usarConfigGitIsolada();
 
@@ -25,7 +25,6 @@ afterEach(async () => {
   estudio?.apagar();
   estudio = undefined;
 });
-afterAll(() => fecharNavegador());
 
 /** Abre a tela sobre o estúdio; com `comNucleo`, o núcleo real roda e os avisos dele vão para a página. */
 async function abrir(e: Estudio, opcoes: Partial<OpcoesDaTela> & { comNucleo?: boolean } = {}): Promise<Tela> {

@@ -6,7 +6,7 @@ import * as nucleos from '../../src/nucleo.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { desktopFalso, type DesktopFalso } from '../apoio/desktop-falso.js';
 import { montarEstudio, type Estudio } from '../apoio/estudio.js';
-import { abrirTela, fecharNavegador, type Tela } from '../apoio/tela.js';
+import { abrirTela, type Tela } from '../apoio/tela.js';
 
 let estudio: Estudio;
 let area: DesktopFalso;
@@ -24,7 +24,6 @@ afterEach(async () => {
   tela = undefined;
 });
 afterAll(async () => {
-  await fecharNavegador();
   estudio.apagar();
   area.limpar();
 });

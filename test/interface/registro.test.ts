@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import * as registro from '../../src/banco/registro.js';
 import { bancoTemporario, type BancoTemporario } from '../apoio/banco.js';
 import { noInstante } from '../apoio/estudio.js';
-import { abrirTela, fecharNavegador, type Tela } from '../apoio/tela.js';
+import { abrirTela, type Tela } from '../apoio/tela.js';
 
 let banco: BancoTemporario;
 let tela: Tela;
@@ -27,7 +27,6 @@ afterEach(async () => {
   await tela?.fechar();
 });
 afterAll(async () => {
-  await fecharNavegador();
   banco.fechar();
 });
 

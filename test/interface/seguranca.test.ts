@@ -1,13 +1,12 @@
 // Textos hostis vindos dos dados aparecem como texto: nada roda, nada é injetado, nada sai da origem.
-import { afterAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import * as registro from '../../src/banco/registro.js';
 import { usarConfigGitIsolada } from '../apoio/git.js';
 import { montarEstudio } from '../apoio/estudio.js';
-import { abrirTela, fecharNavegador } from '../apoio/tela.js';
+import { abrirTela } from '../apoio/tela.js';
 
 usarConfigGitIsolada();
 
-afterAll(() => fecharNavegador());
 
 const HOSTIS = [
   '<img src=x onerror="window.__invadido=1">',

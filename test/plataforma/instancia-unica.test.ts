@@ -1,8 +1,8 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { enderecoDaTrava, pedirTrava, type Trava } from '../../src/plataforma/instancia-unica.js';
+import { caminhoCanonico, enderecoDaTrava, pedirTrava, type Trava } from '../../src/plataforma/instancia-unica.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 
 const original = process.env.XDG_RUNTIME_DIR;
@@ -62,4 +62,24 @@ it.skipIf(process.platform === 'win32')('soquete em arquivo: a sobra de uma inst
   travas.push(trava);
   expect(trava.primeira).toBe(true);
   expect((await pedirTrava(banco, () => {}, { endereco })).primeira).toBe(false);
+});
+
+it.skipIf(process.platform === 'win32')('o mesmo banco escrito de outro jeito tem a mesma trava', async () => {
+  const pasta = dirname(banco);
+  mkdirSync(join(pasta, 'sub'));
+  const atalho = join(pastaTemporaria(), 'atalho');
+  symlinkSync(pasta, atalho, 'dir');
+  travas.push(await pedirTrava(banco, () => {}));
+  for (const grafia of [
+    pasta + '//vindral.db',
+    relative(process.cwd(), banco),
+    join(pasta, 'sub', '..', 'vindral.db'),
+    join(atalho, 'vindral.db'),
+  ]) {
+    expect(caminhoCanonico(grafia)).toBe(caminhoCanonico(banco));
+    expect((await pedirTrava(grafia, () => {})).primeira, grafia).toBe(false);
+  }
+  // pasta que ainda não existe: o trecho que existe é resolvido, o resto fica como foi escrito
+  expect(caminhoCanonico(join(atalho, 'nova', 'x.db'))).toBe(join(pasta, 'nova', 'x.db'));
+  expect(caminhoCanonico('C:\\Dados\\Vindral.db', 'win32')).toBe(caminhoCanonico('c:\\dados\\vindral.db', 'win32'));
 });

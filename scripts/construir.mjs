@@ -1,0 +1,53 @@
+// `npm run build`: compila o TypeScript, leva junto os recursos que não são código e constrói a tela
+// (Vite, em dist/interface), para que dist/ rode sozinho. Cada passo é uma função; um passo novo entra na lista.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const opcoes = { cwd: raiz, stdio: ['ignore', 'inherit', 'inherit'] };
+
+/** Extensões dos arquivos de src/ que o programa lê em tempo de execução, ao lado do código compilado. */
+const RECURSOS = ['.sql'];
+
+function compilar() {
+  execFileSync(process.execPath, [join(raiz, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], opcoes);
+}
+
+function copiarRecursos(pasta = 'src') {
+  for (const item of readdirSync(join(raiz, pasta), { withFileTypes: true })) {
+    const relativo = join(pasta, item.name);
+    if (item.isDirectory()) copiarRecursos(relativo);
+    else if (RECURSOS.some((ext) => item.name.endsWith(ext))) cpSync(join(raiz, relativo), join(raiz, 'dist', relativo));
+  }
+}
+
+function maisNovo(caminho) {
+  const info = statSync(caminho);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return readdirSync(caminho).reduce((maior, nome) => Math.max(maior, maisNovo(join(caminho, nome))), info.mtimeMs);
+}
+
+/** A tela está construída e mais nova que as suas fontes e que as dependências instaladas. */
+function interfaceEmDia() {
+  const pagina = join(raiz, 'dist', 'interface', 'index.html');
+  if (!existsSync(pagina)) return false;
+  const fontes = Math.max(maisNovo(join(raiz, 'src', 'interface')), statSync(join(raiz, 'package-lock.json')).mtimeMs);
+  return statSync(pagina).mtimeMs >= fontes;
+}
+
+/** O Vite constrói a tela; fora do `npm run build`, só quando ela falta ou ficou para trás. */
+function construirInterface({ sempre }) {
+  if (!sempre && interfaceEmDia()) return;
+  const vite = join(raiz, 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(process.execPath, [vite, 'build', '--config', join('src', 'interface', 'vite.config.ts')], opcoes);
+}
+
+export const PASSOS = [compilar, () => copiarRecursos(), construirInterface];
+
+export function construir(opcoes = { sempre: false }) {
+  for (const passo of PASSOS) passo(opcoes);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) construir({ sempre: true });

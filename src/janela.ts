@@ -1,0 +1,314 @@
+// A janela principal: descartável, no máximo uma, feita de um navegador em modo aplicativo. Só mostra a
+// interface (ou a página de reserva), só fala com a ponte e some inteira quando fecha.
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { CSP, criarConteudo, FUNDO, ORIGEM } from './janela-conteudo.js';
+import { CANAL_LINK, CANAL_TAMANHO, ENTREGA, NOME_DA_LIGACAO, scriptDaPagina } from './janela-script.js';
+import { CANAIS, type JanelaDaPonte } from './ipc.js';
+import { ESCOPOS } from './ipc-validacao.js';
+import { raizDaAplicacao } from './plataforma/aplicacao.js';
+import * as desktop from './plataforma/desktop.js';
+import { abrirNavegador, type Limites, type NavegadorAberto } from './plataforma/navegador.js';
+import { mensagemDe } from './util/texto.js';
+
+export { CSP, FUNDO, ORIGEM };
+export const LARGURA = 1280;
+export const ALTURA = 820;
+export const LARGURA_MINIMA = 940;
+export const ALTURA_MINIMA = 620;
+export const TITULO = 'Vindral';
+/** Quanto a janela espera o primeiro quadro antes de aparecer mesmo assim. */
+export const PRAZO_DO_PRIMEIRO_QUADRO_MS = 5000;
+
+/** O que a janela mostra enquanto a página não chega: só a cor de fundo, nunca branco. */
+export const PAGINA_INICIAL = `data:text/html,${encodeURIComponent(`<html style="background:${FUNDO}"><title>${TITULO}</title></html>`)}`;
+
+export const pastaDaInterfacePadrao = (): string => join(raizDaAplicacao(), 'dist', 'interface');
+export const iconePadrao = (): string => join(raizDaAplicacao(), 'recursos', 'icone.ico');
+
+export interface OpcoesDaJanela {
+  /** chamado uma vez, depois que a janela foi destruída (ou não conseguiu abrir) */
+  aoFechar?: () => void;
+  /** os tratadores da ponte, instalados uma vez no transporte do processo */
+  chamar(canal: string, pedido: unknown): Promise<unknown>;
+  /** executável do navegador */
+  executavel: string;
+  /** pasta do perfil do navegador, dentro da pasta de dados */
+  perfil: string;
+  pastaDaInterface?: string;
+  icone?: string;
+  semCabeca?: boolean;
+  /** quem leva um endereço http ou https ao navegador do sistema */
+  abrirLink?: (url: string) => unknown;
+}
+
+export type Abertura = { ok: true } | { ok: false; erro: string };
+
+export interface Janela extends JanelaDaPonte {
+  /** resolve quando a janela apareceu, ou quando não conseguiu abrir */
+  pronta: Promise<Abertura>;
+  /** aviso de mudança para a página; sem página, nada fica guardado */
+  avisar(aviso: { escopo: string }): void;
+  /** restaura se minimizada, mostra e dá o foco */
+  focar(): Promise<void>;
+  destruida(): boolean;
+  /** requisições da página a qualquer outro endereço, todas abortadas */
+  bloqueados(): number;
+  /** a página do navegador, para os testes e o benchmark */
+  pagina(): Page | null;
+}
+
+const ehWeb = (url: string): boolean => /^https?:$/i.test(safeProtocolo(url));
+
+function safeProtocolo(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
+
+/** A página que a janela mostra: a raiz da origem. */
+function ehAPagina(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.origin === ORIGEM && (u.pathname === '/' || u.pathname === '/index.html');
+  } catch {
+    return false;
+  }
+}
+
+function daOrigem(url: string): URL | null {
+  try {
+    const u = new URL(url);
+    return u.origin === ORIGEM ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+export function criar(opcoes: OpcoesDaJanela): Janela {
+  const conteudo = criarConteudo(opcoes.pastaDaInterface ?? pastaDaInterfacePadrao(), opcoes.icone ?? iconePadrao());
+  const levarAoNavegador = opcoes.abrirLink ?? ((url: string) => desktop.abrirLink(url));
+  let navegador: NavegadorAberto | null = null;
+  let destruida = false;
+  let bloqueados = 0;
+
+  const fechou = (() => {
+    let avisado = false;
+    return (): void => {
+      destruida = true;
+      navegador = null;
+      if (avisado) return;
+      avisado = true;
+      try {
+        opcoes.aoFechar?.();
+      } catch {
+        // quem ouvia falhou; a janela já foi
+      }
+    };
+  })();
+
+  const levar = (url: string): void => {
+    if (!ehWeb(url)) return;
+    Promise.resolve()
+      .then(() => levarAoNavegador(url))
+      .catch(() => {});
+  };
+
+  /** Só a origem da janela responde; o resto é abortado e contado, e a navegação para fora vira link. */
+  async function tratarRequisicao(rota: Route, pagina: Page): Promise<void> {
+    const pedido = rota.request();
+    const url = pedido.url();
+    let quadroPrincipal = false;
+    let daJanela = false;
+    try {
+      const quadro = pedido.frame();
+      daJanela = quadro.page() === pagina;
+      quadroPrincipal = quadro === quadro.page().mainFrame();
+    } catch {
+      // requisição sem quadro (um worker): vale a origem
+      daJanela = true;
+    }
+    const endereco = daOrigem(url);
+    const navegacao = pedido.isNavigationRequest();
+    const permitida = daJanela && endereco !== null && (pedido.method() === 'GET' || pedido.method() === 'HEAD') && (!navegacao || !quadroPrincipal || ehAPagina(url));
+    if (permitida) {
+      await rota.fulfill(await conteudo.responder(endereco.pathname)).catch(() => {});
+      return;
+    }
+    bloqueados += 1;
+    if (navegacao && quadroPrincipal) {
+      if (endereco === null) levar(url);
+      // Um 204 cancela a navegação e a página fica onde estava; abortar mostraria a página de erro.
+      await rota.fulfill({ status: 204, headers: { 'content-security-policy': CSP }, body: '' }).catch(() => {});
+      return;
+    }
+    await rota.abort('blockedbyclient').catch(() => {});
+  }
+
+  async function entregar(nav: NavegadorAberto, mensagem: unknown, contexto?: number): Promise<void> {
+    const funcao = `(mensagem) => { const f = globalThis[${ENTREGA}]; if (typeof f === 'function') f(mensagem); }`;
+    if (contexto === undefined) {
+      await nav.pagina.evaluate(`(${funcao})(${JSON.stringify(mensagem)})`).catch(() => {});
+      return;
+    }
+    await nav.sessao
+      .send('Runtime.callFunctionOn', { functionDeclaration: funcao, executionContextId: contexto, arguments: [{ value: mensagem }] })
+      .catch(() => {});
+  }
+
+  /** Mensagens da ligação: pedidos da ponte, links e mudanças de tamanho. */
+  async function aoChamarLigacao(nav: NavegadorAberto, payload: string, contexto: number): Promise<void> {
+    let mensagem: unknown;
+    try {
+      mensagem = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!mensagem || typeof mensagem !== 'object') return;
+    const m = mensagem as { id?: unknown; canal?: unknown; pedido?: unknown; url?: unknown };
+    if (m.canal === CANAL_LINK) return levar(typeof m.url === 'string' ? m.url : '');
+    if (m.canal === CANAL_TAMANHO) return manterMinimo(nav);
+    if (typeof m.id !== 'number') return;
+    let resposta: unknown;
+    if (m.canal !== CANAIS.consultar && m.canal !== CANAIS.comandar) resposta = { ok: false, erro: 'Canal desconhecido.' };
+    else {
+      try {
+        resposta = await opcoes.chamar(m.canal, m.pedido);
+      } catch (erro) {
+        resposta = { ok: false, erro: mensagemDe(erro) };
+      }
+    }
+    await entregar(nav, { id: m.id, resposta }, contexto);
+  }
+
+  /** Uma janela normal menor que o mínimo volta ao mínimo. */
+  async function manterMinimo(nav: NavegadorAberto): Promise<void> {
+    try {
+      const limites = await nav.limites();
+      if (limites.windowState !== 'normal') return;
+      const largura = limites.width ?? LARGURA;
+      const altura = limites.height ?? ALTURA;
+      if (largura >= LARGURA_MINIMA && altura >= ALTURA_MINIMA) return;
+      await nav.definirLimites({ width: Math.max(largura, LARGURA_MINIMA), height: Math.max(altura, ALTURA_MINIMA) });
+    } catch {
+      // janela indo embora
+    }
+  }
+
+  /** Espera dois quadros pintados (ou o prazo) e traz a janela, centrada, para a tela. */
+  async function mostrarNoPrimeiroQuadro(nav: NavegadorAberto): Promise<void> {
+    const quadro = nav.pagina.evaluate('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(true))))');
+    await Promise.race([quadro, new Promise((ok) => setTimeout(ok, PRAZO_DO_PRIMEIRO_QUADRO_MS).unref())]).catch(() => {});
+    const tela = (await nav.pagina
+      .evaluate('({ x: screen.availLeft || 0, y: screen.availTop || 0, w: screen.availWidth, h: screen.availHeight })')
+      .catch(() => null)) as { x: number; y: number; w: number; h: number } | null;
+    const largura = tela ? Math.min(LARGURA, Math.max(LARGURA_MINIMA, tela.w)) : LARGURA;
+    const altura = tela ? Math.min(ALTURA, Math.max(ALTURA_MINIMA, tela.h)) : ALTURA;
+    const limites: Limites = {
+      left: tela ? tela.x + Math.max(0, Math.round((tela.w - largura) / 2)) : 0,
+      top: tela ? tela.y + Math.max(0, Math.round((tela.h - altura) / 2)) : 0,
+      width: largura,
+      height: altura,
+    };
+    await nav.definirLimites(limites);
+    await nav.trazerParaFrente().catch(() => {});
+  }
+
+  async function abrir(): Promise<Abertura> {
+    let nav: NavegadorAberto;
+    try {
+      nav = await abrirNavegador({
+        executavel: opcoes.executavel,
+        perfil: opcoes.perfil,
+        largura: LARGURA,
+        altura: ALTURA,
+        inicial: PAGINA_INICIAL,
+        semCabeca: opcoes.semCabeca,
+      });
+    } catch (erro) {
+      fechou();
+      return { ok: false, erro: mensagemDe(erro) };
+    }
+    nav.aoSair(fechou);
+    if (destruida) {
+      // fechada antes de terminar de abrir
+      await nav.fechar();
+      return { ok: false, erro: 'janela fechada enquanto abria' };
+    }
+    navegador = nav;
+    try {
+      const pagina = nav.pagina;
+      nav.sessao.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+        if (e.name === NOME_DA_LIGACAO) void aoChamarLigacao(nav, e.payload, e.executionContextId);
+      });
+      await nav.sessao.send('Runtime.addBinding', { name: NOME_DA_LIGACAO });
+      await nav.sessao.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptDaPagina(ESCOPOS) });
+      await nav.interceptar((rota) => tratarRequisicao(rota, pagina));
+      // Outra janela pedida pela página: fechada já; o endereço dela, se for web, vai pela regra de links.
+      nav.aoAbrirPagina((outra) => {
+        if (outra !== pagina) void outra.close().catch(() => {});
+      });
+      await pagina.goto(`${ORIGEM}/`, { waitUntil: 'load' });
+      await mostrarNoPrimeiroQuadro(nav);
+      await manterMinimo(nav);
+      return { ok: true };
+    } catch (erro) {
+      await nav.fechar();
+      return { ok: false, erro: mensagemDe(erro) };
+    }
+  }
+
+  const pronta = abrir();
+  /** Operação sobre a janela aberta; sem janela, nada. */
+  const comJanela = async <T>(operacao: (nav: NavegadorAberto) => Promise<T>, semJanela: T): Promise<T> => {
+    await pronta;
+    const nav = navegador;
+    if (!nav || destruida) return semJanela;
+    try {
+      return await operacao(nav);
+    } catch {
+      return semJanela;
+    }
+  };
+
+  return {
+    pronta,
+    avisar(aviso) {
+      const nav = navegador;
+      if (!nav || destruida) return;
+      void entregar(nav, { aviso: { escopo: aviso.escopo } });
+    },
+    focar: () =>
+      comJanela(async (nav) => {
+        if ((await nav.limites()).windowState === 'minimized') await nav.definirLimites({ windowState: 'normal' });
+        await nav.trazerParaFrente();
+      }, undefined),
+    minimizar: () => comJanela((nav) => nav.definirLimites({ windowState: 'minimized' }), undefined),
+    maximizar: () => comJanela((nav) => nav.definirLimites({ windowState: 'maximized' }), undefined),
+    restaurar: () => comJanela((nav) => nav.definirLimites({ windowState: 'normal' }), undefined),
+    maximizada: () => comJanela(async (nav) => (await nav.limites()).windowState === 'maximized', false),
+    async fechar() {
+      destruida = true;
+      await pronta;
+      const nav = navegador;
+      if (nav) await nav.fechar();
+      fechou();
+    },
+    destruida: () => destruida,
+    bloqueados: () => bloqueados,
+    pagina: () => navegador?.pagina ?? null,
+  };
+}
+
+/** A linha do registro e o texto da caixa quando nenhum navegador serve. */
+export function textosSemNavegador(procurados: readonly string[]): { linha: string; caixa: string } {
+  return {
+    linha: `janela indisponível: nenhum navegador encontrado (procurei ${procurados.join(', ')}); a coleta segue na bandeja.`,
+    caixa:
+      process.platform === 'win32'
+        ? 'A janela do Vindral precisa do Microsoft Edge ou do Google Chrome. Instale um deles e abra a janela de novo; enquanto isso o Vindral segue gravando na bandeja.'
+        : 'A janela do Vindral precisa do Chromium ou do Google Chrome. Instale o pacote chromium e abra a janela de novo; enquanto isso o Vindral segue gravando na bandeja.',
+  };
+}

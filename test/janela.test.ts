@@ -1,0 +1,247 @@
+// A janela de verdade: o hospedeiro com um Chromium sem tela, sobre um banco temporário e a ponte instalada.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { criarTransporte, instalar, type Ponte } from '../src/ipc.js';
+import { arquivoDoCaminho } from '../src/janela-conteudo.js';
+import { criar, type Janela } from '../src/janela.js';
+import { acharNavegador } from '../src/plataforma/navegador.js';
+import { bancoTemporario, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
+import { ouvir, type ServidorLocal } from './apoio/http-local.js';
+
+const navegador = acharNavegador();
+if (!navegador.ok) throw new Error(`os testes da janela precisam de um navegador: ${navegador.procurados.join(', ')}`);
+const executavel = navegador.caminho;
+
+async function ate<T>(ler: () => T | Promise<T>, prazoMs = 10_000): Promise<T> {
+  const limite = Date.now() + prazoMs;
+  for (;;) {
+    const valor = await ler();
+    if (valor) return valor;
+    if (Date.now() > limite) throw new Error('condição não chegou');
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
+/** Uma interface mínima: um script próprio (o CSP não deixa script embutido) e um lugar para links. */
+function interfaceDeTeste(): string {
+  const pasta = join(pastaTemporaria('vindral-interface-'), 'interface');
+  mkdirSync(pasta, { recursive: true });
+  writeFileSync(join(pasta, 'index.html'), '<!doctype html><html><head><script src="/app.js"></script></head><body><main id="links"></main></body></html>');
+  writeFileSync(join(pasta, 'app.js'), 'window.carregou = true;\n');
+  return pasta;
+}
+
+interface Montagem {
+  janela: Janela;
+  links: string[];
+  fechadas: number;
+}
+
+function montar(chamar: (canal: string, pedido: unknown) => Promise<unknown>, pastaDaInterface: string): Montagem {
+  const m: Montagem = { janela: undefined as unknown as Janela, links: [], fechadas: 0 };
+  m.janela = criar({
+    chamar,
+    executavel,
+    perfil: join(pastaTemporaria('vindral-perfil-'), 'navegador'),
+    pastaDaInterface,
+    semCabeca: true,
+    abrirLink: (url) => m.links.push(url),
+    aoFechar: () => (m.fechadas += 1),
+  });
+  return m;
+}
+
+describe('janela com a interface', () => {
+  let banco: BancoTemporario;
+  let ponte: Ponte;
+  let m: Montagem;
+  let servidor: ServidorLocal;
+  let acessos = 0;
+  const pagina = () => m.janela.pagina()!;
+
+  beforeAll(async () => {
+    banco = bancoTemporario();
+    const transporte = criarTransporte();
+    ponte = instalar(transporte, { db: banco.db, obterNucleo: () => null, obterJanela: () => m?.janela, avisar: () => {} });
+    servidor = await ouvir((_pedido, resposta) => {
+      acessos += 1;
+      resposta.end('ok');
+    });
+    m = montar((canal, pedido) => transporte.chamar(canal, pedido), interfaceDeTeste());
+    expect(await m.janela.pronta).toEqual({ ok: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await m?.janela.fechar();
+    ponte?.parar();
+    banco?.fechar();
+    await servidor?.parar();
+  });
+
+  it('serve a interface sob a origem e a ponte responde pelos tratadores', async () => {
+    expect(await pagina().evaluate('[location.href, window.carregou, document.title]')).toEqual(['http://vindral.invalid/', true, 'Vindral']);
+    const sobre = (await pagina().evaluate("window.vindral.consultar('sobre')")) as { ok: boolean; dados: { versao: string; banco: string } };
+    expect(sobre.ok).toBe(true);
+    expect(sobre.dados).toMatchObject({ versao: '0.3.0', banco: banco.caminho });
+    expect(await pagina().evaluate("window.vindral.consultar('nada', {})")).toEqual({ ok: false, erro: 'Consulta desconhecida: nada' });
+    expect(await pagina().evaluate("window.vindral.comandar('coleta.agora')")).toEqual({ ok: false, erro: 'O vindral ainda não subiu.' });
+    // comando de janela pela ponte age na janela de verdade
+    expect(await pagina().evaluate("window.vindral.comandar('janela.maximizar')")).toEqual({ ok: true, maximizada: true });
+    expect(await pagina().evaluate("window.vindral.comandar('janela.maximizar')")).toEqual({ ok: true, maximizada: false });
+  });
+
+  it('avisos chegam a aoMudar; escopo estranho e inscrição cancelada não', async () => {
+    await pagina().evaluate(`
+      window.recebidos = [];
+      window.cancelar = window.vindral.aoMudar((aviso) => window.recebidos.push(aviso.escopo));
+      window.vindral.aoMudar((aviso) => window.recebidos.push('outro:' + aviso.escopo));
+    `);
+    m.janela.avisar({ escopo: 'atividade' });
+    m.janela.avisar({ escopo: 'inventado' });
+    await ate(async () => ((await pagina().evaluate('window.recebidos.length')) as number) >= 2);
+    await pagina().evaluate('window.cancelar()');
+    m.janela.avisar({ escopo: 'fila' });
+    await ate(async () => ((await pagina().evaluate('window.recebidos.length')) as number) >= 3);
+    expect(await pagina().evaluate('window.recebidos')).toEqual(['atividade', 'outro:atividade', 'outro:fila']);
+  });
+
+  it('window.vindral tem só as três operações, congelado, e nenhum outro global leva ao hospedeiro', async () => {
+    const pagina_ = pagina();
+    expect(
+      await pagina_.evaluate(`(() => {
+        const v = window.vindral;
+        const antes = v.consultar;
+        try { v.consultar = null; } catch {}
+        try { window.vindral = {}; } catch {}
+        return { chaves: Object.keys(v), congelado: Object.isFrozen(v), mesmo: window.vindral === v && v.consultar === antes, cru: typeof window.vindralLigacaoCrua };
+      })()`),
+    ).toEqual({ chaves: ['consultar', 'comandar', 'aoMudar'], congelado: true, mesmo: true, cru: 'undefined' });
+    // Globais além dos de uma página comum do mesmo navegador: só `vindral` e o que a interface e este teste puseram.
+    const nomes = (await pagina_.evaluate('Object.getOwnPropertyNames(window)')) as string[];
+    const puro = await chromium.launch({ executablePath: executavel, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const comum = new Set((await (await puro.newPage()).evaluate('Object.getOwnPropertyNames(window)')) as string[]);
+      expect(nomes.filter((n) => !comum.has(n)).sort()).toEqual(['cancelar', 'carregou', 'recebidos', 'vindral']);
+    } finally {
+      await puro.close();
+    }
+  });
+
+  it('toda saída da página falha: fetch, imagem, WebSocket, formulário, navegação; a navegação web vira link', async () => {
+    const alvo = servidor.url;
+    const antes = m.janela.bloqueados();
+    const resultado = await pagina().evaluate(`(async (alvo) => {
+      const fetchFalhou = await fetch(alvo + '/f').then(() => false, () => true);
+      const imagemFalhou = await new Promise((ok) => { const i = new Image(); i.onload = () => ok(false); i.onerror = () => ok(true); i.src = alvo + '/i.png'; });
+      const wsFalhou = await new Promise((ok) => { try { const w = new WebSocket(alvo.replace('http', 'ws')); w.onopen = () => ok(false); w.onerror = () => ok(true); } catch { ok(true); } });
+      const f = document.createElement('form'); f.method = 'post'; f.action = alvo + '/form';
+      document.body.append(f); f.submit();
+      return { fetchFalhou, imagemFalhou, wsFalhou };
+    })(${JSON.stringify(alvo)})`);
+    expect(resultado).toEqual({ fetchFalhou: true, imagemFalhou: true, wsFalhou: true });
+    // Uma navegação para fora (a CSP não a barra): abortada, contada e entregue ao navegador do sistema.
+    await pagina().evaluate(`location.href = ${JSON.stringify(`${alvo}/saida`)}`);
+    await ate(() => m.links.length > 0);
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(m.links).toEqual([`${alvo}/saida`]);
+    expect(m.janela.bloqueados()).toBeGreaterThan(antes);
+    expect(pagina().url()).toBe('http://vindral.invalid/');
+    expect(acessos).toBe(0);
+    m.links.length = 0;
+  });
+
+  it('links: file, javascript e data não fazem nada; HTTPS em maiúsculas vai uma vez ao navegador do sistema', async () => {
+    const clicar = (href: string, alvo = '') =>
+      pagina().evaluate(`(() => {
+        const a = document.createElement('a');
+        a.href = ${JSON.stringify(href)};
+        ${alvo ? `a.target = ${JSON.stringify(alvo)};` : ''}
+        a.textContent = 'link';
+        document.getElementById('links').replaceChildren(a);
+        a.click();
+      })()`);
+    for (const href of ['file:///etc/passwd', 'javascript:window.pegou=1', 'data:text/html,oi', 'vindral-teste:abrir']) await clicar(href);
+    await clicar('HTTPS://Exemplo.invalid/PR/7', '_blank');
+    await pagina().evaluate("window.open('https://exemplo.invalid/outra')");
+    await ate(() => m.links.length >= 2);
+    await new Promise((ok) => setTimeout(ok, 500));
+    expect(m.links).toEqual(['https://exemplo.invalid/PR/7', 'https://exemplo.invalid/outra']);
+    expect(await pagina().evaluate('[location.href, typeof window.pegou]')).toEqual(['http://vindral.invalid/', 'undefined']);
+    expect(pagina().context().pages()).toHaveLength(1);
+  });
+
+  it('nenhum texto vira HTML: innerHTML é recusado pela política da página', async () => {
+    expect(await pagina().evaluate("(() => { try { document.body.innerHTML = '<img src=x>'; return 'aceitou'; } catch (e) { return e.name; } })()")).toBe('TypeError');
+  });
+
+  it('um tamanho abaixo do mínimo volta a 940×620', async () => {
+    const sessao = await pagina().context().newCDPSession(pagina());
+    const { windowId } = await sessao.send('Browser.getWindowForTarget');
+    await sessao.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    const final = await ate(async () => {
+      const { bounds } = await sessao.send('Browser.getWindowBounds', { windowId });
+      return bounds.width! >= 940 && bounds.height! >= 620 ? bounds : null;
+    });
+    expect([final?.width, final?.height]).toEqual([940, 620]);
+  });
+});
+
+describe('janela sem a interface construída', () => {
+  it('mostra a página de reserva e, fechada, some de vez: aoFechar uma vez, comandos sem efeito', async () => {
+    const m = montar(async () => ({ ok: true }), join(pastaTemporaria(), 'nao-construida'));
+    expect(await m.janela.pronta).toEqual({ ok: true });
+    const pagina = m.janela.pagina()!;
+    const vista = await pagina.evaluate(`(() => {
+      const h1 = document.querySelector('h1');
+      const ps = [...document.querySelectorAll('p')].map((p) => p.textContent);
+      return { titulo: document.title, h1: h1.textContent, cor: getComputedStyle(h1).color, fundo: getComputedStyle(document.body).backgroundColor, ps };
+    })()`);
+    expect(vista).toEqual({
+      titulo: 'Vindral',
+      h1: 'Interface não construída',
+      cor: 'rgb(212, 74, 248)',
+      fundo: 'rgb(10, 2, 17)',
+      ps: ['O vindral está de pé e gravando; só a tela falta.', expect.stringContaining('npm run build')],
+    });
+    await m.janela.fechar();
+    await m.janela.fechar();
+    expect(m.fechadas).toBe(1);
+    expect(m.janela.destruida()).toBe(true);
+    expect(m.janela.pagina()).toBeNull();
+    expect(await m.janela.maximizada()).toBe(false);
+    await m.janela.minimizar();
+  });
+
+  it('fechar pelo sistema (a página some) também destrói a janela', async () => {
+    const m = montar(async () => ({ ok: true }), join(pastaTemporaria(), 'nao-construida'));
+    expect(await m.janela.pronta).toEqual({ ok: true });
+    await m.janela.pagina()!.close();
+    await ate(() => m.fechadas === 1);
+    expect(m.janela.destruida()).toBe(true);
+  });
+
+  it('um navegador que não abre: a abertura falha como valor e aoFechar roda', async () => {
+    let fechadas = 0;
+    const falha = criar({ chamar: async () => ({}), executavel: '/nao/existe/chromium', perfil: join(pastaTemporaria(), 'p'), semCabeca: true, aoFechar: () => (fechadas += 1) });
+    expect(await falha.pronta).toMatchObject({ ok: false, erro: expect.stringContaining('/nao/existe/chromium') });
+    expect([fechadas, falha.destruida()]).toEqual([1, true]);
+  });
+});
+
+describe('arquivo pedido pelo endereço', () => {
+  it.each([
+    ['/', '/ui/index.html'],
+    ['/assets/a.js', '/ui/assets/a.js'],
+    ['/a%20b.css', '/ui/a b.css'],
+    ['/../segredo', '/ui/segredo'],
+    ['/%2e%2e/segredo', '/ui/segredo'],
+    ['/..%2fsegredo', '/ui/segredo'],
+    ['/a%5c..%5c..%5cx', null],
+    ['/%00', null],
+    ['/%E0%A4%A', null],
+  ])('%s', (caminho, esperado) => {
+    expect(arquivoDoCaminho('/ui', caminho)).toBe(esperado);
+  });
+});
