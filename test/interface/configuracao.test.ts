@@ -146,7 +146,7 @@ describe('configuração', () => {
     expect(await token.inputValue()).toBe('');
     await expect.poll(() => dicaDe('Token do GitHub')).toBe('guardado.');
     await expect.poll(() => estado.textContent()).toBe('token guardado e cifrado nesta conta do Windows');
-    expect(await conteudo().locator('.config-alerta').count()).toBe(0);
+    expect(await conteudo().locator('.alerta').count()).toBe(0);
 
     // em nenhum lugar da página nem das respostas: nem o segredo, nem o seu tamanho
     await secao('Sincronia');
@@ -173,7 +173,7 @@ describe('configuração', () => {
   test('sem o cofre do sistema: o aviso do DPAPI e o token em texto puro', async () => {
     await abrirConfig();
     await secao('GitHub');
-    expect(await conteudo().locator('.config-alerta').textContent()).toBe(
+    expect(await conteudo().locator('.alerta').textContent()).toBe(
       'O cofre do sistema (DPAPI) não está disponível neste ambiente. O token será gravado em texto puro no banco local.',
     );
     await entrada('Token do GitHub').fill('ghp_puro');

@@ -5,13 +5,14 @@ import {
   argumentosDoSalvar,
   formularioDe,
   formularioNovo,
+  type LinhaDeProjeto,
   mensagemDoApagar,
   mensagemDoSalvar,
   ordemDaEntrada,
 } from '../../src/interface/projetos/formulario.js';
 
 describe('editor de frentes', () => {
-  const linha = { chave: 'jogo', caminho: '/p/jogo', rotulo: 'Jogo', jogo: 1, ativo: 1, ordem: 3, registros: 5, ultimoEm: null };
+  const linha: LinhaDeProjeto = { chave: 'jogo', caminho: '/p/jogo', rotulo: 'Jogo', jogo: 1, ativo: 1, ordem: 3, registros: 5, ultimoEm: null, cursorCommit: null };
 
   it('nova frente vem ligada, sem jogo, na ordem seguinte à última', () => {
     expect(argumentosDoSalvar(formularioNovo(24))).toEqual({ chave: '', caminho: '', rotulo: '', jogo: false, ativo: true, ordem: 25, novo: true });

@@ -113,7 +113,7 @@ describe('frentes', () => {
     expect(await editor().locator('#' + (await campo('Chave').getAttribute('aria-describedby'))).textContent()).toBe(
       'a chave não muda: ela é o que liga esta linha aos registros já gravados.',
     );
-    expect(await editor().locator('.projetos-nota').textContent()).toBe(
+    expect(await editor().locator('.alerta').textContent()).toBe(
       'Esta frente já tem 1 registro(s). Apagar vai ser recusado — desligue-a, que é o que tira da varredura sem deixar o histórico sem dono.',
     );
     await editor().getByRole('button', { name: 'Apagar' }).click();
@@ -122,7 +122,7 @@ describe('frentes', () => {
 
     await pagina().getByRole('button', { name: 'editar nova' }).click();
     expect(await mensagem()).toBe('');
-    expect(await editor().locator('.projetos-nota').count()).toBe(0);
+    expect(await editor().locator('.alerta').count()).toBe(0);
     await editor().getByRole('button', { name: 'Apagar' }).click();
     await expect.poll(mensagem).toBe('Apagada.');
     expect(await editor().count()).toBe(0);

@@ -1,8 +1,9 @@
 // Os campos da configuração: texto e ritmo gravam ao sair do campo, o secreto só pelo botão e nunca mostra
 // o que está guardado.
-import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Botao } from '../componentes/botao';
 import { Campo } from '../componentes/campo';
+import { CampoComBotao } from '../componentes/campo-com-botao';
 import type { Resposta } from '../ponte';
 import { textoDaFalha } from '../respostas';
 import { deveGravar } from './regras.js';
@@ -74,8 +75,6 @@ interface PropsDoSegredo {
 export const MARCADOR_DO_SEGREDO = '•••••••••••••••';
 
 export function CampoSecreto({ id, rotulo, dica, aoGravar }: PropsDoSegredo) {
-  const proprio = useId();
-  const idDaEntrada = id ?? proprio;
   const [texto, setTexto] = useState('');
   const [resultado, setResultado] = useState<{ texto: string; bom: boolean } | null>(null);
 
@@ -87,34 +86,29 @@ export function CampoSecreto({ id, rotulo, dica, aoGravar }: PropsDoSegredo) {
     setResultado(resposta.ok ? { texto: 'guardado.', bom: true } : { texto: textoDaFalha(resposta), bom: false });
   }
 
-  const embaixo = resultado ? <span className={resultado.bom ? 'ok-texto' : 'erro-texto'}>{resultado.texto}</span> : dica;
+  const embaixo = resultado ? (
+    <span role="status" className={resultado.bom ? 'ok-texto' : 'erro-texto'}>
+      {resultado.texto}
+    </span>
+  ) : (
+    dica
+  );
   return (
-    <div className="campo">
-      <label className="rotulo" htmlFor={idDaEntrada}>
-        {rotulo}
-      </label>
-      <div className="campo-com-botao">
-        <input
-          id={idDaEntrada}
-          className="entrada"
-          type="password"
-          placeholder={MARCADOR_DO_SEGREDO}
-          autoComplete="off"
-          spellCheck={false}
-          autoCapitalize="off"
-          aria-describedby={embaixo !== undefined ? `${idDaEntrada}-dica` : undefined}
-          value={texto}
-          onChange={(e) => setTexto(e.target.value)}
-        />
+    <CampoComBotao
+      id={id}
+      rotulo={rotulo}
+      dica={embaixo}
+      type="password"
+      placeholder={MARCADOR_DO_SEGREDO}
+      autoComplete="off"
+      autoCapitalize="off"
+      value={texto}
+      onChange={(e) => setTexto(e.target.value)}
+      botao={
         <Botao estilo="secundario" disabled={texto === ''} onClick={() => void salvar()}>
           Salvar
         </Botao>
-      </div>
-      {embaixo !== undefined && (
-        <span className="dica" id={`${idDaEntrada}-dica`} role={resultado ? 'status' : undefined}>
-          {embaixo}
-        </span>
-      )}
-    </div>
+      }
+    />
   );
 }

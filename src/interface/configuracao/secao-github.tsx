@@ -1,3 +1,4 @@
+import { Alerta } from '../componentes/alerta';
 import { Cartao } from '../componentes/cartao';
 import { CampoSecreto } from './campos';
 import { gravarSegredo } from './gravar';
@@ -20,7 +21,7 @@ export function SecaoGithub({ configuracao }: PropsDaSecao) {
           aoGravar={gravarSegredo('github.token')}
         />
         {configuracao.cofreDisponivel === false && (
-          <p className="config-alerta">O cofre do sistema (DPAPI) não está disponível neste ambiente. O token será gravado em texto puro no banco local.</p>
+          <Alerta>O cofre do sistema (DPAPI) não está disponível neste ambiente. O token será gravado em texto puro no banco local.</Alerta>
         )}
         <p>
           Um repositório privado que o token não alcança responde 404, não 403, de propósito: a API do GitHub não confirma a existência do que você não pode

@@ -11,7 +11,7 @@ import './historico.css';
 
 export function Historico() {
   const [filtros, setFiltros] = useState<Filtros>(FILTROS_INICIAIS);
-  const [aberto, setAberto] = useState<number | null>(null);
+  const [aberto, setAberto] = useState<string | null>(null);
   const projetos = consultaViva<ProjetoDaLista[]>('projetos');
   const atividade = consultaViva<RespostaDaAtividade>('atividade', argumentosDaAtividade(filtros));
   const grupos = useMemo(() => agruparPorDia(atividade.dados?.linhas ?? []), [atividade.dados]);

@@ -1,5 +1,6 @@
-import { useId } from 'react';
+import { Alerta } from '../componentes/alerta';
 import { Botao } from '../componentes/botao';
+import { CampoComBotao } from '../componentes/campo-com-botao';
 import { Campo, LinhaOpcao } from '../componentes/campo';
 import { Cartao } from '../componentes/cartao';
 import { Interruptor } from '../componentes/interruptor';
@@ -17,8 +18,6 @@ interface Props {
 const DICA_DO_JOGO = 'separa "vira candidato a notícia no site" de "só entra no registro interno"';
 
 export function Editor({ formulario: f, aoMudar, aoSalvar, aoApagar, aoCancelar }: Props) {
-  const idDaPasta = useId();
-
   async function escolherPasta() {
     const resposta = await comandar('projeto.escolherPasta', { inicial: f.caminho });
     // seletor cancelado não muda nada
@@ -37,28 +36,18 @@ export function Editor({ formulario: f, aoMudar, aoSalvar, aoApagar, aoCancelar 
           onChange={(e) => aoMudar({ chave: e.target.value })}
         />
         <Campo rotulo="Rótulo" autoComplete="off" value={f.rotulo} dica="o nome que aparece nas telas" onChange={(e) => aoMudar({ rotulo: e.target.value })} />
-        <div className="campo">
-          <label className="rotulo" htmlFor={idDaPasta}>
-            Pasta
-          </label>
-          <div className="projetos-pasta-linha">
-            <input
-              id={idDaPasta}
-              className="entrada"
-              spellCheck={false}
-              autoComplete="off"
-              aria-describedby={`${idDaPasta}-dica`}
-              value={f.caminho}
-              onChange={(e) => aoMudar({ caminho: e.target.value })}
-            />
+        <CampoComBotao
+          rotulo="Pasta"
+          autoComplete="off"
+          value={f.caminho}
+          dica="pode ser um repositório git ou uma pasta comum — sem git, o sinal da sessão é a data dos arquivos"
+          onChange={(e) => aoMudar({ caminho: e.target.value })}
+          botao={
             <Botao estilo="secundario" onClick={() => void escolherPasta()}>
               Escolher…
             </Botao>
-          </div>
-          <span className="dica" id={`${idDaPasta}-dica`}>
-            pode ser um repositório git ou uma pasta comum — sem git, o sinal da sessão é a data dos arquivos
-          </span>
-        </div>
+          }
+        />
         <div>
           <LinhaOpcao titulo="É um jogo" dica={DICA_DO_JOGO}>
             <Interruptor ligado={f.jogo === 1} rotulo="É um jogo" aoPedir={(valor) => aoMudar({ jogo: valor ? 1 : 0 })} />
@@ -89,7 +78,7 @@ export function Editor({ formulario: f, aoMudar, aoSalvar, aoApagar, aoCancelar 
             </Botao>
           )}
         </div>
-        {!f.novo && (f.registros ?? 0) > 0 && <p className="projetos-nota">{notaDeRegistros(f.registros ?? 0)}</p>}
+        {!f.novo && (f.registros ?? 0) > 0 && <Alerta>{notaDeRegistros(f.registros ?? 0)}</Alerta>}
       </div>
     </Cartao>
   );

@@ -1,16 +1,9 @@
 // O formulário do editor de frentes e as mensagens de salvar e apagar.
+import type { ProjetoDaLista } from '../../banco/consultas.js';
 import { textoDaFalha } from '../respostas.js';
 
-export interface LinhaDeProjeto {
-  chave: string;
-  caminho: string;
-  rotulo: string;
-  jogo: number;
-  ativo: number;
-  ordem: number;
-  registros: number;
-  ultimoEm: string | null;
-}
+/** Uma linha da consulta `projetos`. */
+export type LinhaDeProjeto = ProjetoDaLista;
 
 export interface Formulario {
   chave: string;
