@@ -1,4 +1,5 @@
-import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
+import type { InputHTMLAttributes, ReactNode } from 'react';
+import { MolduraDoCampo, useIdsDoCampo } from './moldura-do-campo';
 import './campo-com-botao.css';
 
 interface Props extends Omit<InputHTMLAttributes<HTMLInputElement>, 'className'> {
@@ -8,25 +9,15 @@ interface Props extends Omit<InputHTMLAttributes<HTMLInputElement>, 'className'>
   botao: ReactNode;
 }
 
-/** Campo de texto com um botão ao lado da entrada: rótulo em cima, dica embaixo. */
+/** Campo de texto com um botão ao lado da entrada. */
 export function CampoComBotao({ rotulo, dica, botao, id, ...entrada }: Props) {
-  const proprio = useId();
-  const idDaEntrada = id ?? proprio;
-  const idDaDica = `${idDaEntrada}-dica`;
+  const { idDoControle, descritoPor } = useIdsDoCampo(id, dica);
   return (
-    <div className="campo">
-      <label className="rotulo" htmlFor={idDaEntrada}>
-        {rotulo}
-      </label>
+    <MolduraDoCampo idDoControle={idDoControle} rotulo={rotulo} dica={dica}>
       <div className="campo-com-botao">
-        <input className="entrada" id={idDaEntrada} spellCheck={false} aria-describedby={dica !== undefined ? idDaDica : undefined} {...entrada} />
+        <input className="entrada" id={idDoControle} spellCheck={false} aria-describedby={descritoPor} {...entrada} />
         {botao}
       </div>
-      {dica !== undefined && (
-        <span className="dica" id={idDaDica}>
-          {dica}
-        </span>
-      )}
-    </div>
+    </MolduraDoCampo>
   );
 }

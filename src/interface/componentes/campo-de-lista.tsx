@@ -1,4 +1,5 @@
-import { useId, type ReactNode, type SelectHTMLAttributes } from 'react';
+import type { ReactNode, SelectHTMLAttributes } from 'react';
+import { MolduraDoCampo, useIdsDoCampo } from './moldura-do-campo';
 
 interface Props extends Omit<SelectHTMLAttributes<HTMLSelectElement>, 'className'> {
   rotulo: string;
@@ -6,28 +7,18 @@ interface Props extends Omit<SelectHTMLAttributes<HTMLSelectElement>, 'className
   opcoes: ReadonlyArray<{ valor: string; rotulo: string }>;
 }
 
-/** Lista de escolha com o mesmo desenho do campo de texto: rótulo em cima, lista, dica embaixo. */
+/** Lista de escolha com o desenho do campo de texto. */
 export function CampoDeLista({ rotulo, dica, opcoes, id, ...lista }: Props) {
-  const proprio = useId();
-  const idDaLista = id ?? proprio;
-  const idDaDica = `${idDaLista}-dica`;
+  const { idDoControle, descritoPor } = useIdsDoCampo(id, dica);
   return (
-    <div className="campo">
-      <label className="rotulo" htmlFor={idDaLista}>
-        {rotulo}
-      </label>
-      <select className="entrada" id={idDaLista} aria-describedby={dica !== undefined ? idDaDica : undefined} {...lista}>
+    <MolduraDoCampo idDoControle={idDoControle} rotulo={rotulo} dica={dica}>
+      <select className="entrada" id={idDoControle} aria-describedby={descritoPor} {...lista}>
         {opcoes.map((o) => (
           <option key={o.valor} value={o.valor}>
             {o.rotulo}
           </option>
         ))}
       </select>
-      {dica !== undefined && (
-        <span className="dica" id={idDaDica}>
-          {dica}
-        </span>
-      )}
-    </div>
+    </MolduraDoCampo>
   );
 }
