@@ -6,10 +6,12 @@ type Medidor = () => Promise<Figura[]>;
 // Cada módulo de scripts/bench exporta `medir`; a ordem aqui é a ordem impressa.
 const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['sessoes', () => import('./bench/sessoes.js')],
+  ['arquivo-grande', () => import('./bench/arquivo-grande.js')],
   ['commits', () => import('./bench/commits.js')],
   ['consultas', () => import('./bench/consultas.js')],
   ['latencia', () => import('./bench/latencia.js')],
   ['ocioso', () => import('./bench/ocioso.js')],
+  ['janela', () => import('./bench/janela.js')],
   ['interface', () => import('./bench/interface.js')],
   ['abas', () => import('./bench/abas.js')],
 ];

@@ -58,9 +58,9 @@ export interface Janela extends JanelaDaPonte {
   pagina(): Page | null;
 }
 
-const ehWeb = (url: string): boolean => /^https?:$/i.test(safeProtocolo(url));
+const ehWeb = (url: string): boolean => /^https?:$/.test(protocoloDe(url));
 
-function safeProtocolo(url: string): string {
+function protocoloDe(url: string): string {
   try {
     return new URL(url).protocol;
   } catch {

@@ -1,5 +1,4 @@
 // Entrada do programa: modo, instância única, sequência de subida, parada ordenada e exceções soltas.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { lerArgumentos, type Argumentos } from './argumentos.js';
 import * as atualizacao from './atualizacao.js';
@@ -19,6 +18,7 @@ import { assinarEnergia, type AvisosDeEnergia, type Energia } from './plataforma
 import { pedirTrava, type Trava } from './plataforma/instancia-unica.js';
 import { acharNavegador } from './plataforma/navegador.js';
 import { raizDeProjetosPadrao } from './plataforma/pasta-de-dados.js';
+import { recolherLixo } from './util/memoria.js';
 import { mensagemDe } from './util/texto.js';
 import { VERSAO } from './versao.js';
 
@@ -115,14 +115,16 @@ function mostrarJanela(): janelas.Janela | undefined {
     semNavegador(db, achado.procurados);
     return undefined;
   }
+  // O perfil é criado pelo hospedeiro; uma falha ali volta como janela que não abriu.
   const perfil = join(pastaDeDados(), 'navegador');
-  mkdirSync(perfil, { recursive: true, mode: 0o700 });
   const janela = janelas.criar({
     chamar: (canal, pedido) => transporte.chamar(canal, pedido),
     executavel: achado.caminho,
     perfil,
     aoFechar: () => {
       if (estado.janela === janela) estado.janela = undefined;
+      // Janela fechada não custa nada: o lixo do navegador vai embora já.
+      setTimeout(recolherLixo, 1000).unref();
     },
   });
   estado.janela = janela;

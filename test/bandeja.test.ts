@@ -6,12 +6,14 @@ import { Resvg } from '@resvg/resvg-js';
 import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { criar, descricao, escolherIcones, RELOGIO_MS, type Bandeja, type NucleoDaBandeja } from '../src/bandeja.js';
+import { criarHospedeiro } from '../src/plataforma/bandeja.js';
 import { pixmap } from '../src/plataforma/bandeja-linux.js';
 import { lerIco, lerPng } from '../src/plataforma/imagem.js';
 import { VERSAO } from '../src/versao.js';
 import { esperarQue, subirBarramento, subirVigia, type BarramentoDeTeste } from './apoio/dbus.js';
 
 const RECURSOS = join(import.meta.dirname, '..', 'recursos');
+const espera = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 describe('descrição da bandeja', () => {
   it.each([
@@ -118,6 +120,11 @@ function nucleoFalso(inicio: { ligada: boolean; frentes: number; quente: string 
   return { estado, nucleo };
 }
 
+/** Bandeja que só guarda as linhas do registro, sem núcleo, no barramento do endereço dado. */
+function semNucleo(endereco: string, linhas: string[]): Bandeja {
+  return criar({ obterNucleo: () => undefined, abrirJanela: () => {}, sair: () => {}, registrar: (l) => linhas.push(l), recursos: RECURSOS, env: { DBUS_SESSION_BUS_ADDRESS: endereco } });
+}
+
 describe('bandeja no barramento da sessão', () => {
   let barramento: BarramentoDeTeste;
   let bandeja: Bandeja | undefined;
@@ -212,14 +219,7 @@ describe('bandeja no barramento da sessão', () => {
 
   it('sem painel: uma linha, e registra quando um painel aparece depois', async () => {
     const linhas: string[] = [];
-    bandeja = criar({
-      obterNucleo: () => undefined,
-      abrirJanela: () => {},
-      sair: () => {},
-      registrar: (l) => linhas.push(l),
-      recursos: RECURSOS,
-      env: { DBUS_SESSION_BUS_ADDRESS: barramento.endereco },
-    });
+    bandeja = semNucleo(barramento.endereco, linhas);
     await esperarQue(() => linhas.length > 0);
     expect(linhas).toEqual(['bandeja sem painel de ícones na sessão: o vindral segue sem ícone e aparece quando houver um.']);
     const vigia = await subirVigia(barramento);
@@ -232,16 +232,24 @@ describe('bandeja no barramento da sessão', () => {
     outro.parar();
   });
 
+  it('no Windows, por ora: uma linha, sem ícone, e a bandeja funciona igual', async () => {
+    const linhas: string[] = [];
+    bandeja = criar({ obterNucleo: () => undefined, abrirJanela: () => {}, sair: () => {}, registrar: (l) => linhas.push(l), recursos: RECURSOS, hospedeiro: (o) => criarHospedeiro(o, 'win32') });
+    bandeja.atualizar();
+    await bandeja.destruir();
+    expect(linhas).toEqual(['bandeja indisponível nesta plataforma: o vindral segue sem ícone.']);
+  });
+
+  it('destruída logo ao nascer (parada na subida): não escreve depois', async () => {
+    const linhas: string[] = [];
+    await semNucleo(`unix:path=${join(tmpdir(), 'nao-existe-vindral.sock')}`, linhas).destruir();
+    await espera(100);
+    expect(linhas).toEqual([]);
+  });
+
   it('sem barramento: uma linha e nada quebra', async () => {
     const linhas: string[] = [];
-    bandeja = criar({
-      obterNucleo: () => undefined,
-      abrirJanela: () => {},
-      sair: () => {},
-      registrar: (l) => linhas.push(l),
-      recursos: RECURSOS,
-      env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tmpdir(), 'nao-existe-vindral.sock')}` },
-    });
+    bandeja = semNucleo(`unix:path=${join(tmpdir(), 'nao-existe-vindral.sock')}`, linhas);
     await esperarQue(() => linhas.length > 0);
     bandeja.atualizar();
     await bandeja.destruir();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { criarTransporte, instalar, type Ponte } from '../src/ipc.js';
-import { arquivoDoCaminho } from '../src/janela-conteudo.js';
+import { arquivoDoCaminho, criarConteudo, CSP } from '../src/janela-conteudo.js';
 import { criar, type Janela } from '../src/janela.js';
 import { acharNavegador } from '../src/plataforma/navegador.js';
 import { bancoTemporario, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
@@ -81,7 +81,12 @@ describe('janela com a interface', () => {
   });
 
   it('serve a interface sob a origem e a ponte responde pelos tratadores', async () => {
-    expect(await pagina().evaluate('[location.href, window.carregou, document.title]')).toEqual(['http://vindral.invalid/', true, 'Vindral']);
+    expect(await pagina().evaluate('[location.href, window.carregou, document.title, document.documentElement.spellcheck]')).toEqual([
+      'http://vindral.invalid/',
+      true,
+      'Vindral',
+      false,
+    ]);
     const sobre = (await pagina().evaluate("window.vindral.consultar('sobre')")) as { ok: boolean; dados: { versao: string; banco: string } };
     expect(sobre.ok).toBe(true);
     expect(sobre.dados).toMatchObject({ versao: '0.3.0', banco: banco.caminho });
@@ -90,6 +95,16 @@ describe('janela com a interface', () => {
     // comando de janela pela ponte age na janela de verdade
     expect(await pagina().evaluate("window.vindral.comandar('janela.maximizar')")).toEqual({ ok: true, maximizada: true });
     expect(await pagina().evaluate("window.vindral.comandar('janela.maximizar')")).toEqual({ ok: true, maximizada: false });
+    const estado = async () => {
+      const sessao = await pagina().context().newCDPSession(pagina());
+      const { windowId } = await sessao.send('Browser.getWindowForTarget');
+      return (await sessao.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    };
+    expect(await pagina().evaluate("window.vindral.comandar('janela.minimizar')")).toEqual({ ok: true });
+    expect(await estado()).toBe('minimized');
+    // o pedido de mostrar a janela que já existe: restaurada e com o foco
+    await m.janela.focar();
+    expect(await estado()).toBe('normal');
   });
 
   it('avisos chegam a aoMudar; escopo estranho e inscrição cancelada não', async () => {
@@ -243,5 +258,38 @@ describe('arquivo pedido pelo endereço', () => {
     ['/%E0%A4%A', null],
   ])('%s', (caminho, esperado) => {
     expect(arquivoDoCaminho('/ui', caminho)).toBe(esperado);
+  });
+});
+
+describe('o que a origem responde', () => {
+  it('sem a interface, a página de reserva e o ícone do programa; com ela, os arquivos dela; sempre com a política', async () => {
+    const pasta = pastaTemporaria();
+    const icone = join(pasta, 'icone.ico');
+    writeFileSync(icone, 'ICO');
+    const interfacePronta = join(pasta, 'interface');
+    mkdirSync(join(interfacePronta, 'assets'), { recursive: true });
+    writeFileSync(join(interfacePronta, 'index.html'), '<!doctype html><title>Vindral</title>');
+    writeFileSync(join(interfacePronta, 'assets', 'app.js'), 'void 0;');
+    const semInterface = criarConteudo(join(pasta, 'nao-ha'), icone);
+    const comInterface = criarConteudo(interfacePronta, join(pasta, 'sem-icone.ico'));
+    const casos: Array<[ReturnType<typeof criarConteudo>, string, number, string | RegExp]> = [
+      [semInterface, '/', 200, 'text/html; charset=utf-8'],
+      [semInterface, '/reserva.css', 200, 'text/css; charset=utf-8'],
+      [semInterface, '/favicon.ico', 200, 'image/x-icon'],
+      [semInterface, '/assets/app.js', 404, /text\/plain/],
+      [comInterface, '/', 200, 'text/html; charset=utf-8'],
+      [comInterface, '/assets/app.js', 200, 'text/javascript; charset=utf-8'],
+      [comInterface, '/reserva.css', 404, /text\/plain/],
+      [comInterface, '/favicon.ico', 404, /text\/plain/],
+      [comInterface, '/..%2f..%2fetc%2fpasswd', 404, /text\/plain/],
+    ];
+    for (const [conteudo, caminho, status, tipo] of casos) {
+      const r = await conteudo.responder(caminho);
+      expect([caminho, r.status]).toEqual([caminho, status]);
+      expect(r.headers['content-type']).toMatch(tipo);
+      expect(r.headers['content-security-policy']).toBe(CSP);
+    }
+    expect(String((await semInterface.responder('/')).body)).toContain('Interface não construída');
+    expect(String((await comInterface.responder('/')).body)).toBe('<!doctype html><title>Vindral</title>');
   });
 });

@@ -43,7 +43,7 @@ describe('processo', () => {
       tabelas: (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").get() as { n: number }).n,
       indices: (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").get() as { n: number }).n,
     }));
-    expect(contagens).toEqual({ projetos: 24, config: 13, tabelas: 6, indices: 6 });
+    expect(contagens).toEqual({ projetos: 24, config: 13, tabelas: 7, indices: 8 });
     expect(await programa.parar('SIGTERM')).toBe(0);
     expect(existsSync(`${env.VINDRAL_DB}-wal`)).toBe(false);
     const db = new Database(env.VINDRAL_DB!, { readonly: true });
@@ -70,6 +70,8 @@ describe('processo', () => {
     expect(avisos).toEqual([
       { nivel: 'aviso', texto: 'janela indisponível: nenhum navegador encontrado (procurei /nao/existe/navegador); a coleta segue na bandeja.' },
     ]);
+    // a caixa de erro (sem tela, só a saída de erro) diz o que instalar
+    expect(primeira.erros()).toContain('Instale o pacote chromium');
   });
 
   it('o mesmo banco com outra grafia (barra dobrada, caminho relativo) também é segunda instância', async () => {

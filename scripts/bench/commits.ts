@@ -1,5 +1,5 @@
-// Ler 10.000 commits novos depois do cursor (git, análise, validação e uma transação por commit)
-// contra inserir as mesmas linhas de uma vez numa transação só.
+// Ler 10.000 commits novos depois do cursor (git, análise, validação e gravação em lotes, um SAVEPOINT
+// por commit) contra inserir as mesmas linhas de uma vez numa transação só.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,7 +13,6 @@ import { mediana, ms, type Figura } from './comum.js';
 
 const QUANTOS = 10_000;
 const VEZES = 5;
-
 
 function bancoNovo(pasta: string, nome: string, caminhoDoRepo: string): Banco {
   const db = abrir(join(pasta, `${nome}.db`));
@@ -74,7 +73,7 @@ export async function medir(): Promise<Figura[]> {
       {
         nome: `commits: ler ${QUANTOS} commits novos ÷ inserir as mesmas linhas numa transação`,
         razao: m / b,
-        meta: '≤ 8',
+        meta: '≤ 3',
         detalhe: `leitura ${ms(m)}, base ${ms(b)}`,
       },
     ];

@@ -1,9 +1,12 @@
 // As consultas das telas num banco de 100.000 registros contra um de 1.000, os dois com a mesma
-// atividade recente: só os totais da tabela inteira podem crescer com o histórico.
+// atividade recente: nenhuma pode crescer com o histórico (os totais também são medidos com
+// 1.000.000). E um banco denso, com 100.000 registros nos últimos 90 dias: a série e o mapa de calor
+// contra um count(*) da mesma janela.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { abrir, emTransacao, type Banco } from '../../src/banco/banco.js';
 import * as consultas from '../../src/banco/consultas.js';
+import { janelaDeDias } from '../../src/banco/horas-locais.js';
 import * as projetos from '../../src/banco/projetos.js';
 import * as registro from '../../src/banco/registro.js';
 import { instante } from '../../src/util/instante.js';
@@ -12,6 +15,7 @@ import { cronometrar, type Figura } from './comum.js';
 
 const PEQUENO = 1_000;
 const GRANDE = 100_000;
+const MILHAO = 1_000_000;
 /** registros dos últimos 90 dias, iguais nos dois bancos */
 const RECENTES = 600;
 const DIA = 86_400_000;
@@ -21,8 +25,18 @@ const LACO = 50;
 
 const us = (milissegundos: number): string => `${(milissegundos * 1000).toFixed(1)} µs`;
 
-/** Banco com `total` registros: os recentes iguais em todo tamanho, o resto histórico antigo. */
-export function povoar(db: Banco, total: number, agora: number): void {
+/** Onde cai o registro i: os RECENTES primeiros nos últimos 90 dias; o resto, histórico de até cinco anos antes. */
+function espalhado(i: number, agora: number): number {
+  return i < RECENTES ? agora - (i / RECENTES) * 90 * DIA : agora - 91 * DIA - ((i * 7919) % (5 * 365)) * DIA - (i % 86_400) * 1000;
+}
+
+/** Todos nos últimos 90 dias. */
+function denso(i: number, agora: number, total: number): number {
+  return agora - (i / total) * 90 * DIA;
+}
+
+/** Banco com `total` registros, cada um no instante que `criadoEm` dá. */
+export function povoar(db: Banco, total: number, agora: number, criadoEm: (i: number) => number = (i) => espalhado(i, agora)): void {
   projetos.semear(db, 'C:\\Projetos');
   const chaves = projetos.listar(db).map((p) => p.chave);
   const inserir = db.prepare(
@@ -33,9 +47,8 @@ export function povoar(db: Banco, total: number, agora: number): void {
   const corpo = 'Arquivos: Assets/Cenas/Fase.unity, Scripts/Jogador.cs. '.repeat(4);
   emTransacao(db, () => {
     for (let i = 0; i < total; i++) {
-      // os RECENTES primeiros caem nos últimos 90 dias; o resto é histórico de até cinco anos antes
-      const recente = i < RECENTES;
-      const criado = recente ? agora - (i / RECENTES) * 90 * DIA : agora - 91 * DIA - ((i * 7919) % (5 * 365)) * DIA - (i % 86_400) * 1000;
+      const criado = criadoEm(i);
+      const recente = criado > agora - 90 * DIA;
       const kind = KINDS[i % KINDS.length]!;
       const atualizado = kind === 'pr' || kind === 'sessao' ? criado + 3_600_000 : criado;
       const id = `r${String(i).padStart(7, '0')}`;
@@ -52,8 +65,8 @@ export function povoar(db: Banco, total: number, agora: number): void {
 interface Caso {
   nome: string;
   rodar(db: consultas.BancoLeitura, agora: number): unknown;
-  /** pode crescer com a tabela */
-  cresce?: boolean;
+  /** lê a tabela inteira: medido também com um milhão de registros */
+  tabelaInteira?: boolean;
 }
 
 const CASOS: Caso[] = [
@@ -64,43 +77,80 @@ const CASOS: Caso[] = [
   { nome: 'último erro', rodar: (db) => registro.ultimoErro(db) },
   { nome: 'atividade, primeira página de 80', rodar: (db) => consultas.atividade(db, { limite: 80 }) },
   { nome: 'fila detalhada', rodar: (db) => consultas.filaDetalhada(db) },
-  { nome: 'painel: totais da tabela', rodar: (db) => consultas.totais(db), cresce: true },
-  { nome: 'painel inteiro', rodar: (db, agora) => consultas.painel(db, { agora }), cresce: true },
+  { nome: 'painel: totais da tabela', rodar: (db) => consultas.totais(db), tabelaInteira: true },
+  { nome: 'painel inteiro', rodar: (db, agora) => consultas.painel(db, { agora }), tabelaInteira: true },
 ];
+
+/** No banco denso: cada consulta contra o count(*) da sua própria janela de dias. */
+const DENSOS: Array<{ nome: string; dias: number; rodar(db: consultas.BancoLeitura, agora: number): unknown }> = [
+  { nome: 'serie (30 dias)', dias: 30, rodar: (db, agora) => consultas.serie(db, {}, { agora }) },
+  { nome: 'heatmap (90 dias)', dias: 90, rodar: (db, agora) => consultas.heatmap(db, {}, { agora }) },
+];
+
+function contarJanela(db: consultas.BancoLeitura, dias: number, agora: number): () => unknown {
+  const { inicio, fim } = janelaDeDias(dias, agora);
+  const comando = db.prepare('SELECT count(*) FROM project_activity WHERE created_at >= ? AND created_at < ?').pluck();
+  return () => comando.get(inicio, fim);
+}
+
+async function medirEmLaco(passo: () => unknown, laco: number): Promise<number> {
+  return (await cronometrar(() => {
+    for (let i = 0; i < laco; i++) passo();
+  }, 9, 2)) / laco;
+}
 
 export async function medir(): Promise<Figura[]> {
   const pasta = pastaTemporaria('vindral-bench-consultas-');
   const agora = Date.now();
   const leitores: consultas.BancoLeitura[] = [];
   try {
-    const abrirCom = (total: number): consultas.BancoLeitura => {
-      const caminho = join(pasta, `${total}.db`);
+    const abrirCom = (nome: string, total: number, criadoEm?: (i: number) => number): consultas.BancoLeitura => {
+      const caminho = join(pasta, `${nome}.db`);
       const db = abrir(caminho);
-      povoar(db, total, agora);
+      povoar(db, total, agora, criadoEm);
       db.close();
       const leitor = consultas.abrirLeitura(caminho);
       leitores.push(leitor);
       return leitor;
     };
-    const pequeno = abrirCom(PEQUENO);
-    const grande = abrirCom(GRANDE);
+    const pequeno = abrirCom('pequeno', PEQUENO);
+    const grande = abrirCom('grande', GRANDE);
+    const milhao = abrirCom('milhao', MILHAO);
     const figuras: Figura[] = [];
     for (const caso of CASOS) {
-      const passo = (db: consultas.BancoLeitura) => () => {
-        for (let i = 0; i < LACO; i++) caso.rodar(db, agora);
-      };
-      const base = (await cronometrar(passo(pequeno), 9, 2)) / LACO;
-      const medida = (await cronometrar(passo(grande), 9, 2)) / LACO;
+      const passo = (db: consultas.BancoLeitura) => () => caso.rodar(db, agora);
+      const base = await medirEmLaco(passo(pequeno), LACO);
+      const medida = await medirEmLaco(passo(grande), LACO);
       figuras.push({
         nome: `consultas: ${caso.nome}, ${GRANDE} ÷ ${PEQUENO} registros`,
         razao: medida / base,
-        ...(caso.cresce ? {} : { meta: '≤ 1,5' }),
+        meta: '≤ 1,5',
         detalhe: `${GRANDE}: ${us(medida)}, ${PEQUENO}: ${us(base)}`,
+      });
+      if (caso.tabelaInteira) {
+        const noMilhao = await medirEmLaco(passo(milhao), LACO);
+        figuras.push({
+          nome: `consultas: ${caso.nome}, ${MILHAO} ÷ ${PEQUENO} registros`,
+          razao: noMilhao / base,
+          detalhe: `${MILHAO}: ${us(noMilhao)}, ${PEQUENO}: ${us(base)}`,
+        });
+      }
+    }
+    milhao.close();
+    const densoDb = abrirCom('denso', GRANDE, (i) => denso(i, agora, GRANDE));
+    for (const caso of DENSOS) {
+      const base = await medirEmLaco(contarJanela(densoDb, caso.dias, agora), 5);
+      const medida = await medirEmLaco(() => caso.rodar(densoDb, agora), 5);
+      figuras.push({
+        nome: `consultas densas: ${caso.nome} ÷ count(*) da janela, ${GRANDE} registros em 90 dias`,
+        razao: medida / base,
+        meta: '≤ 3',
+        detalhe: `consulta: ${us(medida)}, count(*): ${us(base)}`,
       });
     }
     return figuras;
   } finally {
-    for (const leitor of leitores) leitor.close();
+    for (const leitor of leitores) if (leitor.open) leitor.close();
     rmSync(pasta, { recursive: true, force: true });
   }
 }

@@ -12,7 +12,7 @@ export const SINAIS: readonly string[][] = [
 ];
 
 export const DETALHES: readonly string[][] = [
-  ['diff', '--numstat', 'HEAD'],
+  ['diff', '--numstat', '-z', '--no-renames', 'HEAD'],
   ['diff', '-U0', '--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/', 'HEAD'],
   ['stash', 'list'],
   // sem upstream este falha, e o rev-parse de @{u} não chega a rodar

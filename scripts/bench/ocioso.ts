@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { juntarCaminho, SEMENTE } from '../../src/banco/projetos.js';
+import { subirBarramento, subirVigia } from '../../test/apoio/dbus.js';
 import { isolarConfigGlobal, novoRepo } from '../../test/apoio/git.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
 import type { Figura } from './comum.js';
@@ -62,6 +63,10 @@ export async function medir(): Promise<Figura[]> {
     repo.commit('base', { arquivos });
   }
 
+  // Com um painel de ícones na sessão, como na máquina de quem usa: o ícone e o relógio dele contam.
+  const sessao = await subirBarramento('session').catch(() => undefined);
+  const painel = sessao ? await subirVigia(sessao) : undefined;
+  if (sessao) env.DBUS_SESSION_BUS_ADDRESS = sessao.endereco;
   let programa: Filho | undefined;
   let base: Filho | undefined;
   try {
@@ -75,6 +80,7 @@ export async function medir(): Promise<Figura[]> {
     await dormir(AQUECER_MS);
 
     const tiques = tiquesPorSegundo();
+    if (painel && painel.itens.length === 0) throw new Error('o ícone não se registrou no painel');
     const p0 = ler(programa.pid);
     const b0 = ler(base.pid);
     await dormir(JANELA_S * 1000);
@@ -95,7 +101,7 @@ export async function medir(): Promise<Figura[]> {
         nome: `ocioso: memória residente com ${SEMENTE.length} projetos, janela fechada ÷ node com um timer`,
         razao: p1.rssKb / b1.rssKb,
         meta: '≤ 2',
-        detalhe: `programa ${mb(p1.rssKb)}, node ${mb(b1.rssKb)}`,
+        detalhe: `programa ${mb(p1.rssKb)}${painel ? ' com o ícone no painel' : ''}, node ${mb(b1.rssKb)}`,
       },
       {
         nome: `ocioso: processador em ${JANELA_S} s, em % de um núcleo`,
@@ -108,6 +114,8 @@ export async function medir(): Promise<Figura[]> {
   } finally {
     await programa?.parar();
     await base?.parar();
+    painel?.parar();
+    await sessao?.parar();
     restaurar();
     rmSync(pasta, { recursive: true, force: true });
   }

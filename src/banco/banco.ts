@@ -65,8 +65,13 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
     // (raízes dos índices, a fila, o cursor) são copiadas para o banco uma vez por lote, não a cada
     // mil páginas. A manutenção de hora em hora trunca o log de qualquer jeito.
     db.pragma(`wal_autocheckpoint = ${PAGINAS_POR_PONTO_DE_CONTROLE}`);
+    // Num lote de registros cada um tem o seu SAVEPOINT, que guarda as páginas tocadas num subdiário:
+    // em memória ele custa quase nada; num arquivo temporário, dobra o custo de cada gravação.
+    db.pragma('temp_store = MEMORY');
     db.pragma('foreign_keys = ON');
-    db.exec(lerEsquema());
+    // Um REPLACE apaga a linha antiga sem disparar o gatilho de apagar, a não ser com esta opção.
+    db.pragma('recursive_triggers = ON');
+    aplicarEsquema(db);
     const em = agora();
     const inserir = db.prepare('INSERT INTO config (chave, valor, em) VALUES (?, ?, ?) ON CONFLICT (chave) DO NOTHING');
     emTransacao(db, () => {
@@ -78,6 +83,20 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
     db.close();
     throw erro;
   }
+}
+
+/**
+ * Roda o esquema numa transação só. Quando os gatilhos da contagem por kind nascem agora (banco novo
+ * ou de antes deles), a contagem parte da tabela como está; nenhum outro processo escreve no meio.
+ */
+function aplicarEsquema(db: Banco): void {
+  emTransacao(db, () => {
+    const contava = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'contagem_ao_inserir'").get() !== undefined;
+    db.exec(lerEsquema());
+    if (contava) return;
+    db.exec('DELETE FROM contagem_por_kind');
+    db.exec('INSERT INTO contagem_por_kind (kind, n) SELECT kind, count(*) FROM project_activity GROUP BY kind');
+  });
 }
 
 /** Apaga as configurações do antigo servidor local; um segredo esquecido no banco é um segredo a achar. */

@@ -1,11 +1,12 @@
 // As leituras da janela: uma função por tela ou widget, todas sobre uma conexão que o SQLite abre
-// só para leitura. Instantes e limites de dia local saem do relógio do JavaScript e entram como
-// parâmetros; o agrupamento por dia local fica com o 'localtime' do SQLite, que segue o mesmo TZ.
+// só para leitura. Instantes e limites de dia e hora local saem do relógio do JavaScript e entram
+// como parâmetros: o SQLite só conta registros entre limites em UTC, sem converter linha a linha.
 import Database from 'better-sqlite3';
 import { instante } from '../util/instante.js';
 import { LIMITE_CORPO, type LinhaDeAtividade } from './atividade.js';
 import { sql, type Banco, type Comando } from './banco.js';
 import * as config from './config.js';
+import { diaLocal, horasDaJanela, janelaDeDias } from './horas-locais.js';
 import type { Projeto } from './projetos.js';
 import * as cursores from './cursores.js';
 import * as registro from './registro.js';
@@ -54,43 +55,22 @@ function textoOuNulo(valor: unknown): string | null {
   return typeof valor === 'string' && valor !== '' ? valor : null;
 }
 
-function doisDigitos(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Data local no formato AAAA-MM-DD, a mesma que date(..., 'localtime') devolve. */
-export function diaLocal(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${doisDigitos(d.getMonth() + 1)}-${doisDigitos(d.getDate())}`;
-}
-
-/** Meia-noite local do dia de `ms` deslocado de `dias` dias (calendário, não 24 h: o horário de verão não engana). */
-function meiaNoiteLocal(ms: number, dias = 0): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + dias).getTime();
-}
-
-interface Janela {
-  inicio: string;
-  fim: string;
-  dias: string[];
-}
-
-/** Os `n` dias locais que terminam hoje: limites em UTC para o SQL e a lista de datas locais. */
-function janelaDeDias(n: number, agoraMs: number): Janela {
-  const dias: string[] = [];
-  for (let k = n - 1; k >= 0; k--) dias.push(diaLocal(meiaNoiteLocal(agoraMs, -k)));
-  return { inicio: instante(meiaNoiteLocal(agoraMs, -(n - 1))), fim: instante(meiaNoiteLocal(agoraMs, 1)), dias };
-}
-
 export interface Opcoes {
   /** relógio; padrão Date.now() */
   agora?: number;
 }
 
-// Um registro nunca é atualizado antes de criado: limitar created_at por baixo também limita
-// COALESCE(updated_at, created_at), e essa condição redundante deixa o índice de expressão servir.
-const DESDE_CRIADO = 'COALESCE(a.updated_at, a.created_at) >= :inicio AND a.created_at >= :inicio AND a.created_at < :fim';
+// Os dias das telas são os de criação. Nada de limitar também updated_at: um registro importado ou
+// gravado com o relógio atrasado tem updated_at antes de created_at e sumiria do dia em que nasceu.
+const DESDE_CRIADO = 'a.created_at >= :inicio AND a.created_at < :fim';
+
+/**
+ * Trechos seguidos de created_at, dados pelos limites em ordem (o trecho k vai de limites[k] a
+ * limites[k + 1]), para contar cada um pelo índice de created_at numa subconsulta.
+ */
+const TRECHOS = `trechos AS (
+  SELECT key AS k, value AS inicio, lead(value) OVER (ORDER BY key) AS fim FROM json_each(:limites)
+)`;
 
 // ---------------------------------------------------------------- linhas da lista
 
@@ -133,7 +113,7 @@ export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): Result
   }
   const desde = textoOuNulo(argumentos.desde);
   if (desde !== null) {
-    condicoes.push('a.created_at >= :desde AND COALESCE(a.updated_at, a.created_at) >= :desde');
+    condicoes.push('a.created_at >= :desde');
     parametros.desde = desde;
   }
   const ate = textoOuNulo(argumentos.ate);
@@ -208,24 +188,28 @@ function diasPedidos(valor: unknown, padrao: number): number {
 export function serie(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): DiaDaSerie[] {
   const janela = janelaDeDias(diasPedidos(argumentos.dias, 30), opcoes.agora ?? Date.now());
   const projeto = textoOuNulo(argumentos.projeto);
+  // Uma contagem por dia local e kind presente, cada uma um trecho do índice (kind, created_at).
   const contagens = ler(
     db,
-    `SELECT date(a.created_at, 'localtime') AS dia, a.kind AS kind, count(*) AS n
-     FROM project_activity a WHERE ${DESDE_CRIADO} ${projeto !== null ? 'AND a.project = :projeto' : ''}
-     GROUP BY dia, kind`,
-  ).all({ inicio: janela.inicio, fim: janela.fim, ...(projeto !== null ? { projeto } : {}) }) as Array<{
-    dia: string;
+    `WITH ${TRECHOS}
+     SELECT t.k AS k, c.kind AS kind,
+       (SELECT count(*) FROM project_activity a
+        WHERE a.kind = c.kind AND a.created_at >= t.inicio AND a.created_at < t.fim
+        ${projeto !== null ? 'AND a.project = :projeto' : ''}) AS n
+     FROM trechos t, contagem_por_kind c WHERE t.fim IS NOT NULL AND c.n > 0`,
+  ).all({ limites: JSON.stringify(janela.limites.map(instante)), ...(projeto !== null ? { projeto } : {}) }) as Array<{
+    k: number;
     kind: string;
     n: number;
   }>;
-  const porDia = new Map<string, DiaDaSerie>(janela.dias.map((dia) => [dia, { dia, total: 0 }]));
-  for (const { dia, kind, n } of contagens) {
-    const entrada = porDia.get(dia);
-    if (!entrada) continue;
-    entrada[kind] = ((entrada[kind] as number | undefined) ?? 0) + n;
+  const entradas: DiaDaSerie[] = janela.dias.map((dia) => ({ dia, total: 0 }));
+  for (const { k, kind, n } of contagens) {
+    const entrada = entradas[k];
+    if (!entrada || n === 0) continue;
+    entrada[kind] = n;
     entrada.total += n;
   }
-  return [...porDia.values()];
+  return entradas;
 }
 
 export interface CelulaDoMapa {
@@ -234,15 +218,50 @@ export interface CelulaDoMapa {
   n: number;
 }
 
+/**
+ * Até quantos registros na janela o mapa de calor agrupa por minuto UTC e converte cada grupo no
+ * JavaScript; acima disso, conta cada hora local por um trecho do índice (custo fixo de umas duas mil
+ * subconsultas, que só compensa numa janela cheia).
+ */
+export const MAPA_POR_MINUTO_ATE = 4000;
+
 export function heatmap(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {
   const janela = janelaDeDias(diasPedidos(argumentos.dias, 90), opcoes.agora ?? Date.now());
-  return ler(
+  const celulas = new Map<number, CelulaDoMapa>();
+  const somar = (diaDaSemana: number, hora: number, n: number): void => {
+    const chave = diaDaSemana * 24 + hora;
+    const celula = celulas.get(chave);
+    if (celula) celula.n += n;
+    else celulas.set(chave, { diaDaSemana, hora, n });
+  };
+  const poucos = ler(
     db,
-    `SELECT CAST(strftime('%w', a.created_at, 'localtime') AS INTEGER) AS diaDaSemana,
-       CAST(strftime('%H', a.created_at, 'localtime') AS INTEGER) AS hora, count(*) AS n
-     FROM project_activity a WHERE ${DESDE_CRIADO}
-     GROUP BY diaDaSemana, hora ORDER BY diaDaSemana, hora`,
-  ).all({ inicio: janela.inicio, fim: janela.fim }) as CelulaDoMapa[];
+    `SELECT count(*) AS n FROM (SELECT 1 FROM project_activity a WHERE ${DESDE_CRIADO} LIMIT ${MAPA_POR_MINUTO_ATE + 1})`,
+  ).get({ inicio: janela.inicio, fim: janela.fim }) as { n: number };
+  if (poucos.n <= MAPA_POR_MINUTO_ATE) {
+    // Um fuso muda em minutos inteiros: dentro de um minuto UTC, dia e hora locais não mudam.
+    const porMinuto = ler(
+      db,
+      `SELECT substr(a.created_at, 1, 16) AS minuto, count(*) AS n FROM project_activity a WHERE ${DESDE_CRIADO} GROUP BY minuto`,
+    ).all({ inicio: janela.inicio, fim: janela.fim }) as Array<{ minuto: string; n: number }>;
+    for (const { minuto, n } of porMinuto) {
+      const d = new Date(`${minuto}:00.000Z`);
+      somar(d.getDay(), d.getHours(), n);
+    }
+  } else {
+    const horas = horasDaJanela(janela);
+    const contagens = ler(
+      db,
+      `WITH ${TRECHOS}
+       SELECT t.k AS k, (SELECT count(*) FROM project_activity a WHERE a.created_at >= t.inicio AND a.created_at < t.fim) AS n
+       FROM trechos t WHERE t.fim IS NOT NULL`,
+    ).all({ limites: JSON.stringify([...horas.map((h) => instante(h.inicio)), janela.fim]) }) as Array<{ k: number; n: number }>;
+    for (const { k, n } of contagens) {
+      const hora = horas[k];
+      if (hora && n > 0) somar(hora.diaDaSemana, hora.hora, n);
+    }
+  }
+  return [...celulas.entries()].sort(([x], [y]) => x - y).map(([, celula]) => celula);
 }
 
 export interface ProjetoDeHoje {
@@ -372,18 +391,14 @@ export interface Totais {
   desde: string | null;
 }
 
-/** Contagens da tabela inteira por kind e o primeiro registro: a única leitura que cresce com a tabela. */
+/** Contagens da tabela inteira por kind (mantidas pelos gatilhos do esquema) e o primeiro registro. */
 export function totais(db: BancoLeitura): Totais {
-  const porKind = ler(db, 'SELECT kind, count(*) AS n, min(created_at) AS desde FROM project_activity GROUP BY kind ORDER BY kind').all() as Array<{
-    kind: string;
-    n: number;
-    desde: string;
-  }>;
-  const resultado: Totais = { totais: {}, total: 0, desde: null };
-  for (const { kind, n, desde } of porKind) {
+  const porKind = ler(db, 'SELECT kind, n FROM contagem_por_kind WHERE n > 0 ORDER BY kind').all() as Array<{ kind: string; n: number }>;
+  const { desde } = ler(db, 'SELECT min(created_at) AS desde FROM project_activity').get() as { desde: string | null };
+  const resultado: Totais = { totais: {}, total: 0, desde };
+  for (const { kind, n } of porKind) {
     resultado.totais[kind] = n;
     resultado.total += n;
-    if (resultado.desde === null || desde < resultado.desde) resultado.desde = desde;
   }
   return resultado;
 }

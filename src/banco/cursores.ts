@@ -65,19 +65,80 @@ function enfileirar(db: Banco, activityId: string, destino: Destino, em: string)
   ).run(activityId, destino, em, em);
 }
 
+/** Itens gravados por transação em `gravarEmLotes`: poucos milissegundos de bloqueio de escrita por lote. */
+export const LOTE_DE_ESCRITA = 500;
+
+/**
+ * Grava uma sequência de itens de um cursor em transações IMMEDIATE de até `tamanho` itens, em vez de
+ * uma por item. Cada `gravarComCursor` de `gravarItem` vira um SAVEPOINT do lote, e o cursor vai uma vez
+ * por lote, no último item tratado. Um item que o banco recusa volta sozinho: os anteriores do lote são
+ * confirmados com o cursor neles e o erro chega a quem chamou, como numa transação por item. Morrer no
+ * meio do lote desfaz o lote inteiro, cursor junto: os itens voltam na próxima leitura, e o cursor nunca
+ * passa de um registro que não ficou.
+ */
+export function gravarEmLotes<T>(
+  db: Banco,
+  itens: readonly T[],
+  gravarItem: (item: T) => void,
+  cursorDe: (item: T) => Cursor,
+  tamanho = LOTE_DE_ESCRITA,
+): void {
+  for (let inicio = 0; inicio < itens.length; inicio += tamanho) {
+    const fim = Math.min(inicio + tamanho, itens.length);
+    const falha = emTransacao(db, () => {
+      let tratados = inicio;
+      let erro: { erro: unknown } | undefined;
+      for (; tratados < fim; tratados++) {
+        try {
+          gravarItem(itens[tratados]!);
+        } catch (e) {
+          // Disco cheio e afins desfazem a transação toda no SQLite: não há o que confirmar.
+          if (!db.inTransaction) throw e;
+          erro = { erro: e };
+          break;
+        }
+      }
+      if (tratados > inicio) {
+        const cursor = cursorDe(itens[tratados - 1]!);
+        gravar(db, cursor.escopo, cursor.chave, cursor.valor);
+      }
+      return erro;
+    });
+    if (falha) throw falha.erro;
+  }
+}
+
+type Escrita = (dados: DadosAtividade, cursor: Cursor | null, destinos: readonly Destino[]) => ResultadoGravacao;
+
+// Montar a função de transação custa mais que um INSERT; num lote de milhares de registros, ela é
+// feita uma vez por conexão.
+const escritas = new WeakMap<Banco, Escrita>();
+
+function escritaDe(db: Banco): Escrita {
+  let escrita = escritas.get(db);
+  if (!escrita) {
+    // IMMEDIATE, como em emTransacao: o bloqueio de escrita vem logo no início.
+    const transacao = db.transaction((dados: DadosAtividade, cursor: Cursor | null, destinos: readonly Destino[]) => {
+      const resultado = gravarAtividade(db, dados);
+      if (resultado.criado || resultado.atualizado) {
+        const em = agora();
+        for (const destino of destinos) enfileirar(db, resultado.id, destino, em);
+      }
+      if (cursor) gravar(db, cursor.escopo, cursor.chave, cursor.valor);
+      return resultado;
+    });
+    escrita = (dados, cursor, destinos) => transacao.immediate(dados, cursor, destinos);
+    escritas.set(db, escrita);
+  }
+  return escrita;
+}
+
+/** Registro, linhas da fila e cursor numa transação; dentro de um lote, num SAVEPOINT dele. */
 export function gravarComCursor(
   db: Banco,
   dados: DadosAtividade,
   cursor: Cursor | null = null,
   destinos: readonly Destino[] = ['projetos'],
 ): ResultadoGravacao {
-  return emTransacao(db, () => {
-    const resultado = gravarAtividade(db, dados);
-    if (resultado.criado || resultado.atualizado) {
-      const em = agora();
-      for (const destino of destinos) enfileirar(db, resultado.id, destino, em);
-    }
-    if (cursor) gravar(db, cursor.escopo, cursor.chave, cursor.valor);
-    return resultado;
-  });
+  return escritaDe(db)(dados, cursor, destinos);
 }

@@ -18,6 +18,10 @@ CREATE UNIQUE INDEX IF NOT EXISTS idx_project_activity_ref ON project_activity (
 CREATE INDEX IF NOT EXISTS idx_project_activity_created ON project_activity (project, created_at DESC);
 CREATE INDEX IF NOT EXISTS idx_project_activity_atualizado
   ON project_activity (COALESCE(updated_at, created_at) DESC);
+-- Só deste banco, não do site: os limites de dia das telas comparam created_at (sem projeto), e a
+-- série conta cada kind num trecho de created_at sem ler a tabela.
+CREATE INDEX IF NOT EXISTS idx_project_activity_criado ON project_activity (created_at);
+CREATE INDEX IF NOT EXISTS idx_project_activity_kind ON project_activity (kind, created_at);
 
 CREATE TABLE IF NOT EXISTS projetos (
   chave TEXT PRIMARY KEY,
@@ -64,3 +68,23 @@ CREATE TABLE IF NOT EXISTS fila_envio (
   UNIQUE (activity_id, destino)
 );
 CREATE INDEX IF NOT EXISTS idx_fila_pendente ON fila_envio (em) WHERE estado <> 'enviado';
+
+-- Quantos registros há de cada kind, mantido pelos gatilhos abaixo: o painel lê nove linhas em vez
+-- de contar a tabela inteira a cada aviso. Gatilhos ficam no arquivo do banco e valem para todo
+-- escritor (a importação, um segundo processo). Num banco que ainda não os tinha, quem abre conta a
+-- tabela como está, na mesma transação deste script (banco.ts).
+CREATE TABLE IF NOT EXISTS contagem_por_kind (
+  kind TEXT PRIMARY KEY,
+  n INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS contagem_ao_inserir AFTER INSERT ON project_activity BEGIN
+  INSERT INTO contagem_por_kind (kind, n) VALUES (new.kind, 1) ON CONFLICT (kind) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS contagem_ao_apagar AFTER DELETE ON project_activity BEGIN
+  UPDATE contagem_por_kind SET n = n - 1 WHERE kind = old.kind;
+END;
+CREATE TRIGGER IF NOT EXISTS contagem_ao_trocar_kind AFTER UPDATE OF kind ON project_activity
+  WHEN old.kind IS NOT new.kind BEGIN
+  UPDATE contagem_por_kind SET n = n - 1 WHERE kind = old.kind;
+  INSERT INTO contagem_por_kind (kind, n) VALUES (new.kind, 1) ON CONFLICT (kind) DO UPDATE SET n = n + 1;
+END;

@@ -229,7 +229,7 @@ export function criarBandejaLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBande
   async function subir(): Promise<void> {
     const conexao = await conectar('sessao', opcoes.env);
     if (!conexao.ok) {
-      opcoes.registrar(`bandeja indisponível (sem barramento da sessão: ${conexao.erro}): o vindral segue sem ícone.`);
+      if (!destruida) opcoes.registrar(`bandeja indisponível (sem barramento da sessão: ${conexao.erro}): o vindral segue sem ícone.`);
       return;
     }
     if (destruida) return desconectar(conexao.bus);
@@ -247,7 +247,7 @@ export function criarBandejaLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBande
   }
 
   const subida = subir().catch((erro: unknown) => {
-    opcoes.registrar(`bandeja indisponível (${erro instanceof Error ? erro.message : String(erro)}): o vindral segue sem ícone.`);
+    if (!destruida) opcoes.registrar(`bandeja indisponível (${erro instanceof Error ? erro.message : String(erro)}): o vindral segue sem ícone.`);
   });
 
   return {

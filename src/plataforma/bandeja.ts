@@ -1,5 +1,4 @@
 // Hospedeiro do ícone na área de notificação: o que a bandeja espera de cada plataforma.
-import { criarBandejaLinux } from './bandeja-linux.js';
 import type { Imagem } from './imagem.js';
 
 export type ItemDeMenu =
@@ -38,6 +37,29 @@ function semBandeja(opcoes: OpcoesDoHospedeiro): HospedeiroDeBandeja {
   return { mostrar() {}, async destruir() {} };
 }
 
+/** O hospedeiro do Linux carregado só quando é a plataforma: o cliente de D-Bus custa memória que o Windows não usa. */
+function doLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBandeja {
+  let destruida = false;
+  // Destruída antes de o módulo chegar (parada logo na subida): nem conecta nem escreve nada.
+  const carregado = import('./bandeja-linux.js').then((m) => (destruida ? null : m.criarBandejaLinux(opcoes)));
+  let hospedeiro: HospedeiroDeBandeja | null = null;
+  let pendente: Parameters<HospedeiroDeBandeja['mostrar']> | undefined;
+  void carregado.then((h) => {
+    hospedeiro = h;
+    if (h && pendente) h.mostrar(...pendente);
+  });
+  return {
+    mostrar(...args) {
+      if (hospedeiro) hospedeiro.mostrar(...args);
+      else pendente = args;
+    },
+    async destruir() {
+      destruida = true;
+      await (await carregado)?.destruir();
+    },
+  };
+}
+
 export function criarHospedeiro(opcoes: OpcoesDoHospedeiro, plataforma: NodeJS.Platform = process.platform): HospedeiroDeBandeja {
-  return plataforma === 'win32' || plataforma === 'darwin' ? semBandeja(opcoes) : criarBandejaLinux(opcoes);
+  return plataforma === 'win32' || plataforma === 'darwin' ? semBandeja(opcoes) : doLinux(opcoes);
 }

@@ -96,60 +96,49 @@ export interface Sinal {
   arg0?: string;
 }
 
-/**
- * Escuta um sinal: registra a regra no barramento e filtra as mensagens. O remetente é conferido pelo
- * dono atual do nome, que o barramento garante; um processo qualquer não se passa pelo serviço.
- * Devolve a função que para de escutar.
- */
-export async function ouvir(bus: Barramento, s: Sinal, aoChegar: (corpo: unknown[]) => void): Promise<{ ok: true; parar(): void } | { ok: false; erro: string }> {
+const DAEMON = 'org.freedesktop.DBus';
+
+/** Chamada ao próprio barramento (org.freedesktop.DBus) com um texto de argumento. */
+export function aoBarramento(membro: string, texto: string): Chamada {
+  return { destino: DAEMON, caminho: '/org/freedesktop/DBus', interface: DAEMON, membro, assinatura: 's', corpo: [texto] };
+}
+
+function regra(s: Sinal): string {
   const partes = [`type='signal'`, `sender='${s.remetente}'`, `interface='${s.interface}'`, `member='${s.membro}'`];
   if (s.caminho) partes.push(`path='${s.caminho}'`);
   if (s.arg0 !== undefined) partes.push(`arg0='${s.arg0}'`);
-  const regra = partes.join(',');
-  const adicionada = await chamar(bus, dbusDaEntrada('AddMatch', regra));
+  return partes.join(',');
+}
+
+/**
+ * Escuta um sinal até a conexão fechar. Só conta o que vem do dono atual do nome `remetente`, conferido
+ * pelo endereço único que o barramento carimba: a regra de AddMatch não barra um sinal mandado direto
+ * para nós, e qualquer processo poderia mandar um PrepareForShutdown.
+ */
+export async function ouvir(bus: Barramento, s: Sinal, aoChegar: (corpo: unknown[]) => void): Promise<Resposta> {
+  const adicionada = await chamar(bus, aoBarramento('AddMatch', regra(s)));
   if (!adicionada.ok) return adicionada;
-  let dono: string | null = s.remetente.startsWith(':') || s.remetente === 'org.freedesktop.DBus' ? s.remetente : null;
-  const lerDono = async () => {
-    const r = await chamar(bus, { ...dbusDaEntrada('GetNameOwner', s.remetente) });
-    dono = r.ok ? String(r.corpo[0]) : null;
-  };
-  if (dono === null) await lerDono();
-  const aoMudarDono = (m: dbus.Message) => {
-    if (m.type === dbus.MessageType.SIGNAL && m.interface === 'org.freedesktop.DBus' && m.member === 'NameOwnerChanged' && m.body?.[0] === s.remetente) {
-      dono = (m.body[2] as string) || null;
-    }
-  };
-  const aoReceber = (m: dbus.Message) => {
-    aoMudarDono(m);
-    if (m.type !== dbus.MessageType.SIGNAL || m.interface !== s.interface || m.member !== s.membro) return;
-    if (s.caminho && m.path !== s.caminho) return;
-    if (s.arg0 !== undefined && m.body?.[0] !== s.arg0) return;
-    if (m.sender !== dono) return;
+  // O dono muda quando o serviço reinicia: segue-se o NameOwnerChanged do nome.
+  const trocaDeDono: Sinal = { remetente: DAEMON, interface: DAEMON, membro: 'NameOwnerChanged', arg0: s.remetente };
+  if (s.remetente !== DAEMON) await chamar(bus, aoBarramento('AddMatch', regra(trocaDeDono)));
+  const atual = await chamar(bus, aoBarramento('GetNameOwner', s.remetente));
+  let dono: string | null = atual.ok ? String(atual.corpo[0]) : null;
+  const confere = (m: dbus.Message, alvo: Sinal) =>
+    m.type === dbus.MessageType.SIGNAL &&
+    m.interface === alvo.interface &&
+    m.member === alvo.membro &&
+    (!alvo.caminho || m.path === alvo.caminho) &&
+    (alvo.arg0 === undefined || m.body?.[0] === alvo.arg0);
+  bus.on('message', (m: dbus.Message) => {
+    if (m.sender === DAEMON && confere(m, trocaDeDono)) dono = (m.body[2] as string) || null;
+    if (!confere(m, s) || m.sender !== dono) return;
     try {
       aoChegar(m.body ?? []);
     } catch {
       // quem escuta não derruba a conexão
     }
-  };
-  bus.on('message', aoReceber);
-  let dosDonos: (() => void) | undefined;
-  if (!s.remetente.startsWith(':') && s.remetente !== 'org.freedesktop.DBus') {
-    const r = await chamar(bus, dbusDaEntrada('AddMatch', `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${s.remetente}'`));
-    if (r.ok) dosDonos = () => void chamar(bus, dbusDaEntrada('RemoveMatch', `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${s.remetente}'`));
-  }
-  return {
-    ok: true,
-    parar() {
-      bus.removeListener('message', aoReceber);
-      dosDonos?.();
-      void chamar(bus, dbusDaEntrada('RemoveMatch', regra));
-    },
-  };
-}
-
-/** Chamada ao próprio barramento (org.freedesktop.DBus) com um texto de argumento. */
-export function dbusDaEntrada(membro: string, texto: string): Chamada {
-  return { destino: 'org.freedesktop.DBus', caminho: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', membro, assinatura: 's', corpo: [texto] };
+  });
+  return { ok: true, corpo: [] };
 }
 
 export { dbus };

@@ -1,6 +1,6 @@
 // Energia no Linux: os sinais do logind no barramento do sistema (PrepareForSleep, PrepareForShutdown e
 // Lock/Unlock da sessão) e um inibidor de atraso, para a pausa e a parada acabarem antes de a máquina ir.
-import { chamar, conectar, dbusDaEntrada, desconectar, ouvir, type Barramento } from './dbus.js';
+import { chamar, conectar, aoBarramento, desconectar, ouvir, type Barramento } from './dbus.js';
 import type { AvisosDeEnergia, Energia, OpcoesDeEnergia } from './energia.js';
 import { inibir, type Inibidor } from './inibidor.js';
 
@@ -55,14 +55,14 @@ export function assinarLogind(avisos: AvisosDeEnergia, opcoes: OpcoesDeEnergia):
   async function subir(): Promise<void> {
     const conexao = await conectar('sistema', env);
     if (!conexao.ok) {
-      opcoes.registrar(`avisos de energia indisponíveis (sem barramento do sistema: ${conexao.erro}).`);
+      if (!parado) opcoes.registrar(`avisos de energia indisponíveis (sem barramento do sistema: ${conexao.erro}).`);
       return;
     }
     if (parado) return desconectar(conexao.bus);
     const b = (bus = conexao.bus);
-    const dono = await chamar(b, dbusDaEntrada('NameHasOwner', LOGIN1));
+    const dono = await chamar(b, aoBarramento('NameHasOwner', LOGIN1));
     if (!dono.ok || dono.corpo[0] !== true) {
-      opcoes.registrar('avisos de energia indisponíveis (sem logind no barramento do sistema).');
+      if (!parado) opcoes.registrar('avisos de energia indisponíveis (sem logind no barramento do sistema).');
       bus = undefined;
       return desconectar(b);
     }
@@ -89,7 +89,7 @@ export function assinarLogind(avisos: AvisosDeEnergia, opcoes: OpcoesDeEnergia):
   }
 
   const subida = subir().catch((erro: unknown) => {
-    opcoes.registrar(`avisos de energia indisponíveis (${erro instanceof Error ? erro.message : String(erro)}).`);
+    if (!parado) opcoes.registrar(`avisos de energia indisponíveis (${erro instanceof Error ? erro.message : String(erro)}).`);
   });
 
   return {

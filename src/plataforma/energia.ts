@@ -1,5 +1,4 @@
 // Avisos de energia do sistema (suspender, acordar, bloquear, desbloquear, desligar) para quem coleta.
-import { assinarLogind } from './energia-linux.js';
 
 export interface AvisosDeEnergia {
   suspender(): unknown;
@@ -22,7 +21,17 @@ export interface Energia {
 }
 
 export function assinarEnergia(avisos: AvisosDeEnergia, opcoes: OpcoesDeEnergia, plataforma: NodeJS.Platform = process.platform): Energia {
-  if (plataforma === 'linux') return assinarLogind(avisos, opcoes);
+  if (plataforma === 'linux') {
+    // Carregado só aqui: o cliente de D-Bus custa memória que as outras plataformas não usam.
+    let parada = false;
+    const assinada = import('./energia-linux.js').then((m) => (parada ? null : m.assinarLogind(avisos, opcoes)));
+    return {
+      async parar() {
+        parada = true;
+        await (await assinada)?.parar();
+      },
+    };
+  }
   // Windows: os avisos vêm com o hospedeiro nativo da bandeja; até lá a coleta segue sem eles.
   opcoes.registrar('avisos de energia indisponíveis nesta plataforma.');
   return { async parar() {} };

@@ -17,7 +17,20 @@ export const SINAIS_QUIETOS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
-  '--disable-features=HardwareMediaKeyHandling,Translate',
+  // Um só --disable-features vale (o último): a lista leva também o que o Playwright desligaria e
+  // que faz rede por conta própria (descoberta de transmissão, dicas, hora da rede, pré-conexão).
+  `--disable-features=${[
+    'HardwareMediaKeyHandling',
+    'Translate',
+    'MediaRouter',
+    'OptimizationHints',
+    'NetworkTimeServiceQuerying',
+    'PreconnectToSearch',
+    'HttpsUpgrades',
+    'HttpsFirstBalancedModeAutoEnable',
+    'LensOverlay',
+    'AimEnabled',
+  ].join(',')}`,
 ] as const;
 
 /** Bem longe de qualquer tela: a janela só entra quando o primeiro quadro da página está pronto. */

@@ -6,7 +6,8 @@ import * as cursores from '../banco/cursores.js';
 import type { Projeto } from '../banco/projetos.js';
 import * as registro from '../banco/registro.js';
 import { cortar, LIMITE_CORPO, LIMITE_TITULO_COMMIT } from '../util/texto.js';
-import { ehRepositorio, git, primeiraLinha, RS, temCommit, texto, US, type ResultadoGit } from './git.js';
+import { ehRepositorio, git, lerHead, primeiraLinha, RS, texto, US, type ResultadoGit } from './git.js';
+import * as recusas from './recusas.js';
 
 export const BACKFILL_PADRAO = 5;
 export const FORMATO = `%H${US}%an${US}%s${US}%b${RS}`;
@@ -106,12 +107,39 @@ function perdido(db: Banco, projeto: ProjetoDeCommits, cursor: string, opcoes: O
   return rodar(db, projeto, { ...opcoes, backfill: 0 });
 }
 
+/** Valida e grava um commit com as suas linhas da fila; diz se o registro é novo. */
+function gravarCommit(db: Banco, chave: string, commit: CommitLido, destinos: readonly cursores.Destino[]): boolean {
+  const { titulo, corpo } = comoRegistro(commit, chave);
+  const validacao = atividade.validar(db, {
+    project: chave,
+    kind: 'commit',
+    ref: commit.sha,
+    title: titulo,
+    body: corpo,
+    authorName: commit.autor,
+  });
+  if ('erro' in validacao) {
+    // Recusa não é passageira: o cursor passa do commit (no fim do lote) em vez de prender o projeto nele.
+    registro.aviso(db, `${chave}/${commit.sha.slice(0, 7)}: ${validacao.erro}`, ORIGEM);
+    return false;
+  }
+  return cursores.gravarComCursor(db, validacao.dados, null, destinos).criado;
+}
+
 export async function rodar(db: Banco, projeto: ProjetoDeCommits, opcoes: OpcoesCommits = {}): Promise<ResultadoCommits> {
   const { chave, caminho } = projeto;
   const backfill = opcoes.backfill ?? BACKFILL_PADRAO;
   const prazo = opcoes.prazo;
   if (!ehRepositorio(caminho)) return { novos: 0, pulado: 'sem .git' };
-  if (!(await temCommit(caminho, { prazo }))) return { novos: 0, pulado: 'sem commit' };
+  const head = await lerHead(caminho, { prazo });
+  if (head.estado === 'recusado') {
+    // Uma pasta que o git recusa não é um repositório vazio: o cursor fica onde está.
+    recusas.notar(db, chave, head.linha, ORIGEM);
+    return { novos: 0, pulado: `git recusou a pasta: ${head.linha}` };
+  }
+  recusas.esquecer(db, chave);
+  if (head.estado === 'sem repositório') return { novos: 0, pulado: 'sem .git' };
+  if (head.estado === 'sem commit') return { novos: 0, pulado: 'sem commit' };
 
   const cursor = cursores.ler(db, 'commit', chave);
   if (cursor === undefined && backfill === 0) {
@@ -142,25 +170,15 @@ export async function rodar(db: Banco, projeto: ProjetoDeCommits, opcoes: Opcoes
   const destinos: cursores.Destino[] = projeto.jogo === 1 ? ['projetos', 'noticias'] : ['projetos'];
 
   let novos = 0;
-  for (const commit of lidos) {
-    const { titulo, corpo } = comoRegistro(commit, chave);
-    const validacao = atividade.validar(db, {
-      project: chave,
-      kind: 'commit',
-      ref: commit.sha,
-      title: titulo,
-      body: corpo,
-      authorName: commit.autor,
-    });
-    if ('erro' in validacao) {
-      // Recusa não é passageira: o cursor passa do commit em vez de prender o projeto nele.
-      registro.aviso(db, `${chave}/${commit.sha.slice(0, 7)}: ${validacao.erro}`, ORIGEM);
-      cursores.gravar(db, 'commit', chave, commit.sha);
-      continue;
-    }
-    const resultado = cursores.gravarComCursor(db, validacao.dados, { escopo: 'commit', chave, valor: commit.sha }, destinos);
-    if (resultado.criado) novos++;
-  }
+  // O cursor vai no fim de cada lote, no último commit tratado: gravado ou recusado pela validação.
+  cursores.gravarEmLotes(
+    db,
+    lidos,
+    (commit) => {
+      if (gravarCommit(db, chave, commit, destinos)) novos++;
+    },
+    (commit) => ({ escopo: 'commit', chave, valor: commit.sha }),
+  );
   if (novos > 0) registro.info(db, `${chave}: ${novos} commit(s).`, ORIGEM);
   return { novos };
 }

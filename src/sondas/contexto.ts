@@ -8,7 +8,7 @@ import type { Banco } from '../banco/banco.js';
 import * as cursores from '../banco/cursores.js';
 import { instante, lerInstante } from '../util/instante.js';
 import { LIMITE_NOME_TRECHO, cortar } from '../util/texto.js';
-import { linhas, texto } from './git.js';
+import { git, LIMITE_SAIDA_ARVORE, linhas, semAspas, semOsCaminhos, texto, type OpcoesGit } from './git.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './ignoradas.js';
 
 // A lista é de quem vigia as árvores também; aqui ela é reexportada para quem lê o contexto.
@@ -50,14 +50,22 @@ function inteiro(texto: string | undefined): number {
 
 // ---------------------------------------------------------------- números por arquivo
 
-export async function numerosPorArquivo(repo: string): Promise<Record<string, Numeros>> {
+/** Os diffs da árvore rodam a cada volta do projeto ativo: teto curto de saída. */
+const ARVORE: OpcoesGit = { limiteSaida: LIMITE_SAIDA_ARVORE };
+
+/** `fora`: caminhos que o diff não lê (os arquivos grandes). */
+export async function numerosPorArquivo(repo: string, fora: readonly string[] = []): Promise<Record<string, Numeros>> {
   // Sem protótipo: um arquivo chamado "constructor" ou "toString" é só mais uma chave.
   const mapa: Record<string, Numeros> = Object.create(null) as Record<string, Numeros>;
-  for (const linha of await linhas(repo, ['diff', '--numstat', 'HEAD'])) {
-    const campos = linha.split('\t');
+  // A chave tem de ser o caminho como o status o dá: sem renomeação ("src/{a => b}") e, com -z,
+  // sem as aspas e os escapes que o git põe em nomes incomuns.
+  const r = await git(repo, ['diff', '--numstat', '-z', '--no-renames', 'HEAD', ...semOsCaminhos(fora)], ARVORE);
+  if (!r.ok) return mapa;
+  for (const registro of r.saida.split('\0')) {
+    const campos = registro.replace(/^[\r\n]+/, '').split('\t');
     // "-" é arquivo binário: não há linhas a contar
     if (campos.length < 3 || campos[0] === '-') continue;
-    mapa[campos.slice(2).join('\t').trim()] = { mais: inteiro(campos[0]), menos: inteiro(campos[1]) };
+    mapa[campos.slice(2).join('\t')] = { mais: inteiro(campos[0]), menos: inteiro(campos[1]) };
   }
   return mapa;
 }
@@ -97,22 +105,28 @@ export function nomeDoTrecho(contexto: string): string {
 }
 
 /** Nomes das funções ou seções que cada mudança toca, lidos só dos cabeçalhos do diff sem contexto. */
-export async function trechosPorArquivo(repo: string, maxPorArquivo = TRECHOS_POR_ARQUIVO): Promise<Record<string, string[]>> {
+export async function trechosPorArquivo(
+  repo: string,
+  maxPorArquivo = TRECHOS_POR_ARQUIVO,
+  fora: readonly string[] = [],
+): Promise<Record<string, string[]>> {
   const mapa: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
   let atual: string[] | null = null;
   // Só entre "diff --git" e o primeiro "@@" uma linha "+++ " é cabeçalho; dentro do trecho seria
   // uma linha acrescentada que por acaso começa com "++". "+++ /dev/null" (arquivo apagado) não é de ninguém.
   let emCabecalho = false;
   // Prefixos, cor e diff externo da configuração do usuário mudariam o cabeçalho "+++ b/".
-  for (const linha of await linhas(repo, ['diff', '-U0', '--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/', 'HEAD'])) {
+  for (const linha of await linhas(repo, ['diff', '-U0', '--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/', 'HEAD', ...semOsCaminhos(fora)], ARVORE)) {
     if (linha.startsWith('diff --git ')) {
       emCabecalho = true;
       atual = null;
       continue;
     }
     if (emCabecalho && linha.startsWith('+++ ')) {
-      if (linha.startsWith('+++ b/')) {
-        const caminho = linha.slice(6).trim();
+      // Um nome incomum vem entre aspas, com o prefixo dentro delas: +++ "b/a\"b.ts"
+      const novo = semAspas(linha.slice(4).trim());
+      if (novo.startsWith('b/')) {
+        const caminho = novo.slice(2);
         atual = mapa[caminho] ??= [];
       } else atual = null;
       continue;

@@ -11,6 +11,18 @@ export const US = '\x1f';
 export const RS = '\x1e';
 /** Prazo de uma execução, em milissegundos. */
 export const PRAZO_PADRAO = 15_000;
+/**
+ * Bytes de saída que uma execução lê antes de parar o git: nenhuma resposta pode tomar a memória
+ * toda. O padrão é folgado porque um histórico longo é resposta legítima e cortá-lo prenderia o
+ * cursor; as leituras da árvore (status e diffs), que rodam a cada volta, usam LIMITE_SAIDA_ARVORE.
+ */
+export const LIMITE_SAIDA_PADRAO = 256 * 1024 * 1024;
+export const LIMITE_SAIDA_ARVORE = 16 * 1024 * 1024;
+/**
+ * Acima deste tamanho o diff trata o arquivo como binário (sem linhas, sem trechos): uma cena de jogo
+ * de 150 MB reescrita custaria segundos e gigabytes a cada volta.
+ */
+export const ARQUIVO_GRANDE = 4 * 1024 * 1024;
 
 export interface ResultadoGit {
   /** verdadeiro só quando o processo terminou sozinho com código 0 */
@@ -24,6 +36,8 @@ export interface ResultadoGit {
 export interface OpcoesGit {
   /** prazo em milissegundos; padrão PRAZO_PADRAO */
   prazo?: number;
+  /** bytes da saída padrão lidos antes de parar o git; padrão LIMITE_SAIDA_PADRAO */
+  limiteSaida?: number;
 }
 
 // Mensagens do git sem tradução: os coletores leem trechos em inglês (" insertion", "update by push")
@@ -33,14 +47,18 @@ function ambiente(): NodeJS.ProcessEnv {
 }
 
 /** Junta pedaços de bytes em texto UTF-8, sem estragar um caractere partido entre duas leituras. */
-export function coletorUtf8(): { escrever(pedaco: Buffer): void; texto(): string; fechar(): string } {
+export function coletorUtf8(): { escrever(pedaco: Buffer): void; bytes(): number; texto(): string; fechar(): string } {
   const decodificador = new StringDecoder('utf8');
   let texto = '';
+  let bytes = 0;
   let fechado = false;
   return {
     escrever(pedaco) {
-      if (!fechado) texto += decodificador.write(pedaco);
+      if (fechado) return;
+      bytes += pedaco.length;
+      texto += decodificador.write(pedaco);
     },
+    bytes: () => bytes,
     texto: () => texto,
     fechar() {
       if (!fechado) {
@@ -54,8 +72,22 @@ export function coletorUtf8(): { escrever(pedaco: Buffer): void; texto(): string
 
 export function git(repo: string, args: readonly string[], opcoes: OpcoesGit = {}): Promise<ResultadoGit> {
   const prazo = opcoes.prazo ?? PRAZO_PADRAO;
+  const limite = opcoes.limiteSaida ?? LIMITE_SAIDA_PADRAO;
   // Assinaturas e cor vindas da configuração do usuário sairiam no meio da saída que os coletores leem.
-  const vetor = ['--no-optional-locks', '-c', 'core.quotepath=false', '-c', 'log.showSignature=false', '-c', 'color.ui=false', '-C', repo, ...args];
+  const vetor = [
+    '--no-optional-locks',
+    '-c',
+    'core.quotepath=false',
+    '-c',
+    'log.showSignature=false',
+    '-c',
+    'color.ui=false',
+    '-c',
+    `core.bigFileThreshold=${ARQUIVO_GRANDE}`,
+    '-C',
+    repo,
+    ...args,
+  ];
   return new Promise<ResultadoGit>((resolver) => {
     let entregue = false;
     let timer: NodeJS.Timeout | undefined;
@@ -81,18 +113,30 @@ export function git(repo: string, args: readonly string[], opcoes: OpcoesGit = {
 
     const saida = coletorUtf8();
     const erro = coletorUtf8();
-    filho.stdout?.on('data', (pedaco: Buffer) => saida.escrever(pedaco));
-    filho.stderr?.on('data', (pedaco: Buffer) => erro.escrever(pedaco));
-    // Um erro de leitura de um fluxo não pode virar exceção solta; o fim do processo decide.
-    filho.stdout?.on('error', () => {});
-    filho.stderr?.on('error', () => {});
-
-    timer = setTimeout(() => {
+    const parar = (): void => {
       try {
         filho.kill();
       } catch {
         // já terminou
       }
+    };
+    filho.stdout?.on('data', (pedaco: Buffer) => {
+      if (entregue) return;
+      saida.escrever(pedaco);
+      if (saida.bytes() <= limite) return;
+      parar();
+      entregar({ ok: false, saida: saida.texto(), erro: `git escreveu mais de ${limite} bytes`, codigo: null });
+    });
+    // O erro padrão só guarda o começo; avisos demais nunca param a leitura.
+    filho.stderr?.on('data', (pedaco: Buffer) => {
+      if (erro.bytes() < limite) erro.escrever(pedaco);
+    });
+    // Um erro de leitura de um fluxo não pode virar exceção solta; o fim do processo decide.
+    filho.stdout?.on('error', () => {});
+    filho.stderr?.on('error', () => {});
+
+    timer = setTimeout(() => {
+      parar();
       entregar({ ok: false, saida: saida.texto(), erro: `git demorou mais de ${prazo} ms`, codigo: null });
     }, prazo);
 
@@ -121,8 +165,12 @@ export async function texto(repo: string, args: readonly string[], opcoes: Opcoe
  */
 export async function linhas(repo: string, args: readonly string[], opcoes: OpcoesGit = {}): Promise<string[]> {
   const r = await git(repo, args, opcoes);
-  if (!r.ok) return [];
-  return r.saida
+  return r.ok ? emLinhas(r.saida) : [];
+}
+
+/** As linhas não vazias de uma saída, com o começo de cada uma intacto (a leitura de `linhas`). */
+export function emLinhas(saida: string): string[] {
+  return saida
     .replace(/[\r\n]+$/, '')
     .split('\n')
     .map((linha) => (linha.endsWith('\r') ? linha.slice(0, -1) : linha))
@@ -140,8 +188,32 @@ export function ehRepositorio(caminho: string): boolean {
 }
 
 export async function temCommit(repo: string, opcoes: OpcoesGit = {}): Promise<boolean> {
+  return (await lerHead(repo, opcoes)).estado === 'com commit';
+}
+
+export type SituacaoDoHead = { estado: 'com commit' | 'sem commit' | 'sem repositório' } | { estado: 'recusado'; linha: string };
+
+/**
+ * O que o HEAD diz da pasta. "Sem commit" e "sem repositório" são estados normais; qualquer outra
+ * falha (dono suspeito, git travado, git ausente) é o git recusando a pasta, e quem lê não pode
+ * tomá-la por um repositório vazio.
+ */
+export async function lerHead(repo: string, opcoes: OpcoesGit = {}): Promise<SituacaoDoHead> {
   const r = await git(repo, ['rev-parse', '--verify', '--quiet', 'HEAD'], opcoes);
-  return r.ok && r.saida.trim() !== '';
+  if (r.ok) return { estado: r.saida.trim() !== '' ? 'com commit' : 'sem commit' };
+  // --quiet: sem HEAD válido sai com 1 e nada no erro padrão
+  if (r.codigo === 1 && r.erro.trim() === '') return { estado: 'sem commit' };
+  const linha = recusa(r);
+  return linha === null ? { estado: 'sem repositório' } : { estado: 'recusado', linha };
+}
+
+/**
+ * A linha que explica uma falha do git, ou null quando ela só diz que a pasta não é um repositório.
+ * Com LC_ALL=C a mensagem é sempre a inglesa.
+ */
+export function recusa(r: ResultadoGit): string | null {
+  if (r.ok || /not a git repository/i.test(r.erro)) return null;
+  return primeiraLinha(r.erro) || `git terminou com código ${r.codigo ?? 'nenhum'}`;
 }
 
 /** Nome do ramo atual ("HEAD" quando destacado); null quando o git não respondeu. */
@@ -155,7 +227,49 @@ export async function autorConfigurado(repo: string, opcoes: OpcoesGit = {}): Pr
   return nome === '' ? null : nome;
 }
 
+/**
+ * Pathspecs que tiram os caminhos de um diff, lidos ao pé da letra. Um arquivo grande sujo na árvore
+ * continua custando caro mesmo tratado como binário: o diff calcula o hash dele inteiro a cada volta.
+ */
+export function semOsCaminhos(caminhos: readonly string[]): string[] {
+  return caminhos.length === 0 ? [] : ['--', ...caminhos.map((c) => `:(exclude,literal)${c}`)];
+}
+
 /** Primeira linha do erro do git, depois de aparar o texto todo. */
 export function primeiraLinha(erro: string): string {
   return erro.trim().split(/\r?\n/)[0] ?? '';
+}
+
+const ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
+
+/**
+ * Tira as aspas com que o git cerca nomes incomuns e desfaz os escapes de C que ele pôs dentro
+ * (\" \\ \t e octais): sem isso um arquivo com aspas no nome nunca teria data e não contaria como trabalho.
+ */
+export function semAspas(caminho: string): string {
+  let c = caminho;
+  const abre = c.startsWith('"');
+  const fecha = c.length > 1 && c.endsWith('"');
+  if (abre) c = c.slice(1);
+  if (fecha) c = c.slice(0, -1);
+  if (!(abre && fecha) || !c.includes('\\')) return c;
+  const bytes: number[] = [];
+  const texto = Buffer.from(c, 'utf8');
+  for (let i = 0; i < texto.length; i++) {
+    const b = texto[i]!;
+    if (b !== 92 || i + 1 >= texto.length) {
+      bytes.push(b);
+      continue;
+    }
+    const seguinte = String.fromCharCode(texto[i + 1]!);
+    const octal = /^[0-3][0-7]{2}$/.test(texto.subarray(i + 1, i + 4).toString('latin1'));
+    if (octal) {
+      bytes.push(Number.parseInt(texto.subarray(i + 1, i + 4).toString('latin1'), 8));
+      i += 3;
+    } else if (seguinte in ESCAPES) {
+      bytes.push(ESCAPES[seguinte]!);
+      i += 1;
+    } else bytes.push(b);
+  }
+  return Buffer.from(bytes).toString('utf8');
 }

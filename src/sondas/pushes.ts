@@ -102,7 +102,34 @@ export async function ehForcado(repo: string, push: Push, opcoes: OpcoesGit = {}
   return !r.ok;
 }
 
-export function comoRegistro(push: Push, commits: readonly CommitDoPush[], forcado: boolean): { ref: string; titulo: string; corpo: string } {
+/** "push-{carimbo}-{sha7}": o instante separa dois envios que terminam no mesmo commit. */
+export function refBase(push: Push): string {
+  return `push-${carimbo(push.quando)}-${push.para.slice(0, 7)}`;
+}
+
+/**
+ * O ref do registro de cada envio. Dois ramos enviados juntos no mesmo commit (`git push origin main
+ * develop`) dão o mesmo ref base no mesmo segundo: o primeiro ramo na ordem do git fica com o ref
+ * base, como sempre ficou, e os outros ganham o nome do ramo no fim.
+ */
+export function refsDosRegistros(pushes: readonly Push[]): Map<Push, string> {
+  const dono = new Map<string, string>();
+  const refs = new Map<Push, string>();
+  for (const push of pushes) {
+    const base = refBase(push);
+    const primeiro = dono.get(base);
+    if (primeiro === undefined) dono.set(base, push.ref);
+    refs.set(push, primeiro === undefined || primeiro === push.ref ? base : `${base}-${push.ramo}`.slice(0, atividade.LIMITE_REF));
+  }
+  return refs;
+}
+
+export function comoRegistro(
+  push: Push,
+  commits: readonly CommitDoPush[],
+  forcado: boolean,
+  ref = refBase(push),
+): { ref: string; titulo: string; corpo: string } {
   const n = commits.length;
   const novo = push.de === VAZIO;
   const titulo = novo
@@ -123,7 +150,7 @@ export function comoRegistro(push: Push, commits: readonly CommitDoPush[], forca
     linhasDoCorpo.push('', 'Nenhum commit novo: o envio só atualizou a referência.');
   }
   return {
-    ref: `push-${carimbo(push.quando)}-${push.para.slice(0, 7)}`,
+    ref,
     titulo: cortar(titulo, LIMITE_TITULO),
     corpo: cortar(linhasDoCorpo.join('\n'), LIMITE_CORPO),
   };
@@ -140,10 +167,12 @@ export async function rodar(
   const og: OpcoesGit = { prazo: opcoes.prazo };
   if (!ehRepositorio(caminho)) return { novos: 0, pulado: 'sem .git' };
 
-  const refs = await refsRemotos(caminho, og);
+  // Todos os reflogs antes de gravar: o ref de um registro depende dos envios dos outros ramos.
+  const lidos: Array<{ ref: string; pushes: Push[] }> = [];
+  for (const ref of await refsRemotos(caminho, og)) lidos.push({ ref, pushes: await pushesDe(caminho, ref, og) });
+  const refsDeRegistro = refsDosRegistros(lidos.flatMap((l) => l.pushes));
   let novos = 0;
-  for (const ref of refs) {
-    const pushes = await pushesDe(caminho, ref, og);
+  for (const { ref, pushes } of lidos) {
     if (pushes.length === 0) continue;
     const chaveCursor = `${chave}|${ref}`;
     const cursor = lerInstante(cursores.ler(db, 'push', chaveCursor));
@@ -152,7 +181,7 @@ export async function rodar(
     for (const push of pendentes) {
       const commits = await commitsDoPush(caminho, push, og);
       const forcado = await ehForcado(caminho, push, og);
-      const { ref: refDoRegistro, titulo, corpo } = comoRegistro(push, commits, forcado);
+      const { ref: refDoRegistro, titulo, corpo } = comoRegistro(push, commits, forcado, refsDeRegistro.get(push));
       // Quem enviou não fica no reflog: vale o autor do commit mais novo do envio.
       const autor = commits[0]?.autor ?? (await autorConfigurado(caminho, og)) ?? (usuario() || 'desconhecido');
       const validacao = atividade.validar(db, { project: chave, kind: 'push', ref: refDoRegistro, title: titulo, body: corpo, authorName: autor });

@@ -12,7 +12,8 @@ import { mensagemDe } from '../util/texto.js';
 import { estadoDoRepo, numerosPorArquivo, resumoDoDia, somarFoco, trechosPorArquivo } from './contexto.js';
 import * as janelaReal from './janela.js';
 import * as maquinaReal from './maquina.js';
-import { JANELA_MINUTOS, sinaisDe, type Item, type Metricas, type Sinais } from './sinais.js';
+import * as recusas from './recusas.js';
+import { JANELA_MINUTOS, sinaisDe, type Item, type LeituraDeSinais, type Metricas, type Sinais, type VistoNoFuturo } from './sinais.js';
 import { MAX_ARQUIVOS, montarRegistro, type Janela, type RegistroMontado } from './texto-da-sessao.js';
 
 export { JANELA_MINUTOS, MAX_ARQUIVOS };
@@ -24,8 +25,10 @@ export {
   sujosDoGit,
   sujosPorData,
   type Item,
+  type LeituraDeSinais,
   type Sinais,
   type UltimoCommit,
+  type VistoNoFuturo,
 } from './sinais.js';
 export { formatarDuracao, horaLocal, montarRegistro, type Janela, type RegistroMontado } from './texto-da-sessao.js';
 
@@ -57,6 +60,8 @@ export interface OpcoesRodar {
   agora?: () => number;
   maquina?: LeitorDeMaquina;
   janelas?: LeitorDeJanelas;
+  /** prazo de cada execução do git das leituras baratas, em ms */
+  prazo?: number;
 }
 
 export interface ResultadoSessoes {
@@ -75,6 +80,8 @@ export interface EstadoSessao {
   UltimoEnvio?: unknown;
   Assinatura?: unknown;
   Itens?: unknown;
+  /** arquivos com data no futuro e quando foram vistos assim pela primeira vez */
+  Futuros?: unknown;
   [outra: string]: unknown;
 }
 
@@ -148,6 +155,24 @@ export function frenteQuente(db: Banco): string | null {
   return melhor;
 }
 
+function futuroGuardado(v: VistoNoFuturo): Record<string, unknown> {
+  return { caminho: v.caminho, quando: instante(v.quando), vistoEm: instante(v.vistoEm) };
+}
+
+/** Os arquivos com data no futuro que o estado lembra; entradas ilegíveis caem. */
+function futurosSalvos(estado: EstadoSessao | null): VistoNoFuturo[] {
+  if (!estado || !Array.isArray(estado.Futuros)) return [];
+  const vistos: VistoNoFuturo[] = [];
+  for (const bruto of estado.Futuros as unknown[]) {
+    if (bruto === null || typeof bruto !== 'object') continue;
+    const v = bruto as Record<string, unknown>;
+    const quando = lerInstante(v.quando);
+    const vistoEm = lerInstante(v.vistoEm);
+    if (typeof v.caminho === 'string' && quando !== null && vistoEm !== null) vistos.push({ caminho: v.caminho, quando, vistoEm });
+  }
+  return vistos;
+}
+
 function itemGuardado(item: Item): Record<string, unknown> {
   return {
     estado: item.estado,
@@ -212,12 +237,12 @@ function gravarSessao(db: Banco, sinal: Sinais, ref: string, montado: RegistroMo
 async function detalhar(db: Banco, sinal: Sinais, agora: number): Promise<void> {
   const repo = sinal.caminho;
   try {
-    sinal.numeros = await numerosPorArquivo(repo);
+    sinal.numeros = await numerosPorArquivo(repo, sinal.grandes);
   } catch {
     // sem números por arquivo nesta volta
   }
   try {
-    sinal.trechos = await trechosPorArquivo(repo);
+    sinal.trechos = await trechosPorArquivo(repo, undefined, sinal.grandes);
   } catch {
     // sem trechos nesta volta
   }
@@ -249,16 +274,28 @@ export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes:
   const alvos = opcoes.somente != null ? projetos.filter((p) => p.chave === opcoes.somente) : projetos;
 
   const lidos: Sinais[] = [];
+  const estados = new Map<string, EstadoSessao | null>();
   for (const projeto of alvos) {
     if (!pastaExiste(projeto.caminho)) continue;
+    const estado = lerEstado(db, projeto.chave);
+    let leitura: LeituraDeSinais;
     try {
-      lidos.push(await sinaisDe(projeto, agora, { janelaMinutos }));
+      leitura = await sinaisDe(projeto, agora, { janelaMinutos, prazo: opcoes.prazo, futuros: futurosSalvos(estado) });
     } catch (e) {
       registro.aviso(db, `${projeto.chave}: não deu para ler o projeto, ${mensagemDe(e)}`, ORIGEM);
+      continue;
     }
+    if (!leitura.ok) {
+      // Um status que falhou não é árvore limpa: a sessão fica como está até uma volta que leia.
+      if (leitura.recusa !== null) recusas.notar(db, projeto.chave, leitura.recusa, ORIGEM);
+      continue;
+    }
+    if (leitura.sinais.ehGit) recusas.esquecer(db, projeto.chave);
+    lidos.push(leitura.sinais);
+    estados.set(projeto.chave, estado);
   }
 
-  // Uma modificação com data no futuro também conta como ativa.
+  // Uma data no futuro chega aqui já domada pela leitura: conta só pela janela depois de vista.
   const ativos = new Set(lidos.filter((s) => s.ultimaAtividade !== null && agora - s.ultimaAtividade <= janelaMs));
   let foco: Sinais | null = null;
   for (const s of ativos) if (foco === null || s.ultimaAtividade! > foco.ultimaAtividade!) foco = s;
@@ -291,7 +328,7 @@ export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes:
 
   const resultado: ResultadoSessoes = { ativos: ativos.size, foco: foco?.chave ?? null, abertas: 0, encerradas: 0 };
   for (const sinal of lidos) {
-    const estado = lerEstado(db, sinal.chave);
+    const estado = estados.get(sinal.chave) ?? null;
     if (ativos.has(sinal)) {
       if (abrirOuContinuar(db, sinal, estado, agora, { janelaMs, keepaliveMs, foco: sinal === foco, abertasNaTela, naFrente })) {
         resultado.abertas++;
@@ -347,12 +384,14 @@ function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoSessao | null,
   const montado = montarRegistro(sinal, inicio, agora, { foco: ctx.foco, janela });
   const sig = assinatura(sinal, montado);
 
+  const futuros = (sinal.futuros ?? []).map(futuroGuardado);
   const ultimoEnvio = lerInstante(estado?.UltimoEnvio);
   const semMudanca =
     estado !== null &&
     estado.Aberta === true &&
     estado.Ref === ref &&
     estado.Assinatura === sig &&
+    JSON.stringify(estado.Futuros ?? []) === JSON.stringify(futuros) &&
     ultimoEnvio !== null &&
     agora - ultimoEnvio < ctx.keepaliveMs;
   if (semMudanca) return false;
@@ -366,6 +405,8 @@ function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoSessao | null,
     UltimoEnvio: instante(agora),
     Assinatura: sig,
     Itens: sinal.itens.slice(0, MAX_ARQUIVOS).map(itemGuardado),
+    // só quando há: o estado de sempre fica igual ao que a importação e as consultas conhecem
+    ...(futuros.length > 0 ? { Futuros: futuros } : {}),
   });
   return true;
 }

@@ -1,14 +1,16 @@
 // Sinais de um projeto num instante: os arquivos sujos e quando foram salvos, o ramo, as linhas
 // mudadas e o último commit. Só lê: nenhum cursor, nenhum registro, nenhuma linha de log.
 // É a leitura barata, feita para cada projeto em toda volta: seis execuções do git por repositório.
-import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { lerInstante } from '../util/instante.js';
 import { nomeDoUsuario } from '../plataforma/usuario.js';
 import type { EstadoRepo, Numeros, ResumoDoDia } from './contexto.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './contexto.js';
-import { autorConfigurado, ehRepositorio, linhas, texto, US } from './git.js';
+import { ARQUIVO_GRANDE, LIMITE_SAIDA_ARVORE, ehRepositorio, emLinhas, git, linhas, primeiraLinha, recusa, semAspas, semOsCaminhos, US, type OpcoesGit } from './git.js';
 import type { Metricas } from './maquina.js';
+
+export { semAspas };
 
 /** Maior intervalo entre alterações dentro de um bloco, e até onde olhar numa pasta sem git, em minutos. */
 export const JANELA_MINUTOS = 45;
@@ -55,7 +57,20 @@ export interface Sinais {
   dia?: ResumoDoDia;
   minutosDeFoco?: number;
   maquina?: Metricas;
+  /** arquivos com data no futuro e a volta que os viu assim pela primeira vez */
+  futuros?: VistoNoFuturo[];
+  /** arquivos rastreados sujos acima de ARQUIVO_GRANDE: lidos como binários, fora dos diffs */
+  grandes?: string[];
 }
+
+/** Um arquivo com data de modificação no futuro, e quando foi visto com essa data pela primeira vez (ms). */
+export interface VistoNoFuturo {
+  caminho: string;
+  quando: number;
+  vistoEm: number;
+}
+
+export type LeituraDeSinais = { ok: true; sinais: Sinais } | { ok: false; recusa: string | null };
 
 // ---------------------------------------------------------------- caminhadas
 
@@ -85,12 +100,16 @@ function caminhar(raiz: string, limite: number, visitar: (relativo: string, abso
   }
 }
 
-function modificadoEm(absoluto: string): number | null {
+function lerStat(absoluto: string): Stats | null {
   try {
-    return statSync(absoluto).mtimeMs;
+    return statSync(absoluto);
   } catch {
     return null;
   }
+}
+
+function modificadoEm(absoluto: string): number | null {
+  return lerStat(absoluto)?.mtimeMs ?? null;
 }
 
 /** Instante mais novo dentro de uma pasta, olhando no máximo `limite` entradas. */
@@ -117,44 +136,21 @@ export function sujosPorData(pasta: string, desde: number, limite = LIMITE_POR_D
 
 // ---------------------------------------------------------------- status do git
 
-const ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
-
-/**
- * Tira as aspas com que o git cerca nomes incomuns e desfaz os escapes de C que ele pôs dentro
- * (\" \\ \t e octais): sem isso um arquivo com aspas no nome nunca teria data e não contaria como trabalho.
- */
-export function semAspas(caminho: string): string {
-  let c = caminho;
-  const abre = c.startsWith('"');
-  const fecha = c.length > 1 && c.endsWith('"');
-  if (abre) c = c.slice(1);
-  if (fecha) c = c.slice(0, -1);
-  if (!(abre && fecha) || !c.includes('\\')) return c;
-  const bytes: number[] = [];
-  const texto = Buffer.from(c, 'utf8');
-  for (let i = 0; i < texto.length; i++) {
-    const b = texto[i]!;
-    if (b !== 92 || i + 1 >= texto.length) {
-      bytes.push(b);
-      continue;
-    }
-    const seguinte = String.fromCharCode(texto[i + 1]!);
-    const octal = /^[0-3][0-7]{2}$/.test(texto.subarray(i + 1, i + 4).toString('latin1'));
-    if (octal) {
-      bytes.push(Number.parseInt(texto.subarray(i + 1, i + 4).toString('latin1'), 8));
-      i += 3;
-    } else if (seguinte in ESCAPES) {
-      bytes.push(ESCAPES[seguinte]!);
-      i += 1;
-    } else bytes.push(b);
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
+const STATUS = ['status', '--porcelain=v1', '--untracked-files=normal'];
 
 /** Itens sujos de um repositório, na ordem do git, com a data de modificação de cada um. */
-export async function sujosDoGit(repo: string): Promise<Item[]> {
+export async function sujosDoGit(repo: string, opcoes: OpcoesGit = {}): Promise<Item[]> {
+  return itensDoStatus(repo, await linhas(repo, STATUS, opcoes)).itens;
+}
+
+/**
+ * Os itens das linhas do status porcelana, com as datas lidas do disco, e os arquivos rastreados
+ * maiores que ARQUIVO_GRANDE, que os diffs deixam de fora.
+ */
+export function itensDoStatus(repo: string, linhasDoStatus: readonly string[]): { itens: Item[]; grandes: string[] } {
   const itens: Item[] = [];
-  for (const linha of await linhas(repo, ['status', '--porcelain=v1', '--untracked-files=normal'])) {
+  const grandes: string[] = [];
+  for (const linha of linhasDoStatus) {
     if (linha.length < 4) continue;
     const indice = linha[0]!;
     const arvore = linha[1]!;
@@ -169,7 +165,9 @@ export async function sujosDoGit(repo: string): Promise<Item[]> {
     if (caminho === '' || caminhoIgnorado(caminho)) continue;
     // Pasta não rastreada vem inteira, com barra no fim: vale o arquivo mais novo lá dentro.
     const pasta = caminho.endsWith('/');
-    const quando = pasta ? maisRecenteEm(join(repo, caminho)) : modificadoEm(join(repo, caminho));
+    const info = pasta ? null : lerStat(join(repo, caminho));
+    const quando = pasta ? maisRecenteEm(join(repo, caminho)) : (info?.mtimeMs ?? null);
+    if (info !== null && indice !== '?' && info.size > ARQUIVO_GRANDE) grandes.push(caminho);
     itens.push({
       estado,
       indice,
@@ -179,7 +177,7 @@ export async function sujosDoGit(repo: string): Promise<Item[]> {
       quando,
     });
   }
-  return itens;
+  return { itens, grandes };
 }
 
 // ---------------------------------------------------------------- regras sobre os itens
@@ -214,6 +212,27 @@ function maisNovo(itens: readonly Item[]): number | null {
   return maior;
 }
 
+/**
+ * Uma data no futuro (relógio errado, arquivo vindo de outra máquina) vale como a volta que a viu
+ * pela primeira vez: conta como ativa só pela janela depois disso, e não para sempre.
+ */
+export function domarFuturo(
+  itens: readonly Item[],
+  agora: number,
+  vistos: readonly VistoNoFuturo[] = [],
+): { itens: Item[]; futuros: VistoNoFuturo[] } {
+  const futuros: VistoNoFuturo[] = [];
+  const domados = itens.map((item) => {
+    if (item.quando === null || item.quando <= agora) return item;
+    // ao milissegundo, como o estado guarda; a fração do disco mudaria a data a cada volta
+    const quando = Math.floor(item.quando);
+    const vistoEm = vistos.find((v) => v.caminho === item.caminho && Math.floor(v.quando) === quando)?.vistoEm ?? agora;
+    futuros.push({ caminho: item.caminho, quando, vistoEm });
+    return { ...item, quando: Math.min(vistoEm, agora) };
+  });
+  return { itens: domados, futuros };
+}
+
 function numeroAntes(texto: string, palavra: string): number {
   const achado = new RegExp(`(\\d+) ${palavra}`).exec(texto);
   return achado ? Number(achado[1]) : 0;
@@ -223,14 +242,41 @@ function numeroAntes(texto: string, palavra: string): number {
 
 export interface OpcoesSinais {
   janelaMinutos?: number;
+  /** prazo de cada execução do git, em ms */
+  prazo?: number;
+  /** arquivos com data no futuro já vistos em voltas anteriores */
+  futuros?: readonly VistoNoFuturo[];
 }
 
+const RAMO = ['rev-parse', '--abbrev-ref', 'HEAD'];
+const AUTOR = ['config', 'user.name'];
+const DIFF = ['diff', '--shortstat', 'HEAD'];
+const STAGE = ['diff', '--cached', '--shortstat'];
+const ULTIMO = ['log', '-1', `--pretty=format:%h${US}%s${US}%cI`];
+
+/**
+ * Resposta aparada de uma leitura. Um código de saída é resposta do git (sem commit ainda, sem
+ * user.name) e vale como texto vazio; sem código a leitura não terminou (prazo, limite de saída,
+ * git ausente), e os sinais dela seriam zeros inventados.
+ */
+async function lerTexto(repo: string, args: readonly string[], og: OpcoesGit): Promise<{ ok: true; texto: string } | { ok: false; linha: string }> {
+  const r = await git(repo, args, og);
+  if (r.ok) return { ok: true, texto: r.saida.trim() };
+  return r.codigo === null ? { ok: false, linha: primeiraLinha(r.erro) } : { ok: true, texto: '' };
+}
+
+/**
+ * Sinais do projeto, ou a falha da leitura: um status que o git recusou ou não terminou não diz que
+ * a árvore está limpa, e quem decide a sessão tem de saber a diferença. `recusa` é null quando o git
+ * só disse que a pasta não é um repositório.
+ */
 export async function sinaisDe(
   projeto: { chave: string; caminho: string },
   agora: number,
   opcoes: OpcoesSinais = {},
-): Promise<Sinais> {
+): Promise<LeituraDeSinais> {
   const janelaMinutos = opcoes.janelaMinutos ?? JANELA_MINUTOS;
+  const og: OpcoesGit = { prazo: opcoes.prazo, limiteSaida: LIMITE_SAIDA_ARVORE };
   const repo = projeto.caminho;
   const ehGit = ehRepositorio(repo);
   const sinal: Sinais = {
@@ -251,16 +297,24 @@ export async function sinaisDe(
   };
   let itens: Item[];
   if (ehGit) {
-    itens = await sujosDoGit(repo);
-    sinal.ramo = (await texto(repo, ['rev-parse', '--abbrev-ref', 'HEAD'])) || null;
-    sinal.autor = (await autorConfigurado(repo)) ?? sinal.autor;
-    const diff = await texto(repo, ['diff', '--shortstat', 'HEAD']);
+    const status = await git(repo, STATUS, og);
+    if (!status.ok) return { ok: false, recusa: recusa(status) };
+    const lidos = itensDoStatus(repo, emLinhas(status.saida));
+    itens = lidos.itens;
+    sinal.grandes = lidos.grandes;
+    const respostas: string[] = [];
+    for (const args of [RAMO, AUTOR, [...DIFF, ...semOsCaminhos(lidos.grandes)], STAGE, ULTIMO]) {
+      const lido = await lerTexto(repo, args, og);
+      if (!lido.ok) return { ok: false, recusa: lido.linha };
+      respostas.push(lido.texto);
+    }
+    const [ramo, autor, diff, stage, ultimo] = respostas as [string, string, string, string, string];
+    sinal.ramo = ramo || null;
+    sinal.autor = autor || sinal.autor;
     sinal.insercoes = numeroAntes(diff, 'insertion');
     sinal.delecoes = numeroAntes(diff, 'deletion');
-    const stage = await texto(repo, ['diff', '--cached', '--shortstat']);
     sinal.stageMais = numeroAntes(stage, 'insertion');
     sinal.stageMenos = numeroAntes(stage, 'deletion');
-    const ultimo = await texto(repo, ['log', '-1', `--pretty=format:%h${US}%s${US}%cI`]);
     const campos = ultimo.split(US);
     if (ultimo !== '' && campos.length >= 3) {
       // O assunto pode trazer US: o id é o primeiro campo e a data, o último.
@@ -269,9 +323,11 @@ export async function sinaisDe(
   } else {
     itens = sujosPorData(repo, agora - janelaMinutos * 60_000);
   }
-  sinal.itens = semMetaRedundante(itens);
+  const domados = domarFuturo(semMetaRedundante(itens), agora, opcoes.futuros);
+  sinal.itens = domados.itens;
+  sinal.futuros = domados.futuros;
   sinal.ultimaAtividade = maisNovo(sinal.itens);
   sinal.inicioEstimado = inicioDoBloco(sinal.itens, janelaMinutos);
   sinal.emStage = sinal.itens.filter((i) => i.emStage).length;
-  return sinal;
+  return { ok: true, sinais: sinal };
 }

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { abrir, caminhoDoBanco, CONFIG_PADRAO, pastaDeDados } from '../../src/banco/banco.js';
@@ -12,28 +13,31 @@ afterEach(() => {
   aberto = undefined;
 });
 
-function nomes(db: Database.Database, tipo: 'table' | 'index'): string[] {
+function nomes(db: Database.Database, tipo: 'table' | 'index' | 'trigger'): string[] {
   return (db.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").all(tipo) as Array<{ name: string }>).map(
     (l) => l.name,
   );
 }
 
 describe('abrir', () => {
-  it('cria a pasta que falta, as seis tabelas, os seis índices e os 13 padrões', () => {
+  it('cria a pasta que falta, as tabelas, os índices, os gatilhos da contagem e os 13 padrões', () => {
     const pasta = pastaTemporaria();
     const caminho = join(pasta, 'nao', 'existe', 'vindral.db');
     const db = abrir(caminho);
     try {
       expect(existsSync(caminho)).toBe(true);
-      expect(nomes(db, 'table')).toEqual(['config', 'cursores', 'fila_envio', 'project_activity', 'projetos', 'registro']);
+      expect(nomes(db, 'table')).toEqual(['config', 'contagem_por_kind', 'cursores', 'fila_envio', 'project_activity', 'projetos', 'registro']);
       expect(nomes(db, 'index')).toEqual([
         'idx_fila_pendente',
         'idx_project_activity_atualizado',
         'idx_project_activity_created',
+        'idx_project_activity_criado',
+        'idx_project_activity_kind',
         'idx_project_activity_ref',
         'idx_registro_em',
         'idx_registro_erro',
       ]);
+      expect(nomes(db, 'trigger')).toEqual(['contagem_ao_apagar', 'contagem_ao_inserir', 'contagem_ao_trocar_kind']);
       const config = db.prepare('SELECT chave, valor FROM config').all() as Array<{ chave: string; valor: string }>;
       expect(Object.fromEntries(config.map((l) => [l.chave, l.valor]))).toEqual(CONFIG_PADRAO);
       expect(Object.keys(CONFIG_PADRAO)).toHaveLength(13);
@@ -96,6 +100,49 @@ describe('abrir', () => {
     expect(() => db.prepare("INSERT INTO project_activity (id, project, kind, ref, title, created_at) VALUES ('c', 'p', 'Commit', 'r2', 't', 'x')").run()).toThrow(
       /CHECK/,
     );
+  });
+
+  it('a contagem por kind do painel é a de uma contagem completa: banco antigo, importação, apagar, trocar kind, outro processo', () => {
+    const pasta = pastaTemporaria();
+    const caminho = join(pasta, 'vindral.db');
+    const inserir = (db: Database.Database, id: string, kind: string, conflito = '') =>
+      db.prepare(`INSERT INTO project_activity (id, project, kind, ref, title, created_at) VALUES (?, 'p', ?, ?, 't', '2024-01-01T00:00:00.000Z') ${conflito}`).run(id, kind, id);
+    // um banco de antes da contagem, já com registros
+    const antigo = abrir(caminho);
+    antigo.exec('DROP TRIGGER contagem_ao_inserir; DROP TRIGGER contagem_ao_apagar; DROP TRIGGER contagem_ao_trocar_kind; DROP TABLE contagem_por_kind');
+    for (let i = 0; i < 5; i++) inserir(antigo, `velho-${i}`, i < 3 ? 'commit' : 'push');
+    antigo.close();
+
+    const db = abrir(caminho);
+    const contagem = () => db.prepare('SELECT kind, n FROM contagem_por_kind WHERE n > 0 ORDER BY kind').all();
+    const completa = () => db.prepare('SELECT kind, count(*) AS n FROM project_activity GROUP BY kind ORDER BY kind').all();
+    try {
+      expect(contagem()).toEqual([{ kind: 'commit', n: 3 }, { kind: 'push', n: 2 }]);
+      // a importação insere ignorando conflitos: o repetido não conta
+      inserir(db, 'velho-0', 'commit', 'ON CONFLICT DO NOTHING');
+      inserir(db, 'novo-pr', 'pr', 'ON CONFLICT DO NOTHING');
+      db.prepare("UPDATE project_activity SET kind = 'issue', title = 'x' WHERE id = 'velho-3'").run();
+      db.prepare("UPDATE project_activity SET title = 'y' WHERE id = 'velho-4'").run();
+      db.prepare("DELETE FROM project_activity WHERE id = 'velho-1'").run();
+      db.prepare("INSERT OR REPLACE INTO project_activity (id, project, kind, ref, title, created_at) VALUES ('velho-2', 'p', 'tag', 'velho-2', 't', 'x')").run();
+      const outro = spawnSync(
+        process.execPath,
+        ['-e', `const db = new (require('better-sqlite3'))(${JSON.stringify(caminho)}); db.prepare("INSERT INTO project_activity (id, project, kind, ref, title, created_at) VALUES ('de-fora', 'p', 'ci', 'de-fora', 't', 'x')").run(); db.close();`],
+        { cwd: join(import.meta.dirname, '..', '..'), encoding: 'utf8' },
+      );
+      expect(outro.stderr).toBe('');
+      expect(contagem()).toEqual(completa());
+      expect(completa()).toHaveLength(6);
+    } finally {
+      db.close();
+    }
+    // reabrir não conta de novo por cima
+    const reaberto = abrir(caminho);
+    try {
+      expect(reaberto.prepare('SELECT sum(n) AS n FROM contagem_por_kind').get()).toEqual({ n: 6 });
+    } finally {
+      reaberto.close();
+    }
   });
 
   it('o índice de expressão serve a ordem por atualização', () => {

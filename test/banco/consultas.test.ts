@@ -102,6 +102,23 @@ describe('dia local', () => {
     ]);
   });
 
+  it('um registro atualizado "antes" de criado (importado, relógio atrasado) conta no dia em que foi criado', () => {
+    const semana = local('2024-05-03T10:00:00');
+    registrar(t.db, { id: 'atrasado', kind: 'pr', criado: tarde, atualizado: local('2024-03-01T08:00:00') });
+    registrar(t.db, { id: 'atrasado-semana', kind: 'issue', criado: semana, atualizado: local('2024-04-01T08:00:00') });
+    expect(consultas.hoje(leitor, { agora }).total).toMatchObject({ commit: 1, push: 1, pr: 1 });
+    expect(consultas.serie(leitor, {}, { agora }).at(-1)).toEqual({ dia: '2024-05-10', total: 3, commit: 1, pr: 1, push: 1 });
+    expect(consultas.serie(leitor, {}, { agora }).find((d) => d.dia === '2024-05-03')).toEqual({ dia: '2024-05-03', total: 1, issue: 1 });
+    expect(consultas.heatmap(leitor, { dias: 30 }, { agora })).toEqual([
+      { diaDaSemana: 5, hora: 0, n: 1 },
+      { diaDaSemana: 5, hora: 10, n: 1 },
+      { diaDaSemana: 5, hora: 23, n: 2 },
+    ]);
+    const deDesde = consultas.atividade(leitor, { desde: local('2024-05-01T00:00:00') });
+    expect(deDesde.linhas.map((l) => l.id)).toEqual(expect.arrayContaining(['atrasado', 'atrasado-semana']));
+    expect(deDesde.total).toBe(5);
+  });
+
   it('série por projeto, e dias fora do limite vão para 1 e 366', () => {
     registrar(t.db, { project: 'outro', criado: tarde });
     expect(consultas.serie(leitor, { projeto: 'outro' }, { agora }).at(-1)).toEqual({ dia: '2024-05-10', total: 1, commit: 1 });
@@ -386,19 +403,23 @@ describe('planos', () => {
     expect(fila!.plano).not.toMatch(/TEMP B-TREE/);
   });
 
-  it('a linha do tempo, o último registro e as janelas de dias usam o índice de expressão', () => {
+  it('a linha do tempo e o último registro usam o índice de expressão; as janelas de dias e os totais, os de created_at e kind', () => {
     const linhaDoTempo = de(planos((db) => consultas.atividade(db, { limite: 80 })), /ORDER BY/);
     expect(linhaDoTempo[0]!.plano).toMatch(/idx_project_activity_atualizado/);
     expect(linhaDoTempo[0]!.plano).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
     const comDesde = de(planos((db) => consultas.atividade(db, { desde: '2024-01-01T00:00:00.000Z' })), /ORDER BY/);
-    expect(comDesde[0]!.plano).toMatch(/idx_project_activity_atualizado/);
-    const ultimo = de(planos((db) => consultas.painel(db)), /LIMIT 1$/);
-    expect(ultimo[0]!.plano).toMatch(/idx_project_activity_atualizado/);
-    for (const fn of [(db: consultas.BancoLeitura) => consultas.serie(db), (db: consultas.BancoLeitura) => consultas.heatmap(db), (db: consultas.BancoLeitura) => consultas.hoje(db)]) {
-      const [p] = planos(fn);
-      expect(p!.plano).toMatch(/USING INDEX idx_project_activity_atualizado/);
-    }
+    expect(comDesde[0]!.plano).toMatch(/idx_project_activity_(atualizado|criado)/);
+    const doPainel = planos((db) => consultas.painel(db));
+    expect(de(doPainel, /LIMIT 1$/)[0]!.plano).toMatch(/idx_project_activity_atualizado/);
+    // nada do painel percorre a tabela inteira
+    for (const { plano } of doPainel) expect(plano).not.toMatch(/SCAN (a|project_activity)\b(?! USING)/);
+    const esperados: Array<[(db: consultas.BancoLeitura) => unknown, RegExp]> = [
+      [(db) => consultas.serie(db), /COVERING INDEX idx_project_activity_kind/],
+      [(db) => consultas.heatmap(db), /COVERING INDEX idx_project_activity_criado/],
+      [(db) => consultas.hoje(db), /USING INDEX idx_project_activity_criado/],
+    ];
+    for (const [fn, indice] of esperados) expect(planos(fn)[0]!.plano).toMatch(indice);
     const [porProjeto] = planos((db) => consultas.serie(db, { projeto: 'saci-run' }));
-    expect(porProjeto!.plano).toMatch(/USING INDEX idx_project_activity_(created|atualizado)/);
+    expect(porProjeto!.plano).toMatch(/USING INDEX idx_project_activity_(created|kind)/);
   });
 });

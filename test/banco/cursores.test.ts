@@ -53,6 +53,40 @@ describe('gravarComCursor', () => {
   });
 });
 
+describe('gravarEmLotes', () => {
+  const refs = ['a', 'b', 'c', 'd', 'e', 'f'];
+  const gravarRef = (ref: string) => void cursores.gravarComCursor(t.db, dados('commit', ref), null, ['projetos', 'noticias']);
+  const comCursor = (ref: string) => ({ escopo: 'commit', chave: 'saci-run', valor: ref });
+  const gravados = () => t.db.prepare('SELECT ref FROM project_activity ORDER BY rowid').pluck().all();
+
+  it('lotes de dois: cada lote com os seus registros, filas e o cursor no último', () => {
+    const vistos: Array<[string, string | undefined]> = [];
+    cursores.gravarEmLotes(t.db, refs, (ref) => {
+      vistos.push([ref, cursores.ler(t.db, 'commit', 'saci-run')]);
+      gravarRef(ref);
+    }, comCursor, 2);
+    expect(gravados()).toEqual(refs);
+    expect(contar('fila_envio')).toBe(12);
+    // o cursor anda de lote em lote, não de item em item
+    expect(vistos.map(([, c]) => c)).toEqual([undefined, undefined, 'b', 'b', 'd', 'd']);
+    expect(cursores.ler(t.db, 'commit', 'saci-run')).toBe('f');
+  });
+
+  it.each([
+    // ABORT desfaz só o comando; ROLLBACK desfaz a transação inteira, como um disco cheio
+    ['ABORT', ['a', 'b', 'c', 'd'], 'd'],
+    ['ROLLBACK', ['a', 'b', 'c'], 'c'],
+  ])('recusa %s no meio do segundo lote: o que veio antes fica, o cursor não passa dele, e o erro é o do banco', (modo, ficam, noCursor) => {
+    t.db.exec(`CREATE TRIGGER quebra AFTER INSERT ON fila_envio
+      WHEN (SELECT ref FROM project_activity WHERE id = NEW.activity_id) = 'e' BEGIN SELECT RAISE(${modo}, 'quebrou'); END`);
+    expect(() => cursores.gravarEmLotes(t.db, refs, gravarRef, comCursor, 3)).toThrow('quebrou');
+    expect(t.db.inTransaction).toBe(false);
+    expect(gravados()).toEqual(ficam);
+    expect(contar('fila_envio')).toBe(2 * ficam.length);
+    expect(cursores.ler(t.db, 'commit', 'saci-run')).toBe(noCursor);
+  });
+});
+
 describe('cursores', () => {
   it('lê, grava, apaga e lista por escopo', () => {
     expect(cursores.ler(t.db, 'commit', 'saci-run', 'nenhum')).toBe('nenhum');

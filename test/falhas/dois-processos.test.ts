@@ -13,7 +13,9 @@ import { ambienteIsolado, PROGRAMA, rodarPrograma, type ProgramaRodando } from '
 import { conjuntos, siteFalso } from '../apoio/wrangler-falso.js';
 import { LONGO } from '../apoio/longo.js';
 
-const COMMITS = LONGO ? 60_000 : 15_000;
+// A coleta grava em lotes e leva uns 40 µs por commit: com menos que isso, ela termina antes de a
+// segunda importação começar a gravar, e não há disputa a provar.
+const COMMITS = LONGO ? 120_000 : 60_000;
 const LINHAS_POR_IMPORTACAO = LONGO ? 40_000 : 10_000;
 // A primeira importação sobe junto com o programa; as outras, com a coleta já gravando.
 const IMPORTACOES = LONGO ? 7 : 4;

@@ -12,7 +12,9 @@ import { LONGO } from '../apoio/longo.js';
 import { gerador } from '../apoio/sorteio.js';
 
 const MORTES = LONGO ? 150 : 30;
-const LOTE = 2000;
+// Commits por lote gerado: a coleta grava em transações de centenas, e precisa durar mais que a
+// espera sorteada antes de cada morte para que ela caia no meio.
+const LOTE = 10_000;
 const PROJETO = 'jogo-morto';
 
 const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));

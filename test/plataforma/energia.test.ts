@@ -93,6 +93,16 @@ describe('energia pelo logind', () => {
     await energia.parar();
   });
 
+  it('parada logo ao assinar: não escreve nem segura nada depois', async () => {
+    const linhas: string[] = [];
+    const nada = () => {};
+    const inibicoes = logind.linhas.filter((l) => l.startsWith('inibir')).length;
+    await assinarEnergia({ suspender: nada, acordar: nada, bloquear: nada, desbloquear: nada, desligar: nada }, { registrar: (l) => linhas.push(l), env: { PATH: process.env.PATH, DBUS_SYSTEM_BUS_ADDRESS: sistema.endereco } }, 'linux').parar();
+    await espera(100);
+    expect(linhas).toEqual([]);
+    expect(logind.linhas.filter((l) => l.startsWith('inibir'))).toHaveLength(inibicoes);
+  });
+
   it.each([
     ['sem barramento do sistema', 'socket', /^avisos de energia indisponíveis \(sem barramento do sistema: .+\)\.$/],
     ['barramento sem logind', 'vazio', /^avisos de energia indisponíveis \(sem logind no barramento do sistema\)\.$/],

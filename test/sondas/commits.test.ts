@@ -233,6 +233,26 @@ describe('textos', () => {
     expect(registros()).toHaveLength(0);
   });
 
+  it('o banco recusa um commit no meio do lote: os anteriores ficam com o cursor, ele volta sozinho, e o erro sobe', async () => {
+    const p = projeto(1);
+    const [inicio, ...ids] = fazerCommits(6);
+    cursores.gravar(banco.db, 'commit', 'jogo-x', inicio);
+    // a recusa vem depois de o registro do terceiro já ter entrado: só o SAVEPOINT dele o desfaz
+    banco.db.exec(`CREATE TRIGGER recusa AFTER INSERT ON fila_envio
+      WHEN (SELECT ref FROM project_activity WHERE id = NEW.activity_id) = '${ids[2]}'
+      BEGIN SELECT RAISE(ABORT, 'fila recusou'); END`);
+    await expect(commits.rodar(banco.db, p)).rejects.toThrow('fila recusou');
+    expect(registros().map((r) => r.ref)).toEqual(ids.slice(0, 2));
+    expect(fila()).toHaveLength(4);
+    expect(cursor()).toBe(ids[1]);
+
+    banco.db.exec('DROP TRIGGER recusa');
+    expect(await commits.rodar(banco.db, p)).toEqual({ novos: 3 });
+    expect(registros().map((r) => r.ref)).toEqual(ids);
+    expect(fila()).toHaveLength(10);
+    expect(cursor()).toBe(ids[4]);
+  });
+
   const sha = 'abcdef0123456789abcdef0123456789abcdef01';
   it.each([
     ['assunto curto', { assunto: 'ok', corpo: '' }, 'commit abcdef0', 'ok\n\ncommit abcdef0'],

@@ -18,6 +18,7 @@ import {
 import { bancoTemporario, type BancoTemporario } from '../apoio/banco.js';
 import { clonar, isolarConfigGlobal, novoRemoto, novoRepo, type Repo } from '../apoio/git.js';
 import { local } from '../apoio/sessao.js';
+import { sujosDoGit } from '../../src/sondas/sinais.js';
 
 let restaurar: () => void;
 beforeAll(() => {
@@ -102,6 +103,23 @@ describe('leituras do git', () => {
     r.escrever({ 'constructor': corpo.replace('return 0', 'return 1'), 'toString': corpo.replace('return 0', 'return 2') });
     expect(await trechosPorArquivo(r.caminho)).toEqual({ constructor: ['alfa'], toString: ['alfa'] });
     expect(await numerosPorArquivo(r.caminho)).toEqual({ constructor: { mais: 1, menos: 1 }, toString: { mais: 1, menos: 1 } });
+  });
+
+  it('renomeado e nome entre aspas: números e trechos pelo mesmo caminho que o status dá ao item', async () => {
+    const r = repo();
+    const corpo = 'function alfa() {\n  return 0;\n}\n';
+    r.commit('base', { arquivos: { 'src/velho.ts': corpo, 'cena "um".ts': corpo } });
+    r.git(['mv', 'src/velho.ts', 'src/novo.ts']);
+    r.escrever({ 'src/novo.ts': corpo.replace('return 0', 'return 1'), 'cena "um".ts': corpo.replace('return 0', 'return 2') });
+    r.git(['add', '-A']);
+    const caminhos = (await sujosDoGit(r.caminho)).map((i) => i.caminho);
+    expect(caminhos.sort()).toEqual(['cena "um".ts', 'src/novo.ts']);
+    const numeros = await numerosPorArquivo(r.caminho);
+    const trechos = await trechosPorArquivo(r.caminho);
+    for (const caminho of caminhos) {
+      expect(numeros[caminho], caminho).toBeDefined();
+      expect(trechos[caminho], caminho).toEqual(['alfa']);
+    }
   });
 
   it('nome repetido aparece uma vez', async () => {

@@ -47,6 +47,15 @@ describe('git', () => {
     expect(res.saida.trim()).toBe(assunto);
   });
 
+  it('saída acima do limite para o git: falha sem código, e o que foi lido fica em saida', async () => {
+    const r = repo();
+    r.commit('x'.repeat(5000));
+    const res = await g.git(r.caminho, ['log', '-1', '--format=%s'], { limiteSaida: 1000 });
+    expect(res).toMatchObject({ ok: false, codigo: null, erro: 'git escreveu mais de 1000 bytes' });
+    expect(res.saida.startsWith('x'.repeat(1000))).toBe(true);
+    expect(await g.texto(r.caminho, ['log', '-1', '--format=%s'], { limiteSaida: 1000 })).toBe('');
+  });
+
   it('aviso no erro padrão com código 0 é ok e o aviso fica em erro', async () => {
     const r = repo();
     r.escrever({ 'a.txt': 'linha\n' });

@@ -178,6 +178,35 @@ describe('envios', () => {
   });
 });
 
+describe('dois ramos no mesmo commit e no mesmo segundo', () => {
+  it('cada ramo é um registro: o primeiro na ordem do git com o ref de sempre, o outro com o ramo no fim', async () => {
+    const enviarOsDois = (...args: string[]): number => {
+      const data = repo.proximaData();
+      repo.git(['push', '-q', ...args, 'origin', 'main', 'develop'], { data });
+      return Math.floor(data / 1000) * 1000;
+    };
+    commits(1);
+    repo.git(['branch', 'develop']);
+    const t1 = enviarOsDois('-u');
+    const c1 = repo.id().slice(0, 7);
+    // na primeira vista (sem cursor) e depois dela
+    expect(await pushes.rodar(banco.db, projeto())).toEqual({ novos: 2 });
+    commits(1);
+    repo.git(['branch', '-f', 'develop']);
+    const t2 = enviarOsDois();
+    const c2 = repo.id().slice(0, 7);
+    expect(await pushes.rodar(banco.db, projeto())).toEqual({ novos: 2 });
+
+    expect(registros().map((r) => [r.ref, r.title])).toEqual([
+      [`push-${pushes.carimbo(t1)}-${c1}`, 'push · ramo origin/develop publicado'],
+      [`push-${pushes.carimbo(t1)}-${c1}-origin/main`, 'push · ramo origin/main publicado'],
+      [`push-${pushes.carimbo(t2)}-${c2}`, 'push · 1 commit(s) → origin/develop'],
+      [`push-${pushes.carimbo(t2)}-${c2}-origin/main`, 'push · 1 commit(s) → origin/main'],
+    ]);
+    expect(await pushes.rodar(banco.db, projeto())).toEqual({ novos: 0 });
+  });
+});
+
 describe('cursor', () => {
   it('primeira vez: os três mais novos; depois, só os estritamente posteriores ao cursor', async () => {
     const instantes: number[] = [];

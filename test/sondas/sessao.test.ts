@@ -16,7 +16,7 @@ import {
 } from '../../src/sondas/sessao.js';
 import type { Sinais } from '../../src/sondas/sinais.js';
 import { bancoTemporario, inserirProjeto, pastaTemporaria, type BancoTemporario } from '../apoio/banco.js';
-import { isolarConfigGlobal, novoRepo, type Repo } from '../apoio/git.js';
+import { gitLento, isolarConfigGlobal, naFrenteDoPath, novoRepo, type Repo } from '../apoio/git.js';
 import { leitoresFixos, local, salvar, type LeitoresFixos } from '../apoio/sessao.js';
 
 let restaurar: () => void;
@@ -286,6 +286,48 @@ describe('falhas', () => {
     expect(registro.ultimas(db).map((l) => [l.nivel, l.origem, l.texto])).toEqual([
       ['aviso', 'sessao', 'sessão estranho: Projeto desconhecido: estranho'],
     ]);
+  });
+
+  it('status que passa do prazo não encerra nem reescreve a sessão: o projeto fica para a próxima volta', async () => {
+    const { repo, projeto } = projetoGit('lento');
+    salvar(repo.caminho, 'src/a.ts', 'a\nmudou\n', local('2024-03-10T10:00'));
+    await volta(local('2024-03-10T10:01'), [projeto]);
+    const antes = { linhas: sessoes('lento'), estado: estado('lento') };
+    // árvore limpa: uma leitura que desse certo encerraria
+    repo.commit('fecha', { data: '2024-03-10T10:02:00-03:00' });
+    const lento = gitLento('*status*', 5);
+    const restaurarPath = naFrenteDoPath(lento.pasta);
+    try {
+      for (const hora of ['10:05', '10:06']) {
+        expect(await volta(local(`2024-03-10T${hora}`), [projeto], { prazo: 300 })).toEqual({ ativos: 0, foco: null, abertas: 0, encerradas: 0 });
+      }
+    } finally {
+      restaurarPath();
+      lento.apagar();
+    }
+    expect(sessoes('lento')).toEqual(antes.linhas);
+    expect(estado('lento')).toEqual(antes.estado);
+    // uma linha só, por mais voltas que falhem pelo mesmo motivo
+    expect(registro.ultimas(db).map((l) => [l.nivel, l.origem, l.texto])).toEqual([
+      ['aviso', 'sessao', 'lento: git recusou a pasta: git demorou mais de 300 ms'],
+    ]);
+    expect((await volta(local('2024-03-10T10:07'), [projeto])).encerradas).toBe(1);
+  });
+
+  it('arquivo com data no futuro conta como ativo só até 45 minutos depois da volta que o viu assim', async () => {
+    const { repo, projeto } = projetoGit('futuro');
+    salvar(repo.caminho, 'src/a.ts', 'a\nfuturo\n', local('2025-03-10T10:00'));
+    expect(await volta(local('2024-03-10T10:00'), [projeto])).toMatchObject({ ativos: 1, abertas: 1 });
+    expect(estado('futuro')).toMatchObject({ Ref: 'sessao-20240310-1000', UltimaAtividade: new Date(local('2024-03-10T10:00')).toISOString() });
+    expect((await volta(local('2024-03-10T10:45'), [projeto])).ativos).toBe(1);
+    expect(await volta(local('2024-03-10T10:46'), [projeto])).toMatchObject({ ativos: 0, encerradas: 1 });
+    const foco = cursores.ler(db, 'foco', 'futuro');
+    // dias depois, a mesma data no mesmo arquivo não reabre nem soma foco
+    expect(await volta(local('2024-03-12T09:00'), [projeto])).toEqual({ ativos: 0, foco: null, abertas: 0, encerradas: 0 });
+    expect(cursores.ler(db, 'foco', 'futuro')).toBe(foco);
+    // outra data no futuro é outro salvamento
+    salvar(repo.caminho, 'src/a.ts', 'a\nde novo\n', local('2025-03-11T10:00'));
+    expect(await volta(local('2024-03-12T09:01'), [projeto])).toMatchObject({ ativos: 1, abertas: 1 });
   });
 
   it('fecha um estado importado: instantes com fuso, itens sem "estado", chaves desconhecidas mantidas', async () => {

@@ -1,7 +1,19 @@
 import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inicioDoBloco, maisRecenteEm, semAspas, semMetaRedundante, sinaisDe, sujosDoGit, type Item } from '../../src/sondas/sinais.js';
+import {
+  inicioDoBloco,
+  maisRecenteEm,
+  semAspas,
+  semMetaRedundante,
+  sinaisDe,
+  sujosDoGit,
+  type Item,
+  type OpcoesSinais,
+  type Sinais,
+} from '../../src/sondas/sinais.js';
+import { numerosPorArquivo, trechosPorArquivo } from '../../src/sondas/contexto.js';
+import { ARQUIVO_GRANDE } from '../../src/sondas/git.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { isolarConfigGlobal, novoRepo, type Repo } from '../apoio/git.js';
 import { local, salvar } from '../apoio/sessao.js';
@@ -28,6 +40,13 @@ function pasta(): string {
 }
 
 const T = local('2024-03-10T10:00');
+
+/** Sinais de uma leitura que tem de dar certo. */
+async function lidos(projeto: { chave: string; caminho: string }, agora: number, opcoes?: OpcoesSinais): Promise<Sinais> {
+  const leitura = await sinaisDe(projeto, agora, opcoes);
+  if (!leitura.ok) throw new Error(`leitura falhou: ${leitura.recusa}`);
+  return leitura.sinais;
+}
 
 describe('sujosDoGit', () => {
   it('renomeação só na árvore (" R", de mv e add -N) fica com o nome novo e a data dele', async () => {
@@ -138,7 +157,7 @@ describe('sinaisDe', () => {
     salvar(r.caminho, 'a.txt', '1\n2\nnovo\nmais\n', T - 60_000);
     salvar(r.caminho, 'b.txt', 'b\nc\n', T - 30 * 60_000);
     r.git(['add', 'b.txt']);
-    const s = await sinaisDe({ chave: 'jogo', caminho: r.caminho }, T);
+    const s = await lidos({ chave: 'jogo', caminho: r.caminho }, T);
     expect(s).toMatchObject({
       chave: 'jogo',
       ehGit: true,
@@ -158,9 +177,24 @@ describe('sinaisDe', () => {
   it('repositório sem commits: itens do status, sem ramo, contagens zeradas, sem último commit', async () => {
     const r = repo();
     salvar(r.caminho, 'novo.txt', 'x\n', T);
-    const s = await sinaisDe({ chave: 'vazio', caminho: r.caminho }, T);
+    const s = await lidos({ chave: 'vazio', caminho: r.caminho }, T);
     expect(s).toMatchObject({ ramo: null, insercoes: 0, delecoes: 0, stageMais: 0, ultimoCommit: null, ultimaAtividade: T });
     expect(s.itens.map((i) => i.caminho)).toEqual(['novo.txt']);
+  });
+
+  it('arquivo rastreado acima do limite é lido como binário: fora das linhas, dos números e dos trechos', async () => {
+    const r = repo();
+    const cena = 'function linha() {}\n'.repeat(ARQUIVO_GRANDE / 20 + 10);
+    const codigo = 'function a() {\n  return 0;\n}\n';
+    r.commit('base', { arquivos: { 'Fase.unity': cena, 'a.ts': codigo } });
+    salvar(r.caminho, 'Fase.unity', cena.replace(/linha/g, 'outra'), T);
+    salvar(r.caminho, 'a.ts', codigo.replace('0', '1'), T);
+    const s = await lidos({ chave: 'grande', caminho: r.caminho }, T);
+    expect(s.itens.map((i) => i.caminho).sort()).toEqual(['Fase.unity', 'a.ts']);
+    expect(s.grandes).toEqual(['Fase.unity']);
+    expect([s.insercoes, s.delecoes]).toEqual([1, 1]);
+    expect(await numerosPorArquivo(r.caminho, s.grandes)).toEqual({ 'a.ts': { mais: 1, menos: 1 } });
+    expect(await trechosPorArquivo(r.caminho, undefined, s.grandes)).toEqual({ 'a.ts': ['a'] });
   });
 
   it('HEAD destacado dá ramo "HEAD"', async () => {
@@ -168,7 +202,7 @@ describe('sinaisDe', () => {
     r.commit('um');
     r.commit('dois');
     r.git(['checkout', '-q', '--detach', 'HEAD~1']);
-    expect((await sinaisDe({ chave: 'solto', caminho: r.caminho }, T)).ramo).toBe('HEAD');
+    expect((await lidos({ chave: 'solto', caminho: r.caminho }, T)).ramo).toBe('HEAD');
   });
 
   it('pasta sem git: só o que foi salvo na janela, com "~", e o autor do ambiente', async () => {
@@ -180,7 +214,7 @@ describe('sinaisDe', () => {
     const antes = { USERNAME: process.env.USERNAME };
     process.env.USERNAME = 'Beto Pasta';
     try {
-      const s = await sinaisDe({ chave: 'pasta', caminho: p }, T);
+      const s = await lidos({ chave: 'pasta', caminho: p }, T);
       expect(s.ehGit).toBe(false);
       expect(s.autor).toBe('Beto Pasta');
       expect(s.itens.map((i) => [i.estado, i.indice, i.arvore, i.caminho]).sort()).toEqual([

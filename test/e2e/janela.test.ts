@@ -1,0 +1,147 @@
+// A janela como uma pessoa a vê: o programa inteiro num servidor X virtual, a janela achada, medida,
+// fotografada, redimensionada e fechada pelo X, como um usuário faria.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { abrir } from '../../src/banco/banco.js';
+import { acharPrograma } from '../../src/plataforma/programas.js';
+import { pastaTemporaria } from '../apoio/banco.js';
+import { novoRepo } from '../apoio/git.js';
+import { processosDoPerfil } from '../apoio/navegador.js';
+import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from '../apoio/programa.js';
+
+const temTela = !!process.env.DISPLAY && !!acharPrograma('xdotool') && !!acharPrograma('import');
+
+const rodando: ProgramaRodando[] = [];
+afterEach(async () => {
+  await Promise.all(rodando.splice(0).map((p) => p.parar('SIGKILL')));
+});
+
+function rodar(args: string[], env: NodeJS.ProcessEnv): ProgramaRodando {
+  const programa = rodarPrograma(args, env);
+  rodando.push(programa);
+  return programa;
+}
+
+async function ate<T>(ler: () => T, prazoMs = 20_000): Promise<NonNullable<T>> {
+  const limite = Date.now() + prazoMs;
+  for (;;) {
+    const valor = ler();
+    if (valor) return valor;
+    if (Date.now() > limite) throw new Error('condição não chegou');
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+const xdotool = (...args: string[]): string => {
+  try {
+    return execFileSync('xdotool', args, { encoding: 'utf8', timeout: 10_000 });
+  } catch {
+    return '';
+  }
+};
+
+interface JanelaX {
+  id: string;
+  x: number;
+  y: number;
+  largura: number;
+  altura: number;
+}
+
+/** As janelas "Vindral" do navegador deste perfil, com posição e tamanho. */
+function janelasDoPerfil(perfil: string): JanelaX[] {
+  const pids = new Set(processosDoPerfil(perfil).map(String));
+  return xdotool('search', '--name', '^Vindral$')
+    .split('\n')
+    .filter((id) => id && pids.has(xdotool('getwindowpid', id).trim()))
+    .map((id) => {
+      const g = xdotool('getwindowgeometry', id);
+      const [, x, y] = /Position: (-?\d+),(-?\d+)/.exec(g) ?? [];
+      const [, l, a] = /Geometry: (\d+)x(\d+)/.exec(g) ?? [];
+      return { id, x: Number(x), y: Number(y), largura: Number(l), altura: Number(a) };
+    })
+    .filter((j) => j.largura > 0);
+}
+
+/** A janela já na tela (ela nasce fora dela e entra no primeiro quadro). */
+const janelaNaTela = (perfil: string) => ate(() => janelasDoPerfil(perfil).find((j) => j.x >= 0 && j.y >= 0));
+
+/** Cores da janela: quantos pixels têm cada cor pedida; guarda também um PNG para quem quiser olhar. */
+function fotografar(id: string, cores: string[], png: string): Record<string, number> {
+  execFileSync('import', ['-window', id, png], { timeout: 20_000 });
+  const bruto = execFileSync('import', ['-window', id, '-depth', '8', 'rgb:-'], { timeout: 20_000, maxBuffer: 64 * 1024 * 1024 });
+  const contagem: Record<string, number> = Object.fromEntries(cores.map((c) => [c, 0]));
+  for (let i = 0; i + 2 < bruto.length; i += 3) {
+    const hex = `#${[bruto[i]!, bruto[i + 1]!, bruto[i + 2]!].map((b) => b.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+    if (hex in contagem) contagem[hex]! += 1;
+  }
+  return contagem;
+}
+
+function prepararAmbiente(): { env: NodeJS.ProcessEnv; perfil: string; pasta: string } {
+  const pasta = pastaTemporaria();
+  const tela: Record<string, string> = { DISPLAY: process.env.DISPLAY! };
+  if (process.env.XAUTHORITY) tela.XAUTHORITY = process.env.XAUTHORITY;
+  const env = ambienteIsolado(pasta, tela);
+  return { env, perfil: join(env.XDG_CONFIG_HOME!, 'Vindral', 'navegador'), pasta };
+}
+
+describe.skipIf(!temTela)('janela de ponta a ponta', () => {
+  it('abre 1280×820 com a tela escura da interface; fechada, o navegador some e a coleta segue; a segunda subida traz outra', async () => {
+    const { env, perfil, pasta } = prepararAmbiente();
+    const repo = novoRepo();
+    repo.commit('início', { arquivos: { 'a.txt': '1\n' } });
+    const db = abrir(env.VINDRAL_DB!);
+    db.prepare("INSERT INTO projetos (chave, caminho, rotulo, jogo, ativo, ordem) VALUES ('jogo', ?, 'jogo', 0, 1, 0)").run(repo.caminho);
+    db.close();
+    const programa = rodar([], env);
+
+    const janela = await janelaNaTela(perfil);
+    expect([janela.largura, janela.altura]).toEqual([1280, 820]);
+    // fundo e superfície dos cartões tomam a janela; branco só no centro da lâmpada do painel
+    const cores = fotografar(janela.id, ['#0A0211', '#120720', '#D44AF8', '#FFFFFF'], join(pasta, 'janela.png'));
+    expect(cores['#0A0211']! + cores['#120720']!).toBeGreaterThan(1280 * 820 * 0.8);
+    expect(cores['#D44AF8']).toBeGreaterThan(100);
+    expect(cores['#FFFFFF']).toBeLessThan(1280 * 820 * 0.005);
+
+    // Menor que o mínimo: o tamanho volta a 940×620.
+    xdotool('windowsize', janela.id, '600', '400');
+    const redimensionada = await ate(() => janelasDoPerfil(perfil).find((j) => j.largura >= 940 && j.altura >= 620));
+    expect([redimensionada.largura, redimensionada.altura]).toEqual([940, 620]);
+
+    await programa.esperar((db) => db.prepare("SELECT valor FROM cursores WHERE escopo = 'commit' AND chave = 'jogo'").get());
+    xdotool('key', '--window', janela.id, 'ctrl+w');
+    await ate(() => processosDoPerfil(perfil).length === 0);
+    expect(programa.processo.exitCode).toBeNull();
+
+    const sha = repo.commit('depois de fechar a janela', { arquivos: { 'b.txt': '2\n' } });
+    await programa.esperar((db) => db.prepare("SELECT id FROM project_activity WHERE kind = 'commit' AND ref = ?").get(sha), 20_000);
+
+    expect(await rodar([], env).terminou()).toBe(0);
+    // O navegador anterior acabou; esta é uma janela nova, no tamanho inicial.
+    const outra = await janelaNaTela(perfil);
+    expect([outra.largura, outra.altura]).toEqual([1280, 820]);
+    // Pedir de novo com a janela aberta não faz uma segunda.
+    expect(await rodar([], env).terminou()).toBe(0);
+    await new Promise((ok) => setTimeout(ok, 1000));
+    expect(janelasDoPerfil(perfil)).toHaveLength(1);
+
+    expect(await programa.parar('SIGTERM')).toBe(0);
+    // Os filhos do navegador (renderizador, GPU) saem logo depois dele.
+    await ate(() => processosDoPerfil(perfil).length === 0, 5000);
+    repo.apagar();
+  }, 120_000);
+
+  it('--bandeja sobe sem janela até a segunda subida pedir uma', async () => {
+    const { env, perfil } = prepararAmbiente();
+    const programa = rodar(['--bandeja'], env);
+    await programa.esperarRegistro('vindral de pé');
+    await new Promise((ok) => setTimeout(ok, 1500));
+    expect(processosDoPerfil(perfil)).toEqual([]);
+    expect(await rodar([], env).terminou()).toBe(0);
+    await janelaNaTela(perfil);
+    expect(await programa.parar('SIGTERM')).toBe(0);
+    await ate(() => processosDoPerfil(perfil).length === 0, 5000);
+  }, 60_000);
+});
