@@ -269,7 +269,6 @@ describe('configuração', () => {
       'Vindral0.3.0',
       `Node.js${process.versions.node}`,
       expect.stringMatching(/^SQLite3\.\d+\.\d+$/),
-      expect.stringMatching(/^better-sqlite312\./),
       'Leitura de janelaindisponível — a sessão sai sem o título da janela em foco',
       'Cofre do sistemaindisponível',
     ]);

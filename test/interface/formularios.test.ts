@@ -12,7 +12,7 @@ import {
 } from '../../src/interface/projetos/formulario.js';
 
 describe('editor de frentes', () => {
-  const linha: LinhaDeProjeto = { chave: 'jogo', caminho: '/p/jogo', rotulo: 'Jogo', jogo: 1, ativo: 1, ordem: 3, registros: 5, ultimoEm: null, cursorCommit: null };
+  const linha: LinhaDeProjeto = { chave: 'jogo', caminho: '/p/jogo', rotulo: 'Jogo', jogo: 1, ativo: 1, ordem: 3, registros: 5, ultimoEm: null };
 
   it('nova frente vem ligada, sem jogo, na ordem seguinte à última', () => {
     expect(argumentosDoSalvar(formularioNovo(24))).toEqual({ chave: '', caminho: '', rotulo: '', jogo: false, ativo: true, ordem: 25, novo: true });

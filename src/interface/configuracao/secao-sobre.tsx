@@ -6,7 +6,6 @@ import type { PropsDaSecao } from './tipos';
 const COMPONENTES = [
   ['node', 'Node.js'],
   ['sqlite', 'SQLite'],
-  ['betterSqlite3', 'better-sqlite3'],
 ] as const;
 
 const texto = (valor: unknown): string => (typeof valor === 'string' && valor !== '' ? valor : '—');

@@ -1,7 +1,13 @@
 // O que a tela de configuração lê de `configuracao`, `sobre` e `fila`.
-import type { Configuracao as RespostaDaConfiguracao } from '../../banco/consultas.js';
+import type { EstadoDoSegredo } from './regras.js';
 
-export type { Configuracao as RespostaDaConfiguracao, LinhaDaFila } from '../../banco/consultas.js';
+export interface RespostaDaConfiguracao {
+  valores: Record<string, string>;
+  github?: EstadoDoSegredo;
+  sincroniaSegredo?: EstadoDoSegredo;
+  cofreDisponivel?: boolean;
+  janelaDisponivel?: boolean;
+}
 
 export interface RespostaDoSobre {
   versao?: string;
@@ -9,6 +15,17 @@ export interface RespostaDoSobre {
   pasta?: string;
   hostDoSite?: string;
   [componente: string]: unknown;
+}
+
+export interface LinhaDaFila {
+  id: number;
+  destino: string;
+  estado: string;
+  tentativas: number;
+  erro: string | null;
+  project: string;
+  kind: string;
+  title: string;
 }
 
 /** O que cada seção recebe da tela. */

@@ -1,9 +1,17 @@
 // O formulário do editor de frentes e as mensagens de salvar e apagar.
-import type { ProjetoDaLista } from '../../banco/consultas.js';
 import { textoDaFalha } from '../respostas.js';
 
 /** Uma linha da consulta `projetos`. */
-export type LinhaDeProjeto = ProjetoDaLista;
+export interface LinhaDeProjeto {
+  chave: string;
+  caminho: string;
+  rotulo: string;
+  jogo: number;
+  ativo: number;
+  ordem: number;
+  registros: number;
+  ultimoEm: string | null;
+}
 
 export interface Formulario {
   chave: string;
