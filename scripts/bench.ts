@@ -12,6 +12,8 @@ const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['latencia', () => import('./bench/latencia.js')],
   ['ocioso', () => import('./bench/ocioso.js')],
   ['janela', () => import('./bench/janela.js')],
+  ['interface', () => import('./bench/interface.js')],
+  ['abas', () => import('./bench/abas.js')],
 ];
 
 function linha(f: Figura): string {

@@ -1,7 +1,7 @@
-// `npm run build`: compila o TypeScript e leva junto os recursos que não são código, para que dist/
-// rode sozinho. Cada passo é uma função; um passo novo entra na lista.
+// `npm run build`: compila o TypeScript, leva junto os recursos que não são código e constrói a tela
+// (Vite, em dist/interface), para que dist/ rode sozinho. Cada passo é uma função; um passo novo entra na lista.
 import { execFileSync } from 'node:child_process';
-import { cpSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -23,10 +23,31 @@ function copiarRecursos(pasta = 'src') {
   }
 }
 
-export const PASSOS = [compilar, () => copiarRecursos()];
-
-export function construir() {
-  for (const passo of PASSOS) passo();
+function maisNovo(caminho) {
+  const info = statSync(caminho);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return readdirSync(caminho).reduce((maior, nome) => Math.max(maior, maisNovo(join(caminho, nome))), info.mtimeMs);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) construir();
+/** A tela está construída e mais nova que as suas fontes e que as dependências instaladas. */
+function interfaceEmDia() {
+  const pagina = join(raiz, 'dist', 'interface', 'index.html');
+  if (!existsSync(pagina)) return false;
+  const fontes = Math.max(maisNovo(join(raiz, 'src', 'interface')), statSync(join(raiz, 'package-lock.json')).mtimeMs);
+  return statSync(pagina).mtimeMs >= fontes;
+}
+
+/** O Vite constrói a tela; fora do `npm run build`, só quando ela falta ou ficou para trás. */
+function construirInterface({ sempre }) {
+  if (!sempre && interfaceEmDia()) return;
+  const vite = join(raiz, 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(process.execPath, [vite, 'build', '--config', join('src', 'interface', 'vite.config.ts')], opcoes);
+}
+
+export const PASSOS = [compilar, () => copiarRecursos(), construirInterface];
+
+export function construir(opcoes = { sempre: false }) {
+  for (const passo of PASSOS) passo(opcoes);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) construir({ sempre: true });

@@ -132,7 +132,7 @@ describe('consultar', () => {
     expect((await c.consultar('painel')).dados).toMatchObject({ nucleo: null });
   });
 
-  it('sobre: versão, componentes, banco e pasta', async () => {
+  it('sobre: versão, componentes, banco, pasta e o site do estúdio', async () => {
     const r = await c.consultar('sobre');
     expect(r).toEqual({
       ok: true,
@@ -140,9 +140,9 @@ describe('consultar', () => {
         versao: '0.3.0',
         node: process.versions.node,
         sqlite: expect.stringMatching(/^3\.\d+\.\d+$/),
-        betterSqlite3: expect.stringMatching(/^12\./),
         banco: t.caminho,
         pasta: '/dados/Vindral',
+        hostDoSite: 'estudiocaju.com.br',
       },
     });
   });

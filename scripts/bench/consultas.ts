@@ -35,7 +35,8 @@ function denso(i: number, agora: number, total: number): number {
   return agora - (i / total) * 90 * DIA;
 }
 
-function povoar(db: Banco, total: number, agora: number, criadoEm: (i: number) => number = (i) => espalhado(i, agora)): void {
+/** Banco com `total` registros, cada um no instante que `criadoEm` dá. */
+export function povoar(db: Banco, total: number, agora: number, criadoEm: (i: number) => number = (i) => espalhado(i, agora)): void {
   projetos.semear(db, 'C:\\Projetos');
   const chaves = projetos.listar(db).map((p) => p.chave);
   const inserir = db.prepare(
@@ -149,7 +150,7 @@ export async function medir(): Promise<Figura[]> {
     }
     return figuras;
   } finally {
-    for (const leitor of leitores) if (leitor.open) leitor.close();
+    for (const leitor of leitores) if (leitor.aberta) leitor.close();
     rmSync(pasta, { recursive: true, force: true });
   }
 }

@@ -1,12 +1,12 @@
 // As leituras da janela: uma função por tela ou widget, todas sobre uma conexão que o SQLite abre
 // só para leitura. Instantes e limites de dia e hora local saem do relógio do JavaScript e entram
 // como parâmetros: o SQLite só conta registros entre limites em UTC, sem converter linha a linha.
-import Database from 'better-sqlite3';
 import { instante } from '../util/instante.js';
 import { LIMITE_CORPO, type LinhaDeAtividade } from './atividade.js';
-import { sql, type Banco, type Comando } from './banco.js';
+import { emLeitura, sql, type Banco, type Comando } from './banco.js';
+import { Conexao } from './sqlite.js';
 import * as config from './config.js';
-import { diaLocal, horasDaJanela, janelaDeDias } from './horas-locais.js';
+import { diaLocal, horasDaJanela, janelaDeDias, type Janela } from './horas-locais.js';
 import type { Projeto } from './projetos.js';
 import * as cursores from './cursores.js';
 import * as registro from './registro.js';
@@ -22,14 +22,14 @@ const ESPERA_LEITURA_MS = 5000;
 
 /** Abre a segunda conexão, só de leitura, sobre o mesmo arquivo do banco (que já deve existir). */
 export function abrirLeitura(caminho: string): BancoLeitura {
-  const db = new Database(caminho, { readonly: true, fileMustExist: true, timeout: ESPERA_LEITURA_MS });
+  const db = new Conexao(caminho, { somenteLeitura: true, esperaMs: ESPERA_LEITURA_MS });
   return db as BancoLeitura;
 }
 
-/** Prepara um SELECT; um comando que escreveria é erro de programação, recusado antes de rodar. */
+/** Prepara um SELECT; um comando que não devolve linhas é erro de programação, recusado antes de rodar. */
 function ler(db: BancoLeitura, texto: string): Comando {
   const comando = sql(db, texto);
-  if (!comando.readonly || !comando.reader) throw new Error(`consulta que escreve: ${texto.slice(0, 60)}`);
+  if (!comando.leitor) throw new Error(`consulta que escreve: ${texto.slice(0, 60)}`);
   return comando;
 }
 
@@ -54,8 +54,6 @@ function inteiro(valor: unknown, padrao: number, min: number, max: number): numb
 function textoOuNulo(valor: unknown): string | null {
   return typeof valor === 'string' && valor !== '' ? valor : null;
 }
-
-export { diaLocal };
 
 export interface Opcoes {
   /** relógio; padrão Date.now() */
@@ -227,42 +225,54 @@ export interface CelulaDoMapa {
  */
 export const MAPA_POR_MINUTO_ATE = 4000;
 
+type Somar = (diaDaSemana: number, hora: number, n: number) => void;
+
+/**
+ * Janela rala: grupos por minuto UTC (um fuso muda em minutos inteiros), convertidos um a um. O minuto
+ * vem como número: ler cada data em texto no JavaScript custaria mais que a consulta.
+ */
+function mapaPorMinuto(db: BancoLeitura, janela: Janela, somar: Somar): void {
+  const porMinuto = ler(
+    db,
+    `SELECT unixepoch(a.created_at) / 60 AS minuto, count(*) AS n FROM project_activity a WHERE ${DESDE_CRIADO} GROUP BY minuto`,
+  ).all({ inicio: janela.inicio, fim: janela.fim }) as Array<{ minuto: number | null; n: number }>;
+  for (const { minuto, n } of porMinuto) {
+    if (minuto === null) continue; // created_at que nem é instante
+    const d = new Date(minuto * 60_000);
+    somar(d.getDay(), d.getHours(), n);
+  }
+}
+
+/** Janela cheia: uma contagem por hora local, cada uma um trecho do índice de created_at. */
+function mapaPorHoraLocal(db: BancoLeitura, janela: Janela, somar: Somar): void {
+  const horas = horasDaJanela(janela);
+  const contagens = ler(
+    db,
+    `WITH ${TRECHOS}
+     SELECT t.k AS k, (SELECT count(*) FROM project_activity a WHERE a.created_at >= t.inicio AND a.created_at < t.fim) AS n
+     FROM trechos t WHERE t.fim IS NOT NULL`,
+  ).all({ limites: JSON.stringify([...horas.map((h) => instante(h.inicio)), janela.fim]) }) as Array<{ k: number; n: number }>;
+  for (const { k, n } of contagens) {
+    const hora = horas[k];
+    if (hora && n > 0) somar(hora.diaDaSemana, hora.hora, n);
+  }
+}
+
 export function heatmap(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {
   const janela = janelaDeDias(diasPedidos(argumentos.dias, 90), opcoes.agora ?? Date.now());
   const celulas = new Map<number, CelulaDoMapa>();
-  const somar = (diaDaSemana: number, hora: number, n: number): void => {
+  const somar: Somar = (diaDaSemana, hora, n) => {
     const chave = diaDaSemana * 24 + hora;
     const celula = celulas.get(chave);
     if (celula) celula.n += n;
     else celulas.set(chave, { diaDaSemana, hora, n });
   };
-  const poucos = ler(
+  // Conta no máximo um registro além do limite: saber se a janela é rala custa pouco mesmo quando está cheia.
+  const { n } = ler(
     db,
     `SELECT count(*) AS n FROM (SELECT 1 FROM project_activity a WHERE ${DESDE_CRIADO} LIMIT ${MAPA_POR_MINUTO_ATE + 1})`,
   ).get({ inicio: janela.inicio, fim: janela.fim }) as { n: number };
-  if (poucos.n <= MAPA_POR_MINUTO_ATE) {
-    // Um fuso muda em minutos inteiros: dentro de um minuto UTC, dia e hora locais não mudam.
-    const porMinuto = ler(
-      db,
-      `SELECT substr(a.created_at, 1, 16) AS minuto, count(*) AS n FROM project_activity a WHERE ${DESDE_CRIADO} GROUP BY minuto`,
-    ).all({ inicio: janela.inicio, fim: janela.fim }) as Array<{ minuto: string; n: number }>;
-    for (const { minuto, n } of porMinuto) {
-      const d = new Date(`${minuto}:00.000Z`);
-      somar(d.getDay(), d.getHours(), n);
-    }
-  } else {
-    const horas = horasDaJanela(janela);
-    const contagens = ler(
-      db,
-      `WITH ${TRECHOS}
-       SELECT t.k AS k, (SELECT count(*) FROM project_activity a WHERE a.created_at >= t.inicio AND a.created_at < t.fim) AS n
-       FROM trechos t WHERE t.fim IS NOT NULL`,
-    ).all({ limites: JSON.stringify([...horas.map((h) => instante(h.inicio)), janela.fim]) }) as Array<{ k: number; n: number }>;
-    for (const { k, n } of contagens) {
-      const hora = horas[k];
-      if (hora && n > 0) somar(hora.diaDaSemana, hora.hora, n);
-    }
-  }
+  (n <= MAPA_POR_MINUTO_ATE ? mapaPorMinuto : mapaPorHoraLocal)(db, janela, somar);
   return [...celulas.entries()].sort(([x], [y]) => x - y).map(([, celula]) => celula);
 }
 
@@ -418,7 +428,8 @@ export function ultimo(db: BancoLeitura): LinhaDaLista | null {
 /** O painel inteiro numa leitura só, dentro de uma transação: a tela nunca pinta metade pronta. */
 export function painel(db: BancoLeitura, opcoes: OpcoesDoPainel = {}): Painel {
   const agoraMs = opcoes.agora ?? Date.now();
-  return db.transaction(
+  return emLeitura(
+    db,
     (): Painel => ({
       coleta: config.lerBool(db, 'coleta.ativa', true),
       nucleo: opcoes.nucleo ?? null,
@@ -431,7 +442,7 @@ export function painel(db: BancoLeitura, opcoes: OpcoesDoPainel = {}): Painel {
       fila: opcoes.fila ?? null,
       sincronia: config.lerBool(db, 'sincronia.ativa', false),
     }),
-  )();
+  );
 }
 
 // ---------------------------------------------------------------- projetos, configuração, registro, fila

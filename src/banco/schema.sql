@@ -71,16 +71,12 @@ CREATE INDEX IF NOT EXISTS idx_fila_pendente ON fila_envio (em) WHERE estado <> 
 
 -- Quantos registros há de cada kind, mantido pelos gatilhos abaixo: o painel lê nove linhas em vez
 -- de contar a tabela inteira a cada aviso. Gatilhos ficam no arquivo do banco e valem para todo
--- escritor (a importação, um segundo processo). Num banco que ainda não os tinha, a contagem parte
--- da tabela como está; o script inteiro roda numa transação, sem escrita de outro processo no meio.
+-- escritor (a importação, um segundo processo). Num banco que ainda não os tinha, quem abre conta a
+-- tabela como está, na mesma transação deste script (banco.ts).
 CREATE TABLE IF NOT EXISTS contagem_por_kind (
   kind TEXT PRIMARY KEY,
   n INTEGER NOT NULL
 ) WITHOUT ROWID;
-INSERT OR REPLACE INTO contagem_por_kind (kind, n)
-  SELECT kind, count(*) FROM project_activity
-  WHERE NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'contagem_ao_inserir')
-  GROUP BY kind;
 CREATE TRIGGER IF NOT EXISTS contagem_ao_inserir AFTER INSERT ON project_activity BEGIN
   INSERT INTO contagem_por_kind (kind, n) VALUES (new.kind, 1) ON CONFLICT (kind) DO UPDATE SET n = n + 1;
 END;

@@ -124,15 +124,17 @@ export function esperaPedida(valor: string | null, agora = Date.now()): number |
 }
 
 // 403 e 429 com retry-after são o limite de pedidos (o secundário vem assim), não falta de alcance:
-// o aviso diz quanto esperar, e a rodada leva o instante até o qual o GitHub fica em paz.
+// o aviso diz quanto esperar, e a rodada leva o instante até o qual o GitHub fica em paz. Um 429 é
+// sempre pedido demais, com ou sem retry-after.
 function bloqueio(status: number, cabecalhos: Headers): { erro: string; mudo: true; esperarAte?: number } {
   const espera = esperaPedida(cabecalhos.get('retry-after'));
-  const cotaEsgotada = cabecalhos.get('x-ratelimit-remaining') === '0';
-  if (espera === null) {
-    const motivo = cotaEsgotada ? 'cota esgotada' : 'o token não alcança este repositório';
-    return { erro: `GitHub bloqueou a leitura (${status}): ${motivo}.`, mudo: true };
-  }
-  const motivo = cotaEsgotada ? 'cota esgotada' : 'limite de pedidos atingido';
+  const motivo =
+    cabecalhos.get('x-ratelimit-remaining') === '0'
+      ? 'cota esgotada'
+      : espera !== null || status === 429
+        ? 'limite de pedidos atingido'
+        : 'o token não alcança este repositório';
+  if (espera === null) return { erro: `GitHub bloqueou a leitura (${status}): ${motivo}.`, mudo: true };
   return {
     erro: `GitHub bloqueou a leitura (${status}): ${motivo}, nova tentativa em ${Math.ceil(espera / 1000)} s.`,
     mudo: true,

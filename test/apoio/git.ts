@@ -235,7 +235,7 @@ export function clonar(origem: Repo, opcoes: { comUsuario?: boolean } = {}): Rep
 export function gerarCommits(
   repo: Repo,
   quantos: number,
-  opcoes: { mensagem?: (i: number) => string; autor?: Autor; ramo?: string } = {},
+  opcoes: { mensagem?: (i: number) => string; autor?: Autor; ramo?: string; quando?: (i: number) => number } = {},
 ): string[] {
   const ramo = opcoes.ramo ?? (rodarGit(repo.caminho, ['symbolic-ref', 'HEAD']).trim() || 'refs/heads/main');
   const autor = opcoes.autor ?? AUTOR_PADRAO;
@@ -248,7 +248,7 @@ export function gerarCommits(
   }
   const partes: Buffer[] = [];
   for (let i = 0; i < quantos; i++) {
-    const quando = Math.floor(repo.proximaData() / 1000);
+    const quando = Math.floor((opcoes.quando?.(i) ?? repo.proximaData()) / 1000);
     const msg = Buffer.from(mensagem(i), 'utf8');
     const conteudo = Buffer.from(`linha ${i}\n`, 'utf8');
     partes.push(

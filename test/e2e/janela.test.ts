@@ -89,7 +89,7 @@ function prepararAmbiente(): { env: NodeJS.ProcessEnv; perfil: string; pasta: st
 }
 
 describe.skipIf(!temTela)('janela de ponta a ponta', () => {
-  it('abre 1280×820 na página de reserva; fechada, o navegador some e a coleta segue; a segunda subida traz outra', async () => {
+  it('abre 1280×820 com a tela escura da interface; fechada, o navegador some e a coleta segue; a segunda subida traz outra', async () => {
     const { env, perfil, pasta } = prepararAmbiente();
     const repo = novoRepo();
     repo.commit('início', { arquivos: { 'a.txt': '1\n' } });
@@ -100,10 +100,11 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
 
     const janela = await janelaNaTela(perfil);
     expect([janela.largura, janela.altura]).toEqual([1280, 820]);
-    const cores = fotografar(janela.id, ['#0A0211', '#D44AF8', '#FFFFFF'], join(pasta, 'janela.png'));
-    expect(cores['#0A0211']).toBeGreaterThan(1280 * 820 * 0.8);
+    // fundo e superfície dos cartões tomam a janela; branco só no centro da lâmpada do painel
+    const cores = fotografar(janela.id, ['#0A0211', '#120720', '#D44AF8', '#FFFFFF'], join(pasta, 'janela.png'));
+    expect(cores['#0A0211']! + cores['#120720']!).toBeGreaterThan(1280 * 820 * 0.8);
     expect(cores['#D44AF8']).toBeGreaterThan(100);
-    expect(cores['#FFFFFF']).toBe(0);
+    expect(cores['#FFFFFF']).toBeLessThan(1280 * 820 * 0.005);
 
     // Menor que o mínimo: o tamanho volta a 940×620.
     xdotool('windowsize', janela.id, '600', '400');

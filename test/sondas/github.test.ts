@@ -176,6 +176,7 @@ describe('pedir', () => {
     [respostas.bloqueado(true), { erro: 'GitHub bloqueou a leitura (403): cota esgotada.', mudo: true }],
     [respostas.bloqueado(false), { erro: 'GitHub bloqueou a leitura (403): o token não alcança este repositório.', mudo: true }],
     [{ ...respostas.demais(), cabecalhos: { 'x-ratelimit-remaining': '0' } }, { erro: 'GitHub bloqueou a leitura (429): cota esgotada.', mudo: true }],
+    [respostas.demais(), { erro: 'GitHub bloqueou a leitura (429): limite de pedidos atingido.', mudo: true }],
     [
       respostas.limiteSecundario(429, '60'),
       { erro: 'GitHub bloqueou a leitura (429): limite de pedidos atingido, nova tentativa em 60 s.', mudo: true, esperarAte: AGORA + 60_000 },

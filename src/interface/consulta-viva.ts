@@ -1,0 +1,97 @@
+// Consulta viva: roda uma consulta nomeada, roda de novo nos avisos ligados ao seu nome, e a resposta
+// mais nova sempre vence, chegue na ordem que chegar.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { aoMudar, consultar, mensagemDe, type Escopo } from './ponte';
+
+/** Quais escopos de aviso fazem cada consulta rodar de novo; nome fora da tabela nunca roda por aviso. */
+export const ESCOPOS_DA_CONSULTA: Readonly<Record<string, readonly Escopo[]>> = {
+  painel: ['atividade', 'sessao', 'config', 'registro', 'fila', 'projetos'],
+  atividade: ['atividade', 'sessao'],
+  detalhe: ['atividade', 'sessao', 'fila'],
+  serie: ['atividade', 'sessao'],
+  heatmap: ['atividade', 'sessao'],
+  projetos: ['projetos', 'atividade'],
+  configuracao: ['config'],
+  registro: ['registro'],
+  fila: ['fila', 'atividade'],
+  sobre: [],
+};
+
+export function escoposDe(nome: string): readonly Escopo[] {
+  return Object.hasOwn(ESCOPOS_DA_CONSULTA, nome) ? ESCOPOS_DA_CONSULTA[nome]! : [];
+}
+
+export interface ConsultaViva<T> {
+  dados: T | undefined;
+  erro: string | undefined;
+  carregando: boolean;
+  rodar(): void;
+}
+
+/** Texto estável de um valor, com as chaves em ordem: argumentos iguais por conteúdo dão a mesma identidade. */
+export function identidade(valor: unknown): string {
+  return JSON.stringify(valor, (_chave, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : v,
+  ) ?? '';
+}
+
+interface Estado<T> {
+  dados: T | undefined;
+  erro: string | undefined;
+  carregando: boolean;
+}
+
+export function consultaViva<T = unknown>(nome: string, argumentos?: Record<string, unknown>, ativa = true): ConsultaViva<T> {
+  const chaveDosArgumentos = identidade(argumentos ?? null);
+  // os argumentos só mudam quando muda o conteúdo, não o objeto
+  const args = useMemo(() => argumentos, [chaveDosArgumentos]); // eslint-disable-line react-hooks/exhaustive-deps
+  const [estado, setEstado] = useState<Estado<T>>({ dados: undefined, erro: undefined, carregando: ativa });
+  const contador = useRef(0);
+
+  const rodar = useCallback(() => {
+    if (!ativa) return;
+    const numero = ++contador.current;
+    setEstado((e) => (e.carregando ? e : { ...e, carregando: true }));
+    const atual = () => numero === contador.current;
+    consultar(nome, args).then(
+      (resposta) => {
+        if (!atual()) return;
+        if (resposta && resposta.ok === true) setEstado({ dados: resposta.dados as T, erro: undefined, carregando: false });
+        else setEstado((e) => ({ ...e, erro: String(resposta?.erro ?? 'não deu.'), carregando: false }));
+      },
+      (falha: unknown) => {
+        if (atual()) setEstado((e) => ({ ...e, erro: mensagemDe(falha), carregando: false }));
+      },
+    );
+  }, [nome, args, ativa]);
+
+  useEffect(() => {
+    if (!ativa) {
+      // uma consulta inativa não tem corrida em andamento: respostas atrasadas deixam de valer
+      contador.current++;
+      setEstado((e) => (e.carregando ? { ...e, carregando: false } : e));
+      return;
+    }
+    rodar();
+    const escopos = escoposDe(nome);
+    if (escopos.length === 0) return;
+    const cancelar = aoMudar((aviso) => {
+      if (escopos.includes(aviso.escopo)) rodar();
+    });
+    return () => {
+      cancelar();
+    };
+  }, [rodar, nome, ativa]);
+
+  useEffect(
+    () => () => {
+      // ao terminar, nenhuma resposta pendente mexe mais no estado
+      contador.current++;
+    },
+    [],
+  );
+
+  return { ...estado, rodar };
+}

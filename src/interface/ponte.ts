@@ -1,0 +1,56 @@
+// O único caminho da tela para o programa: as três operações de `window.vindral`.
+
+export type Escopo = 'atividade' | 'sessao' | 'projetos' | 'config' | 'registro' | 'fila';
+
+export interface Resposta<T = unknown> {
+  ok: boolean;
+  dados?: T;
+  erro?: string;
+  [campo: string]: unknown;
+}
+
+export interface Vindral {
+  consultar(nome: string, argumentos?: Record<string, unknown>): Promise<Resposta>;
+  comandar(nome: string, argumentos?: Record<string, unknown>): Promise<Resposta>;
+  aoMudar(ouvinte: (aviso: { escopo: Escopo }) => void): () => void;
+}
+
+declare global {
+  interface Window {
+    vindral?: Vindral;
+  }
+}
+
+const SEM_PONTE = 'A ponte com o vindral não está disponível.';
+
+export function mensagemDe(erro: unknown): string {
+  if (erro instanceof Error) return erro.message;
+  return typeof erro === 'string' ? erro : String(erro);
+}
+
+function ponte(): Vindral {
+  const vindral = window.vindral;
+  if (!vindral) throw new Error(SEM_PONTE);
+  return vindral;
+}
+
+export function consultar(nome: string, argumentos?: Record<string, unknown>): Promise<Resposta> {
+  return Promise.resolve().then(() => ponte().consultar(nome, argumentos));
+}
+
+/** Manda um comando; quando a própria chamada falha, a resposta é feita aqui, e a tela sempre recebe uma. */
+export async function comandar(acao: string, argumentos: Record<string, unknown> = {}): Promise<Resposta> {
+  try {
+    const resposta = await ponte().comandar(acao, argumentos);
+    if (resposta && typeof resposta === 'object' && typeof resposta.ok === 'boolean') return resposta;
+    return { ok: false, erro: 'Resposta inválida do vindral.' };
+  } catch (erro) {
+    return { ok: false, erro: mensagemDe(erro) };
+  }
+}
+
+/** Assina os avisos de mudança; sem ponte não há avisos, e a assinatura não faz nada. */
+export function aoMudar(ouvinte: (aviso: { escopo: Escopo }) => void): () => void {
+  const vindral = window.vindral;
+  return vindral ? vindral.aoMudar(ouvinte) : () => {};
+}

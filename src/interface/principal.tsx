@@ -1,0 +1,6 @@
+import '@fontsource-variable/cascadia-code/wght.css';
+import './estilo.css';
+import { createRoot } from 'react-dom/client';
+import { Casca } from './casca/casca';
+
+createRoot(document.getElementById('raiz')!).render(<Casca />);

@@ -1,0 +1,161 @@
+// A consulta viva na página de verdade, contra a ponte real sobre um banco temporário.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import * as config from '../../src/banco/config.js';
+import type { Resposta } from '../../src/ipc.js';
+import { bancoTemporario, type BancoTemporario } from '../apoio/banco.js';
+import { abrirTela, type Tela } from '../apoio/tela.js';
+
+let banco: BancoTemporario;
+let tela: Tela;
+
+beforeAll(() => {
+  banco = bancoTemporario();
+});
+afterEach(async () => {
+  await tela?.fechar();
+});
+afterAll(async () => {
+  banco.fechar();
+});
+
+const rodape = () => tela.pagina.locator('footer.rodape');
+const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+/** Espera a página não ter pedido nenhum em voo por um instante. */
+async function quieta() {
+  await tela.pagina.waitForLoadState('networkidle');
+  await esperar(200);
+}
+
+/** Marca a resposta do painel com um número de frentes, para saber qual resposta a tela mostra. */
+function comFrentes(resposta: Resposta, frentes: number): Resposta {
+  const dados = resposta.dados as Record<string, unknown>;
+  return { ...resposta, dados: { ...dados, nucleo: { frentes, vigias: 0, quente: null, agendador: { pausado: false, tarefas: [] } } } };
+}
+
+describe('consultaViva', () => {
+  test('a resposta atrasada de um pedido mais velho é descartada: vale a do mais novo', async () => {
+    tela = await abrirTela({ db: banco.db });
+    await expect.poll(() => rodape().textContent()).toContain('0 frente(s)');
+    let vez = 0;
+    tela.intermediar(async (canal, pedido, seguir) => {
+      if (canal !== 'consultar' || pedido.nome !== 'painel') return seguir();
+      vez++;
+      if (vez === 1) {
+        // o primeiro re-run responde depois do segundo
+        const resposta = await seguir();
+        await esperar(600);
+        return comFrentes(resposta, 111);
+      }
+      return comFrentes(await seguir(), 222);
+    });
+    // a casca e o painel têm cada um a sua consulta `painel`: duas corridas por aviso
+    await tela.avisar('fila');
+    await esperar(50);
+    await tela.avisar('fila');
+    await expect.poll(() => rodape().textContent()).toContain('222 frente(s)');
+    await esperar(900);
+    expect(await rodape().textContent()).toContain('222 frente(s)');
+    expect(await tela.pagina.locator('.cartao-estado').textContent()).toContain('222');
+  });
+
+  test('um re-run que falha guarda os dados de antes; o painel mostra só o erro até uma corrida dar certo', async () => {
+    tela = await abrirTela({ db: banco.db });
+    await expect.poll(() => rodape().textContent()).toContain('0 frente(s)');
+    let falhar = true;
+    tela.intermediar(async (canal, pedido, seguir) => {
+      if (falhar && canal === 'consultar' && (pedido.nome === 'painel' || pedido.nome === 'serie')) {
+        return { ok: false, erro: 'banco ocupado: tente de novo' };
+      }
+      return seguir();
+    });
+    const barrasAntes = await tela.pagina.locator('.cartao-metricas rect').count();
+    await tela.avisar('atividade');
+    await expect.poll(() => tela.pagina.locator('main').textContent()).toBe('banco ocupado: tente de novo');
+    await expect(tela.pagina.locator('main .vazio.erro-texto').count()).resolves.toBe(1);
+    // o rodapé não mostra erro de consulta e fica com a última resposta boa
+    expect(await rodape().textContent()).toContain('0 frente(s)');
+    falhar = false;
+    await tela.avisar('sessao');
+    await expect.poll(() => tela.pagina.locator('.cartao-estado').count()).toBe(1);
+    expect(await tela.pagina.locator('.cartao-metricas rect').count()).toBe(barrasAntes);
+  });
+
+  test('argumentos iguais refeitos a cada segundo não mandam pedido novo', async () => {
+    tela = await abrirTela({ db: banco.db });
+    await quieta();
+    const antes = tela.pedidos.length;
+    // o relógio de um segundo redesenha o painel, que refaz { dias: 30 } e { limite: 60 }
+    await esperar(2500);
+    expect(tela.pedidos.slice(antes)).toEqual([]);
+    const nomes = tela.pedidos.map((p) => p.nome).sort();
+    expect(nomes).toEqual(['configuracao', 'heatmap', 'painel', 'painel', 'registro', 'serie']);
+  });
+
+  test('uma tela que termina não deixa ouvinte; um aviso de config refaz as duas consultas da casca em outra aba', async () => {
+    tela = await abrirTela({ db: banco.db });
+    await quieta();
+    expect(await tela.ouvintes()).toBe(6);
+    await tela.pagina.getByRole('tab', { name: 'Projetos' }).click();
+    // as duas da casca e a `projetos` da tela de frentes
+    await expect.poll(() => tela.ouvintes()).toBe(3);
+
+    config.gravar(banco.db, 'janela.densidade', 'compacta');
+    config.gravar(banco.db, 'coleta.ativa', '0');
+    const antes = tela.pedidos.length;
+    await tela.avisar('config');
+    await expect.poll(() => rodape().textContent()).toContain('coleta pausada');
+    await expect
+      .poll(() => tela.pagina.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--densidade').trim()))
+      .toBe('0.85');
+    expect(tela.pedidos.slice(antes).map((p) => p.nome).sort()).toEqual(['configuracao', 'painel']);
+
+    // densidade vazia deixa a de antes; volta ao painel: as quatro consultas dele de novo
+    config.gravar(banco.db, 'janela.densidade', '');
+    await tela.avisar('config');
+    await quieta();
+    expect(await tela.pagina.evaluate(() => document.documentElement.dataset.densidade)).toBe('compacta');
+    await tela.pagina.getByRole('tab', { name: 'Painel' }).click();
+    await expect.poll(() => tela.ouvintes()).toBe(6);
+    config.gravar(banco.db, 'coleta.ativa', '1');
+  });
+});
+
+describe('casca', () => {
+  test('abas: setas, Home e End movem o foco; Enter escolhe; só a tela escolhida existe', async () => {
+    tela = await abrirTela({ db: banco.db });
+    const pagina = tela.pagina;
+    await pagina.getByRole('tab', { name: 'Painel' }).focus();
+    await pagina.keyboard.press('ArrowRight');
+    await pagina.keyboard.press('ArrowRight');
+    expect(await pagina.evaluate(() => document.activeElement?.textContent)).toBe('Projetos');
+    await pagina.keyboard.press('End');
+    expect(await pagina.evaluate(() => document.activeElement?.textContent)).toBe('Configuração');
+    await pagina.keyboard.press('ArrowRight');
+    expect(await pagina.evaluate(() => document.activeElement?.textContent)).toBe('Painel');
+    await pagina.keyboard.press('End');
+    await pagina.keyboard.press('ArrowLeft');
+    await pagina.keyboard.press('Enter');
+    expect(await pagina.getByRole('tab', { selected: true }).textContent()).toBe('Registro');
+    expect(await pagina.locator('.cartao-estado').count()).toBe(0);
+    await pagina.keyboard.press('Home');
+    await pagina.keyboard.press(' ');
+    await expect.poll(() => pagina.locator('.cartao-estado').count()).toBe(1);
+    // Tab sai da lista de abas para os botões da janela, em ordem
+    await pagina.getByRole('tab', { name: 'Painel' }).focus();
+    await pagina.keyboard.press('Tab');
+    expect(await pagina.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Minimizar');
+  });
+
+  test('os botões da janela mandam os seus comandos; a página está em pt-BR e em maiúsculas só pelo CSS', async () => {
+    tela = await abrirTela({ db: banco.db });
+    const pagina = tela.pagina;
+    for (const nome of ['Minimizar', 'Maximizar', 'Fechar']) await pagina.getByRole('button', { name: nome, exact: true }).click();
+    await expect
+      .poll(() => tela.pedidos.filter((p) => p.canal === 'comandar').map((p) => p.nome))
+      .toEqual(['janela.minimizar', 'janela.maximizar', 'janela.fechar']);
+    expect(await pagina.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
+    const subtitulo = pagina.locator('.subtitulo');
+    expect(await subtitulo.textContent()).toBe('registro de atividade do estúdio');
+    expect(await subtitulo.evaluate((e) => (e as HTMLElement).innerText)).toBe('REGISTRO DE ATIVIDADE DO ESTÚDIO');
+  });
+});
