@@ -1,4 +1,5 @@
-// Confere a direção das dependências entre as pastas de src/: nenhum módulo importa de uma camada acima.
+// Confere a direção das dependências entre as pastas de src/: nenhum módulo importa de uma camada acima,
+// e só a conexão do banco conhece o driver do SQLite.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,6 +19,10 @@ const PERMITIDAS = {
 
 /** Exceções pensadas: o banco acha a própria pasta e usa o cofre do sistema para os segredos. */
 const EXCECOES = new Set(['banco/banco.ts -> plataforma/pasta-de-dados.ts', 'banco/segredos.ts -> plataforma/cofre.ts']);
+
+/** O único módulo que fala com o driver; o resto usa a interface do banco. */
+const DONO_DO_DRIVER = 'banco/sqlite.ts';
+const DRIVER = /['"](?:node:sqlite|better-sqlite3)['"]/;
 
 function camada(relativo) {
   const partes = relativo.split('/');
@@ -75,6 +80,7 @@ export function violacoes(src = join(raiz, 'src')) {
   for (const arquivo of arquivos(src)) {
     const de = relative(src, arquivo).split(sep).join('/');
     const texto = readFileSync(arquivo, 'utf8');
+    if (de !== DONO_DO_DRIVER && DRIVER.test(texto)) achadas.push(`${de} fala direto com o driver do SQLite`);
     for (const [, alvo] of texto.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s+['"]([^'"]+)['"]/g)) {
       if (!alvo.startsWith('.')) continue;
       const absoluto = resolve(dirname(arquivo), alvo).replace(/\.js$/, '.ts');

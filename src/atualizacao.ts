@@ -2,7 +2,7 @@
 // só instala quando o programa é encerrado: reiniciar no meio da tarde fecharia a sessão aberta antes da
 // hora. Toda falha vira uma linha no registro, nunca uma caixa na tela.
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -186,6 +186,7 @@ async function baixar(v: VersaoDoFeed, pasta: string, prazo: number, sinal: Abor
   const nome = nomeDoInstalador(v.versao);
   const destino = join(pasta, nome);
   const parcial = `${destino}.parcial`;
+  let saida: WriteStream | undefined;
   try {
     mkdirSync(pasta, { recursive: true });
     limparPasta(pasta, nome);
@@ -199,12 +200,17 @@ async function baixar(v: VersaoDoFeed, pasta: string, prazo: number, sinal: Abor
     const hash = createHash('sha512');
     const contagem = { bytes: 0 };
     // Executável só para o dono: é o que se inicia na saída (no Windows o modo não vale).
-    await pipeline(Readable.fromWeb(resposta.body as ReadableStream<Uint8Array>), conferirNoCaminho(v, hash, contagem), createWriteStream(parcial, { mode: 0o700 }));
+    saida = createWriteStream(parcial, { mode: 0o700 });
+    await pipeline(Readable.fromWeb(resposta.body as ReadableStream<Uint8Array>), conferirNoCaminho(v, hash, contagem), saida);
     if (contagem.bytes !== v.tamanho) throw new Error(`o instalador veio com ${contagem.bytes} bytes em vez de ${v.tamanho}.`);
     if (hash.digest('base64') !== v.sha512) throw new Error('o SHA-512 do instalador não confere.');
     renameSync(parcial, destino);
     return { ok: true, valor: destino };
   } catch (e) {
+    // O arquivo abre em segundo plano: um erro no primeiro pedaço chega antes, e apagar já deixaria o
+    // arquivo nascer depois. Só com ele fechado o apagar vale.
+    const aberto = saida;
+    if (aberto && !aberto.closed) await new Promise<void>((ok) => aberto.once('close', () => ok()));
     rmSync(parcial, { force: true });
     return falha(mensagemDeRede(e, prazo));
   }

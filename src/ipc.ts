@@ -1,7 +1,6 @@
 // A ponte entre a tela e o núcleo: `consultar` só lê, `comandar` muda, e os avisos de mudança vão no
 // sentido contrário sem dado nenhum. Nomes de consulta e de comando são procurados em tabelas fechadas.
 import { statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { emTransacao, pastaDeDados, sql, type Banco } from './banco/banco.js';
@@ -96,14 +95,6 @@ const TITULO_DO_SELETOR = 'Pasta do projeto';
 /** Raiz da semeadura pedida pela tela quando a configuração não existe. */
 const RAIZ_SEM_CONFIGURACAO = 'C:\\';
 
-function versaoDoBetterSqlite3(): string {
-  try {
-    return (createRequire(import.meta.url)('better-sqlite3/package.json') as { version: string }).version;
-  } catch {
-    return 'desconhecida';
-  }
-}
-
 function pastaExiste(caminho: string): boolean {
   try {
     return statSync(caminho).isDirectory();
@@ -134,7 +125,7 @@ export function criarTratadores(dep: Dependencias): Tratadores {
   const comandoDeLogon = dep.comandoDeLogon ?? comandoDoProprioPrograma();
   let leitor: consultas.BancoLeitura | null = null;
   // A segunda conexão, só de leitura, abre no primeiro pedido: uma falha vira resposta, não queda.
-  const ler = (): consultas.BancoLeitura => (leitor ??= consultas.abrirLeitura(db.name));
+  const ler = (): consultas.BancoLeitura => (leitor ??= consultas.abrirLeitura(db.caminho));
   // Comandos que precisam do núcleo falham (com registro) enquanto ele não existe.
   const nucleo = (): NucleoDaPonte => {
     const n = dep.obterNucleo();
@@ -169,8 +160,7 @@ export function criarTratadores(dep: Dependencias): Tratadores {
         versao: VERSAO,
         node: process.versions.node,
         sqlite: (ler().prepare('SELECT sqlite_version() AS v').get() as { v: string }).v,
-        betterSqlite3: versaoDoBetterSqlite3(),
-        banco: db.name,
+        banco: db.caminho,
         pasta: (dep.pastaDeDados ?? pastaDeDados)(),
       }),
     ],
@@ -362,7 +352,7 @@ export function criarTratadores(dep: Dependencias): Tratadores {
     [
       'banco.revelar',
       async () => {
-        falhaDoSistema(await area.revelarArquivo(db.name));
+        falhaDoSistema(await area.revelarArquivo(db.caminho));
         return { ok: true };
       },
     ],

@@ -49,7 +49,7 @@ function excecaoSolta(erro: unknown): void {
   const texto = `exceção não tratada: ${detalheDe(erro)}`;
   process.stderr.write(`${texto}\n`);
   try {
-    if (estado.db?.open) registro.erro(estado.db, texto, 'principal');
+    if (estado.db?.aberta) registro.erro(estado.db, texto, 'principal');
   } catch {
     // o registro também falhou: a saída de erro basta
   }
@@ -109,7 +109,7 @@ function mostrarJanela(): janelas.Janela | undefined {
   }
   const db = estado.db;
   const transporte = estado.transporte;
-  if (estado.saindo || !db?.open || !transporte) return undefined;
+  if (estado.saindo || !db?.aberta || !transporte) return undefined;
   const achado = acharNavegador();
   if (!achado.ok) {
     semNavegador(db, achado.procurados);
@@ -129,7 +129,7 @@ function mostrarJanela(): janelas.Janela | undefined {
   });
   estado.janela = janela;
   void janela.pronta.then((r) => {
-    if (!r.ok && !estado.saindo && db.open) registro.aviso(db, `janela não abriu: ${r.erro.split('\n')[0]}`, 'principal');
+    if (!r.ok && !estado.saindo && db.aberta) registro.aviso(db, `janela não abriu: ${r.erro.split('\n')[0]}`, 'principal');
   });
   return janela;
 }
@@ -226,18 +226,19 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   if (argumentos.importar) return modoImportar(db, argumentos);
 
   ecoarNoTerminal(db);
+  // Um sinal no meio da subida também encerra limpo: cada passo de `encerrar` pula o que ainda não subiu.
+  for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   registro.info(db, `vindral ${VERSAO} subindo (pid ${process.pid}).`, 'principal');
   estado.nucleo = nucleos.criar(db, avisar);
   // Os tratadores da ponte ficam no transporte do processo desde já; cada janela que abrir os chama.
   const transporte = criarTransporte();
   estado.transporte = transporte;
   estado.ponte = instalar(transporte, { db, obterNucleo: () => estado.nucleo, obterJanela, avisar });
-  const registrar = (texto: string) => db.open && registro.info(db, texto, 'principal');
+  const registrar = (texto: string) => db.aberta && registro.info(db, texto, 'principal');
   estado.bandeja = bandejas.criar({ obterNucleo: () => estado.nucleo, abrirJanela: mostrarJanela, sair: encerrar, registrar });
   estado.nucleo.iniciar();
   estado.energia = assinarEnergia(avisosDeEnergia(), { registrar });
   estado.atualizador = atualizacao.instalar(db);
-  for (const sinal of ['SIGINT', 'SIGTERM'] as const) process.on(sinal, () => void encerrar());
   if (!argumentos.bandeja) mostrarJanela();
 }
 
@@ -248,7 +249,7 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
 async function falhaNaSubida(erro: unknown): Promise<never> {
   const mensagem = mensagemDe(erro);
   try {
-    if (estado.db?.open) registro.erro(estado.db, `subida falhou: ${detalheDe(erro)}`, 'principal');
+    if (estado.db?.aberta) registro.erro(estado.db, `subida falhou: ${detalheDe(erro)}`, 'principal');
   } catch {
     // a caixa e a saída de erro bastam
   }

@@ -1,12 +1,29 @@
-import { expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect, it } from 'vitest';
 // @ts-expect-error script em JavaScript puro, sem declarações de tipo
 import { violacoes } from '../scripts/dependencias.mjs';
 
 it('nenhum módulo de src importa de uma camada acima da sua', () => {
   expect(violacoes()).toEqual([]);
+});
+
+it('só a conexão do banco fala com o driver do SQLite', () => {
+  const src = mkdtempSync(join(tmpdir(), 'vindral-src-'));
+  try {
+    for (const [arquivo, texto] of [
+      ['banco/sqlite.ts', "import type { DatabaseSync } from 'node:sqlite';\n"],
+      ['sondas/git.ts', "import { DatabaseSync } from 'node:sqlite';\n"],
+      ['ipc.ts', "const d = createRequire(import.meta.url)('better-sqlite3');\n"],
+    ]) {
+      mkdirSync(join(src, arquivo, '..'), { recursive: true });
+      writeFileSync(join(src, arquivo), texto);
+    }
+    expect(violacoes(src).sort()).toEqual(['ipc.ts fala direto com o driver do SQLite', 'sondas/git.ts fala direto com o driver do SQLite']);
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
 });
 
 it('a interface só importa tipos de fora dela e só os pacotes da tela', () => {

@@ -140,7 +140,6 @@ describe('consultar', () => {
         versao: '0.3.0',
         node: process.versions.node,
         sqlite: expect.stringMatching(/^3\.\d+\.\d+$/),
-        betterSqlite3: expect.stringMatching(/^12\./),
         banco: t.caminho,
         pasta: '/dados/Vindral',
       },

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { Conexao } from '../src/banco/sqlite.js';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -46,7 +46,7 @@ describe('processo', () => {
     expect(contagens).toEqual({ projetos: 24, config: 13, tabelas: 7, indices: 8 });
     expect(await programa.parar('SIGTERM')).toBe(0);
     expect(existsSync(`${env.VINDRAL_DB}-wal`)).toBe(false);
-    const db = new Database(env.VINDRAL_DB!, { readonly: true });
+    const db = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true });
     const ultima = db.prepare('SELECT texto FROM registro ORDER BY id DESC LIMIT 1').get();
     db.close();
     expect(ultima).toEqual({ texto: 'vindral encerrado.' });
@@ -99,12 +99,12 @@ describe('processo', () => {
     const programa = rodar(['--bandeja'], env);
     expect(await programa.terminou()).toBe(1);
     expect(programa.erros()).toContain('O vindral não conseguiu subir:\n\ndisco cheio');
-    const leitura = new Database(env.VINDRAL_DB!, { readonly: true });
+    const leitura = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true });
     const linhas = leitura.prepare("SELECT texto FROM registro WHERE nivel = 'erro'").all() as Array<{ texto: string }>;
     leitura.close();
     expect(linhas.some((l) => l.texto.startsWith('subida falhou: '))).toBe(true);
     // a próxima subida não esbarra numa instância zumbi
-    const banco = new Database(env.VINDRAL_DB!);
+    const banco = new Conexao(env.VINDRAL_DB!);
     banco.exec('DROP TRIGGER sem_semente');
     banco.close();
     const depois = rodar(['--bandeja'], env);

@@ -150,7 +150,7 @@ export async function medir(): Promise<Figura[]> {
     }
     return figuras;
   } finally {
-    for (const leitor of leitores) if (leitor.open) leitor.close();
+    for (const leitor of leitores) if (leitor.aberta) leitor.close();
     rmSync(pasta, { recursive: true, force: true });
   }
 }

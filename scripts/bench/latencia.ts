@@ -1,7 +1,7 @@
 // Do salvamento de um arquivo ao registro de sessão atualizado, com o programa inteiro rodando
 // na bandeja, menos os 400 ms de silêncio da vigia; contra o piso: as leituras do git que o
 // detector de sessão faz para aquele projeto, pelo mesmo executor, uma atrás da outra.
-import Database from 'better-sqlite3';
+import { Conexao } from '../../src/banco/sqlite.js';
 import { fork, type ChildProcess } from 'node:child_process';
 import { appendFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -59,7 +59,7 @@ export async function medir(): Promise<Figura[]> {
 
   const programa = subirPrograma(['--bandeja'], env);
   const piso = medidorDePiso(env);
-  const leitor = new Database(env.VINDRAL_DB!, { readonly: true, fileMustExist: true, timeout: 5000 });
+  const leitor = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true, esperaMs: 5000 });
   try {
     await esperarNoBanco(programa, env.VINDRAL_DB!, (d) =>
       d.prepare("SELECT 1 FROM registro WHERE texto LIKE 'vigia de arquivos:%'").get() ? true : undefined,

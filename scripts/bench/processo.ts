@@ -1,6 +1,6 @@
 // O programa compilado como processo filho, para as medidas que precisam dele inteiro:
 // banco, pasta de usuário e git isolados numa pasta temporária.
-import Database from 'better-sqlite3';
+import { Conexao } from '../../src/banco/sqlite.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -60,15 +60,15 @@ export function subirPrograma(args: string[], env: NodeJS.ProcessEnv): Filho {
 export async function esperarNoBanco<T>(
   filho: Filho,
   caminho: string,
-  ler: (db: Database.Database) => T | undefined,
+  ler: (db: Conexao) => T | undefined,
   prazoMs = 30_000,
 ): Promise<T> {
   const limite = Date.now() + prazoMs;
-  let db: Database.Database | undefined;
+  let db: Conexao | undefined;
   try {
     for (;;) {
       try {
-        db ??= new Database(caminho, { readonly: true, fileMustExist: true, timeout: 5000 });
+        db ??= new Conexao(caminho, { somenteLeitura: true, esperaMs: 5000 });
         const valor = ler(db);
         if (valor !== undefined) return valor;
       } catch {

@@ -1,12 +1,12 @@
 // Abre o banco único do programa, aplica o esquema e as configurações padrão.
-import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pastaDeDados, raizDeProjetosPadrao } from '../plataforma/pasta-de-dados.js';
 import { agora } from '../util/instante.js';
+import { Conexao, transacao, type Comando } from './sqlite.js';
 
-export type Banco = Database.Database;
-export type Comando = Database.Statement;
+export type Banco = Conexao;
+export type { Comando };
 
 export { pastaDeDados };
 
@@ -53,24 +53,24 @@ function lerEsquema(): string {
 export function abrir(caminho: string = caminhoDoBanco()): Banco {
   // Fora do Windows não há proteção do sistema para segredos: pasta e arquivo ficam só do usuário.
   mkdirSync(dirname(caminho), { recursive: true, ...(posix ? { mode: 0o700 } : {}) });
-  const db = new Database(caminho, { timeout: ESPERA_OCUPADO_MS });
+  const db = new Conexao(caminho, { esperaMs: ESPERA_OCUPADO_MS });
   try {
     // Ler o esquema faz o SQLite conferir o cabeçalho: o modo só muda num arquivo que é mesmo um banco
     // (ou que acabou de nascer vazio), nunca num arquivo qualquer que VINDRAL_DB tenha apontado.
     db.prepare('SELECT count(*) FROM sqlite_master').get();
     if (posix && caminho !== ':memory:') chmodSync(caminho, 0o600);
-    db.pragma(`busy_timeout = ${ESPERA_OCUPADO_MS}`);
-    db.pragma('journal_mode = WAL');
-    // Cada registro é uma transação própria; com pontos de controle mais espaçados, as páginas quentes
-    // (raízes dos índices, a fila, o cursor) são copiadas para o banco uma vez por lote, não a cada
-    // mil páginas. A manutenção de hora em hora trunca o log de qualquer jeito.
-    db.pragma(`wal_autocheckpoint = ${PAGINAS_POR_PONTO_DE_CONTROLE}`);
+    db.exec(`PRAGMA busy_timeout = ${ESPERA_OCUPADO_MS}`);
+    db.exec('PRAGMA journal_mode = WAL');
+    // Cada registro (ou lote de commits) é uma transação própria; com pontos de controle mais espaçados,
+    // as páginas quentes (raízes dos índices, a fila, o cursor) são copiadas para o banco uma vez por
+    // lote, não a cada mil páginas. A manutenção de hora em hora trunca o log de qualquer jeito.
+    db.exec(`PRAGMA wal_autocheckpoint = ${PAGINAS_POR_PONTO_DE_CONTROLE}`);
     // Num lote de registros cada um tem o seu SAVEPOINT, que guarda as páginas tocadas num subdiário:
     // em memória ele custa quase nada; num arquivo temporário, dobra o custo de cada gravação.
-    db.pragma('temp_store = MEMORY');
-    db.pragma('foreign_keys = ON');
+    db.exec('PRAGMA temp_store = MEMORY');
+    db.exec('PRAGMA foreign_keys = ON');
     // Um REPLACE apaga a linha antiga sem disparar o gatilho de apagar, a não ser com esta opção.
-    db.pragma('recursive_triggers = ON');
+    db.exec('PRAGMA recursive_triggers = ON');
     aplicarEsquema(db);
     const em = agora();
     const inserir = db.prepare('INSERT INTO config (chave, valor, em) VALUES (?, ?, ?) ON CONFLICT (chave) DO NOTHING');
@@ -110,7 +110,12 @@ export function limparServidorLocal(db: Banco): number {
  * processo espera pelo tempo de ocupado em vez de falhar no meio de uma leitura seguida de escrita.
  */
 export function emTransacao<T>(db: Banco, fn: () => T): T {
-  return db.transaction(fn).immediate();
+  return transacao(db, fn, true);
+}
+
+/** Roda `fn` numa transação de leitura: todas as leituras dela veem o mesmo instante do banco. */
+export function emLeitura<T>(db: Banco, fn: () => T): T {
+  return transacao(db, fn, false);
 }
 
 const preparados = new WeakMap<Banco, Map<string, Comando>>();

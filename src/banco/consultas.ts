@@ -1,10 +1,10 @@
 // As leituras da janela: uma função por tela ou widget, todas sobre uma conexão que o SQLite abre
 // só para leitura. Instantes e limites de dia e hora local saem do relógio do JavaScript e entram
 // como parâmetros: o SQLite só conta registros entre limites em UTC, sem converter linha a linha.
-import Database from 'better-sqlite3';
 import { instante } from '../util/instante.js';
 import { LIMITE_CORPO, type LinhaDeAtividade } from './atividade.js';
-import { sql, type Banco, type Comando } from './banco.js';
+import { emLeitura, sql, type Banco, type Comando } from './banco.js';
+import { Conexao } from './sqlite.js';
 import * as config from './config.js';
 import { diaLocal, horasDaJanela, janelaDeDias } from './horas-locais.js';
 import type { Projeto } from './projetos.js';
@@ -22,14 +22,14 @@ const ESPERA_LEITURA_MS = 5000;
 
 /** Abre a segunda conexão, só de leitura, sobre o mesmo arquivo do banco (que já deve existir). */
 export function abrirLeitura(caminho: string): BancoLeitura {
-  const db = new Database(caminho, { readonly: true, fileMustExist: true, timeout: ESPERA_LEITURA_MS });
+  const db = new Conexao(caminho, { somenteLeitura: true, esperaMs: ESPERA_LEITURA_MS });
   return db as BancoLeitura;
 }
 
-/** Prepara um SELECT; um comando que escreveria é erro de programação, recusado antes de rodar. */
+/** Prepara um SELECT; um comando que não devolve linhas é erro de programação, recusado antes de rodar. */
 function ler(db: BancoLeitura, texto: string): Comando {
   const comando = sql(db, texto);
-  if (!comando.readonly || !comando.reader) throw new Error(`consulta que escreve: ${texto.slice(0, 60)}`);
+  if (!comando.leitor) throw new Error(`consulta que escreve: ${texto.slice(0, 60)}`);
   return comando;
 }
 
@@ -416,7 +416,8 @@ export function ultimo(db: BancoLeitura): LinhaDaLista | null {
 /** O painel inteiro numa leitura só, dentro de uma transação: a tela nunca pinta metade pronta. */
 export function painel(db: BancoLeitura, opcoes: OpcoesDoPainel = {}): Painel {
   const agoraMs = opcoes.agora ?? Date.now();
-  return db.transaction(
+  return emLeitura(
+    db,
     (): Painel => ({
       coleta: config.lerBool(db, 'coleta.ativa', true),
       nucleo: opcoes.nucleo ?? null,
@@ -429,7 +430,7 @@ export function painel(db: BancoLeitura, opcoes: OpcoesDoPainel = {}): Painel {
       fila: opcoes.fila ?? null,
       sincronia: config.lerBool(db, 'sincronia.ativa', false),
     }),
-  )();
+  );
 }
 
 // ---------------------------------------------------------------- projetos, configuração, registro, fila

@@ -93,7 +93,7 @@ export function gravarEmLotes<T>(
           gravarItem(itens[tratados]!);
         } catch (e) {
           // Disco cheio e afins desfazem a transação toda no SQLite: não há o que confirmar.
-          if (!db.inTransaction) throw e;
+          if (!db.emTransacao) throw e;
           erro = { erro: e };
           break;
         }
@@ -108,31 +108,6 @@ export function gravarEmLotes<T>(
   }
 }
 
-type Escrita = (dados: DadosAtividade, cursor: Cursor | null, destinos: readonly Destino[]) => ResultadoGravacao;
-
-// Montar a função de transação custa mais que um INSERT; num lote de milhares de registros, ela é
-// feita uma vez por conexão.
-const escritas = new WeakMap<Banco, Escrita>();
-
-function escritaDe(db: Banco): Escrita {
-  let escrita = escritas.get(db);
-  if (!escrita) {
-    // IMMEDIATE, como em emTransacao: o bloqueio de escrita vem logo no início.
-    const transacao = db.transaction((dados: DadosAtividade, cursor: Cursor | null, destinos: readonly Destino[]) => {
-      const resultado = gravarAtividade(db, dados);
-      if (resultado.criado || resultado.atualizado) {
-        const em = agora();
-        for (const destino of destinos) enfileirar(db, resultado.id, destino, em);
-      }
-      if (cursor) gravar(db, cursor.escopo, cursor.chave, cursor.valor);
-      return resultado;
-    });
-    escrita = (dados, cursor, destinos) => transacao.immediate(dados, cursor, destinos);
-    escritas.set(db, escrita);
-  }
-  return escrita;
-}
-
 /** Registro, linhas da fila e cursor numa transação; dentro de um lote, num SAVEPOINT dele. */
 export function gravarComCursor(
   db: Banco,
@@ -140,5 +115,13 @@ export function gravarComCursor(
   cursor: Cursor | null = null,
   destinos: readonly Destino[] = ['projetos'],
 ): ResultadoGravacao {
-  return escritaDe(db)(dados, cursor, destinos);
+  return emTransacao(db, () => {
+    const resultado = gravarAtividade(db, dados);
+    if (resultado.criado || resultado.atualizado) {
+      const em = agora();
+      for (const destino of destinos) enfileirar(db, resultado.id, destino, em);
+    }
+    if (cursor) gravar(db, cursor.escopo, cursor.chave, cursor.valor);
+    return resultado;
+  });
 }

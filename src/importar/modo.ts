@@ -65,6 +65,6 @@ export async function rodarImportacao(
     linhas.push('D1: pulado (passe --site=C:\\...\\Sites\\TALVORENE para importar os 93 registros).');
   }
 
-  linhas.push(`banco: ${db.name}`);
+  linhas.push(`banco: ${db.caminho}`);
   for (const linha of linhas) escrever(linha);
 }

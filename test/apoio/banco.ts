@@ -24,7 +24,7 @@ export function bancoTemporario(): BancoTemporario {
     caminho,
     pasta,
     fechar() {
-      if (db.open) db.close();
+      if (db.aberta) db.close();
       rmSync(pasta, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Conexao } from '../../src/banco/sqlite.js';
 
 const raiz = join(import.meta.dirname, '..', '..');
 export const PROGRAMA = join(raiz, 'dist', 'src', 'programa.js');
@@ -14,7 +14,7 @@ export interface ProgramaRodando {
   /** Espera uma linha do registro que contenha o texto; devolve todas as linhas até ali. */
   esperarRegistro(texto: string, prazoMs?: number): Promise<string[]>;
   /** Espera uma condição sobre o banco, lida por outra conexão. */
-  esperar<T>(ler: (db: Database.Database) => T | undefined | false, prazoMs?: number): Promise<T>;
+  esperar<T>(ler: (db: Conexao) => T | undefined | false, prazoMs?: number): Promise<T>;
   terminou(): Promise<number | null>;
   parar(sinal?: NodeJS.Signals): Promise<number | null>;
 }
@@ -43,11 +43,11 @@ export function rodarPrograma(args: string[], env: NodeJS.ProcessEnv, opcoes: { 
   processo.stderr!.on('data', (d: Buffer) => (erros += d.toString('utf8')));
   const fim = new Promise<number | null>((ok) => processo.once('exit', (codigo) => ok(codigo)));
 
-  async function esperar<T>(ler: (db: Database.Database) => T | undefined | false, prazoMs = 15_000): Promise<T> {
+  async function esperar<T>(ler: (db: Conexao) => T | undefined | false, prazoMs = 15_000): Promise<T> {
     const limite = Date.now() + prazoMs;
     for (;;) {
       try {
-        const db = new Database(env.VINDRAL_DB!, { readonly: true, fileMustExist: true, timeout: 5000 });
+        const db = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true, esperaMs: 5000 });
         try {
           const valor = ler(db);
           if (valor !== undefined && valor !== false) return valor;

@@ -1,7 +1,8 @@
-import Database from 'better-sqlite3';
+import { Conexao } from '../../src/banco/sqlite.js';
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { abrir, caminhoDoBanco, CONFIG_PADRAO, pastaDeDados } from '../../src/banco/banco.js';
 import { pastaDeDadosPosix, pastaDeDadosWindows } from '../../src/plataforma/pasta-de-dados.js';
@@ -13,7 +14,7 @@ afterEach(() => {
   aberto = undefined;
 });
 
-function nomes(db: Database.Database, tipo: 'table' | 'index' | 'trigger'): string[] {
+function nomes(db: Conexao, tipo: 'table' | 'index' | 'trigger'): string[] {
   return (db.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").all(tipo) as Array<{ name: string }>).map(
     (l) => l.name,
   );
@@ -41,9 +42,9 @@ describe('abrir', () => {
       const config = db.prepare('SELECT chave, valor FROM config').all() as Array<{ chave: string; valor: string }>;
       expect(Object.fromEntries(config.map((l) => [l.chave, l.valor]))).toEqual(CONFIG_PADRAO);
       expect(Object.keys(CONFIG_PADRAO)).toHaveLength(13);
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThanOrEqual(5000);
+      expect(db.pragmaValor('journal_mode')).toBe('wal');
+      expect(db.pragmaValor('foreign_keys')).toBe(1);
+      expect(db.pragmaValor('busy_timeout')).toBeGreaterThanOrEqual(5000);
       if (process.platform !== 'win32') {
         expect(statSync(caminho).mode & 0o777).toBe(0o600);
         expect(statSync(join(pasta, 'nao', 'existe')).mode & 0o777).toBe(0o700);
@@ -105,7 +106,7 @@ describe('abrir', () => {
   it('a contagem por kind do painel é a de uma contagem completa: banco antigo, importação, apagar, trocar kind, outro processo', () => {
     const pasta = pastaTemporaria();
     const caminho = join(pasta, 'vindral.db');
-    const inserir = (db: Database.Database, id: string, kind: string, conflito = '') =>
+    const inserir = (db: Conexao, id: string, kind: string, conflito = '') =>
       db.prepare(`INSERT INTO project_activity (id, project, kind, ref, title, created_at) VALUES (?, 'p', ?, ?, 't', '2024-01-01T00:00:00.000Z') ${conflito}`).run(id, kind, id);
     // um banco de antes da contagem, já com registros
     const antigo = abrir(caminho);
@@ -127,7 +128,7 @@ describe('abrir', () => {
       db.prepare("INSERT OR REPLACE INTO project_activity (id, project, kind, ref, title, created_at) VALUES ('velho-2', 'p', 'tag', 'velho-2', 't', 'x')").run();
       const outro = spawnSync(
         process.execPath,
-        ['-e', `const db = new (require('better-sqlite3'))(${JSON.stringify(caminho)}); db.prepare("INSERT INTO project_activity (id, project, kind, ref, title, created_at) VALUES ('de-fora', 'p', 'ci', 'de-fora', 't', 'x')").run(); db.close();`],
+        ['--input-type=module', '-e', `const { Conexao } = await import(${JSON.stringify(pathToFileURL(join(import.meta.dirname, '..', '..', 'dist', 'src', 'banco', 'sqlite.js')).href)}); const db = new Conexao(${JSON.stringify(caminho)}); db.prepare("INSERT INTO project_activity (id, project, kind, ref, title, created_at) VALUES ('de-fora', 'p', 'ci', 'de-fora', 't', 'x')").run(); db.close();`],
         { cwd: join(import.meta.dirname, '..', '..'), encoding: 'utf8' },
       );
       expect(outro.stderr).toBe('');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Banco } from '../../src/banco/banco.js';
+import { emTransacao, type Banco } from '../../src/banco/banco.js';
 import * as consultas from '../../src/banco/consultas.js';
 import * as cursores from '../../src/banco/cursores.js';
 import * as registro from '../../src/banco/registro.js';
@@ -187,10 +187,9 @@ describe('atividade', () => {
   });
 
   it('no máximo 500 linhas, total de tudo', () => {
-    const inserir = t.db.transaction(() => {
+    emTransacao(t.db, () => {
       for (let i = 0; i < 520; i++) registrar(t.db, { criado: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString() });
     });
-    inserir();
     const r = consultas.atividade(leitor, { limite: 1000 });
     expect(r.linhas).toHaveLength(500);
     expect(r.total).toBe(520);
@@ -321,9 +320,9 @@ describe('projetos, configuração, registro e fila', () => {
 
   it('registro: no máximo 1000 linhas, mais novas primeiro, filtro por nível', () => {
     const inserir = t.db.prepare("INSERT INTO registro (em, nivel, origem, texto) VALUES ('2024-01-01T00:00:00.000Z', ?, 'x', ?)");
-    t.db.transaction(() => {
+    emTransacao(t.db, () => {
       for (let i = 0; i < 1005; i++) inserir.run(i % 5 === 0 ? 'aviso' : 'info', `linha ${i}`);
-    })();
+    });
     expect(consultas.linhasDoRegistro(leitor, { limite: 5000 })).toHaveLength(1000);
     expect(consultas.linhasDoRegistro(leitor)).toHaveLength(200);
     const avisos = consultas.linhasDoRegistro(leitor, { nivel: 'aviso', limite: 2 });

@@ -80,7 +80,7 @@ describe('gravarEmLotes', () => {
     t.db.exec(`CREATE TRIGGER quebra AFTER INSERT ON fila_envio
       WHEN (SELECT ref FROM project_activity WHERE id = NEW.activity_id) = 'e' BEGIN SELECT RAISE(${modo}, 'quebrou'); END`);
     expect(() => cursores.gravarEmLotes(t.db, refs, gravarRef, comCursor, 3)).toThrow('quebrou');
-    expect(t.db.inTransaction).toBe(false);
+    expect(t.db.emTransacao).toBe(false);
     expect(gravados()).toEqual(ficam);
     expect(contar('fila_envio')).toBe(2 * ficam.length);
     expect(cursores.ler(t.db, 'commit', 'saci-run')).toBe(noCursor);

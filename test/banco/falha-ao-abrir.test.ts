@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { Conexao } from '../../src/banco/sqlite.js';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -60,7 +60,7 @@ it.each([
 
 it('banco travado por outro programa: diz isso e mantém o texto do SQLite', () => {
   const caminho = join(pasta, 'travado.db');
-  const dono = new Database(caminho);
+  const dono = new Conexao(caminho);
   try {
     dono.pragma('locking_mode = EXCLUSIVE');
     dono.exec('CREATE TABLE t (x); BEGIN EXCLUSIVE; INSERT INTO t VALUES (1)');

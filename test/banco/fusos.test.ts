@@ -15,7 +15,7 @@ afterAll(() => rmSync(pasta, { recursive: true, force: true }));
 
 // Roda no processo filho: povoa um banco, consulta pelas funções das telas e pelo 'localtime' do SQLite.
 const ROTEIRO = `
-const { abrir } = await import(${JSON.stringify(pathToFileURL(join(dist, 'banco.js')).href)});
+const { abrir, emTransacao } = await import(${JSON.stringify(pathToFileURL(join(dist, 'banco.js')).href)});
 const consultas = await import(${JSON.stringify(pathToFileURL(join(dist, 'consultas.js')).href)});
 const [prefixo, agoraTexto] = process.argv.slice(1);
 const agora = Date.parse(agoraTexto);
@@ -26,14 +26,14 @@ const caminho = prefixo + '-' + minutos + '.db';
 const db = abrir(caminho);
 const inserir = db.prepare('INSERT INTO project_activity (id, project, kind, ref, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
 const kinds = ['commit', 'push', 'sessao', 'pr', 'ci'];
-db.transaction(() => {
+emTransacao(db, () => {
   // de 93 dias antes a um dia depois
   for (let i = 0, ms = agora - 93 * 86400000; ms < agora + 86400000; i++, ms += minutos * 60000 + ((i * 7919) % 60000)) {
     const criado = new Date(ms).toISOString();
     const atualizado = i % 11 === 0 ? new Date(ms - 40 * 86400000).toISOString() : criado;
     inserir.run('r' + i, 'p' + (i % 3), kinds[i % kinds.length], 'r' + i, 't', criado, atualizado);
   }
-})();
+});
 db.close();
 const leitor = consultas.abrirLeitura(caminho);
 const hoje = leitor.prepare("SELECT date(?, 'localtime') AS d").pluck().get(agoraTexto);

@@ -1,5 +1,5 @@
 // O programa inteiro rodando num banco temporário, com projetos apontando para repositórios de verdade.
-import Database from 'better-sqlite3';
+import { Conexao } from '../../src/banco/sqlite.js';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +28,7 @@ function prepararBanco(caminho: string, projetos: Array<{ chave: string; caminho
   db.close();
 }
 
-const registros = (db: Database.Database, projeto: string, kind: string) =>
+const registros = (db: Conexao, projeto: string, kind: string) =>
   db.prepare('SELECT id, kind, ref, title, body, updated_at FROM project_activity WHERE project = ? AND kind = ? ORDER BY created_at').all(projeto, kind) as Linha[];
 
 describe('coleta de ponta a ponta', () => {
@@ -97,8 +97,8 @@ describe('coleta de ponta a ponta', () => {
   it('salvar abre a sessão, salvar de novo atualiza a mesma, e o commit de tudo a encerra', async () => {
     // Uma conferência que caiu entre os arquivos e o commit de um teste anterior deixa uma sessão
     // curta já encerrada; esta é a que o save daqui abre.
-    const abertas = (db: Database.Database) => registros(db, 'jogo-teste', 'sessao').filter((s) => !s.title.startsWith('encerrada'));
-    const daqui = (db: Database.Database, id: string) => registros(db, 'jogo-teste', 'sessao').find((s) => s.id === id);
+    const abertas = (db: Conexao) => registros(db, 'jogo-teste', 'sessao').filter((s) => !s.title.startsWith('encerrada'));
+    const daqui = (db: Conexao, id: string) => registros(db, 'jogo-teste', 'sessao').find((s) => s.id === id);
     jogo.repo.escrever({ 'LEIAME.md': 'mudou\n', 'fase ação.txt': 'rascunho\n' });
     const [aberta] = await programa.esperar((db) => {
       const lista = abertas(db);

@@ -1,5 +1,5 @@
 // O modo --importar como processo, ao lado de uma instância que já está rodando no mesmo banco.
-import Database from 'better-sqlite3';
+import { Conexao } from '../../src/banco/sqlite.js';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -57,7 +57,7 @@ describe('modo --importar', () => {
       'D1: 3 novo(s), 0 já estavam aqui, de 3 lidos.',
       `banco: ${env.VINDRAL_DB}`,
     ]);
-    const db = new Database(env.VINDRAL_DB!, { readonly: true });
+    const db = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true });
     try {
       expect(db.prepare("SELECT valor FROM cursores WHERE escopo = 'commit' AND chave = 'cangaco-neon'").get()).toEqual({ valor: SHA });
       expect(db.prepare("SELECT COUNT(*) AS n FROM project_activity WHERE id LIKE 'remoto-%'").get()).toEqual({ n: 3 });

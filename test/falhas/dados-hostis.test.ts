@@ -410,7 +410,7 @@ describe('GitHub com respostas hostis', () => {
     expect(recusas).toHaveLength(2);
     expect(recusas.every((t) => t.includes('Informe ref'))).toBe(true);
     const pr7 = registros('pr').find((l) => l.ref === 'pr-7')!;
-    expect(pr7.title.startsWith(`PR #7 · aberto · ${MARCACAO}${CONTROLES}\u0000`)).toBe(true);
+    expect(pr7.title.startsWith(`PR #7 · aberto · ${MARCACAO}${CONTROLES}\uFFFD${DIRECAO}`)).toBe(true);
     expect(pr7.body).toContain(`${MARCACAO} → `);
 
     // O corte de cada categoria foi até o item mais novo, recusados inclusive.

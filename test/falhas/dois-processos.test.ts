@@ -1,6 +1,6 @@
 // O modo --importar como segundo processo no mesmo arquivo, gravando enquanto o programa coleta
 // commits: o WAL e a espera de ocupado coordenam os dois, nenhuma escrita falha e nada se perde.
-import Database from 'better-sqlite3';
+import { Conexao } from '../../src/banco/sqlite.js';
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -114,9 +114,9 @@ describe('importação e coleta ao mesmo tempo', () => {
     }
     expect(errosDoPrograma).not.toMatch(OCUPADO);
 
-    const fim = new Database(env.VINDRAL_DB!, { readonly: true });
+    const fim = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true });
     try {
-      expect(fim.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(fim.pragmaValor('integrity_check')).toBe('ok');
       const registro = fim.prepare("SELECT nivel, texto FROM registro WHERE nivel <> 'info' OR texto LIKE '%busy%' OR texto LIKE '%locked%'").all();
       expect(registro).toEqual([]);
 

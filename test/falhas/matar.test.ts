@@ -1,6 +1,6 @@
 // kill -9 no meio da coleta de commits, muitas vezes seguidas: cada commit fica com um registro só,
 // com as suas linhas da fila, o cursor chega ao HEAD e o arquivo do banco continua íntegro.
-import Database from 'better-sqlite3';
+import { Conexao } from '../../src/banco/sqlite.js';
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { abrir } from '../../src/banco/banco.js';
@@ -43,7 +43,7 @@ describe('kill -9 durante a coleta', () => {
 
     // Uma conexão só de leitura, aberta uma vez: consultar a cada poucos milissegundos não pode
     // custar uma abertura de banco por vez.
-    const leitor = new Database(env.VINDRAL_DB!, { readonly: true, timeout: 5000 });
+    const leitor = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true, esperaMs: 5000 });
     const contar = leitor.prepare("SELECT COUNT(*) AS n FROM project_activity WHERE project = ? AND kind = 'commit'").pluck();
     const sorte = gerador(20240310);
     let noMeio = 0;
@@ -82,9 +82,9 @@ describe('kill -9 durante a coleta', () => {
     expect(await programa.parar('SIGTERM')).toBe(0);
     programa = undefined;
 
-    const fim = new Database(env.VINDRAL_DB!, { readonly: true });
+    const fim = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true });
     try {
-      expect(fim.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(fim.pragmaValor('integrity_check')).toBe('ok');
       const linhas = fim
         .prepare("SELECT ref, id FROM project_activity WHERE project = ? AND kind = 'commit' ORDER BY ref")
         .all(PROJETO) as Array<{ ref: string; id: string }>;

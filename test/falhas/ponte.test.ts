@@ -264,7 +264,8 @@ function textosInvalidos(tabela: string): string[] {
   const invalidos: string[] = [];
   const colunas = (db.prepare(`PRAGMA table_info(${tabela})`).all() as Array<{ name: string; type: string }>).filter((c) => c.type === 'TEXT');
   for (const { name } of colunas) {
-    for (const { b } of db.prepare(`SELECT CAST(${name} AS BLOB) AS b FROM ${tabela} WHERE ${name} IS NOT NULL`).all() as Array<{ b: Buffer }>) {
+    for (const { bytes } of db.prepare(`SELECT CAST(${name} AS BLOB) AS bytes FROM ${tabela} WHERE ${name} IS NOT NULL`).all() as Array<{ bytes: Uint8Array }>) {
+      const b = Buffer.from(bytes);
       if (!Buffer.from(b.toString('utf8'), 'utf8').equals(b)) invalidos.push(`${tabela}.${name}: ${JSON.stringify(b.toString('utf8').slice(0, 60))}`);
     }
   }
@@ -471,7 +472,7 @@ describe('ponte sob entrada ruim', () => {
             const comando = qual === 'logon.ligar' ? args[1] : args[0];
             if (JSON.stringify(comando) !== JSON.stringify(COMANDO)) problemas.push(`${rotulo}: logon com outro comando`);
           }
-          if (qual === 'revelarArquivo' && args[0] !== db.name) problemas.push(`${rotulo}: revelou ${String(args[0]).slice(0, 60)}`);
+          if (qual === 'revelarArquivo' && args[0] !== db.caminho) problemas.push(`${rotulo}: revelou ${String(args[0]).slice(0, 60)}`);
         }
 
         // Nenhuma chave nova nos protótipos; a conferência completa custa mais e fica para o fim.

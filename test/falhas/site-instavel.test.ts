@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as atividade from '../../src/banco/atividade.js';
-import type { Banco } from '../../src/banco/banco.js';
+import { emTransacao, type Banco } from '../../src/banco/banco.js';
 import * as config from '../../src/banco/config.js';
 import * as cursores from '../../src/banco/cursores.js';
 import * as segredos from '../../src/banco/segredos.js';
@@ -78,7 +78,7 @@ const KINDS = ['commit', 'push', 'sessao', 'pr', 'issue', 'ci', 'release'] as co
 
 /** Registros variados; um em cada dez é commit de jogo e ganha também a linha de notícias. */
 function registrarTudo(): void {
-  db.transaction(() => {
+  emTransacao(db, () => {
     for (let i = 0; i < REGISTROS; i++) {
       const jogo = i % 10 === 0;
       const validado = atividade.validar(db, {
@@ -92,7 +92,7 @@ function registrarTudo(): void {
       if ('erro' in validado) throw new Error(validado.erro);
       cursores.gravarComCursor(db, validado.dados, null, jogo ? ['projetos', 'noticias'] : ['projetos']);
     }
-  })();
+  });;
 }
 
 function esperados(): Map<string, Esperado> {

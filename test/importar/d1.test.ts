@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as d1 from '../../src/importar/d1.js';
 import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/banco.js';
@@ -119,17 +119,17 @@ describe('importar', () => {
   });
 
   it('espera o outro processo que segura a escrita, em vez de falhar com o banco ocupado', async () => {
-    const modulo = createRequire(import.meta.url).resolve('better-sqlite3');
+    const modulo = pathToFileURL(join(import.meta.dirname, '..', '..', 'dist', 'src', 'banco', 'sqlite.js')).href;
     const script = `
-      const Database = require(${JSON.stringify(modulo)});
-      const db = new Database(${JSON.stringify(t.caminho)});
+      const { Conexao } = await import(${JSON.stringify(modulo)});
+      const db = new Conexao(${JSON.stringify(t.caminho)});
       db.exec('BEGIN IMMEDIATE');
       db.prepare("INSERT INTO registro (em, texto) VALUES ('x', 'outro processo')").run();
       process.stdout.write('pronto\\n');
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
       db.exec('COMMIT');
       db.close();`;
-    const outro = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const outro = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
     const fim = new Promise((ok) => outro.once('exit', ok));
     await new Promise<void>((ok) => outro.stdout.once('data', () => ok()));
     site.responder({ stdout: conjuntos([remota('a')]) });

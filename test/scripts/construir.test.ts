@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
+import { Conexao } from '../../src/banco/sqlite.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { ambienteIsolado } from '../apoio/programa.js';
 
@@ -28,7 +28,7 @@ it('npm run build deixa um dist/ que abre o banco sem outro passo', () => {
   expect(rodada.stderr).not.toContain('Não deu para abrir');
   expect(rodada.status).toBe(0);
   expect(rodada.stdout).toContain(`banco: ${env.VINDRAL_DB}`);
-  const db = new Database(env.VINDRAL_DB!, { readonly: true });
+  const db = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true });
   try {
     expect(db.prepare("SELECT valor FROM config WHERE chave = 'schema.versao'").pluck().get()).toBe('1');
   } finally {

@@ -1,0 +1,248 @@
+// A conexão com o SQLite: a pequena interface de que o banco precisa (preparar, rodar, ler, executar,
+// pragmas e transações), sobre o node:sqlite do próprio Node. É o único módulo que conhece o driver.
+import { createRequire } from 'node:module';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+
+type Driver = typeof import('node:sqlite');
+
+/**
+ * Carrega o node:sqlite calando só o aviso de recurso experimental dele; qualquer outro aviso segue.
+ * O aviso sai quando o módulo nativo é carregado, por isso o require síncrono depois do filtro.
+ */
+function carregarDriver(): Driver {
+  const emitir = process.emitWarning;
+  process.emitWarning = function (this: unknown, aviso: string | Error, ...resto: unknown[]): void {
+    const texto = typeof aviso === 'string' ? aviso : aviso.message;
+    const tipo = typeof resto[0] === 'string' ? resto[0] : (resto[0] as { type?: string } | undefined)?.type;
+    if (tipo === 'ExperimentalWarning' && /\bSQLite\b/.test(texto)) return;
+    return (emitir as (...a: unknown[]) => void).call(process, aviso, ...resto);
+  } as typeof process.emitWarning;
+  try {
+    return createRequire(import.meta.url)('node:sqlite') as Driver;
+  } finally {
+    process.emitWarning = emitir;
+  }
+}
+
+const driver = carregarDriver();
+
+/** Nomes dos códigos primários do SQLite, para que o erro diga `SQLITE_BUSY` e não só um número. */
+const CODIGOS = [
+  'OK', 'ERROR', 'INTERNAL', 'PERM', 'ABORT', 'BUSY', 'LOCKED', 'NOMEM', 'READONLY', 'INTERRUPT', 'IOERR',
+  'CORRUPT', 'NOTFOUND', 'FULL', 'CANTOPEN', 'PROTOCOL', 'EMPTY', 'SCHEMA', 'TOOBIG', 'CONSTRAINT', 'MISMATCH',
+  'MISUSE', 'NOLFS', 'AUTH', 'FORMAT', 'RANGE', 'NOTADB', 'NOTICE', 'WARNING',
+];
+
+/** O erro do driver passa a ter em `code` o nome do código do SQLite (o número fica em `errcode`). */
+function traduzir(erro: unknown): unknown {
+  const e = erro as { code?: unknown; errcode?: unknown } | null;
+  if (e && e.code === 'ERR_SQLITE_ERROR' && typeof e.errcode === 'number') {
+    const nome = CODIGOS[e.errcode & 0xff];
+    if (nome) e.code = `SQLITE_${nome}`;
+  }
+  return erro;
+}
+
+function protegido<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (erro) {
+    throw traduzir(erro);
+  }
+}
+
+/**
+ * O node:sqlite guarda um texto com NUL inteiro mas o devolve cortado no primeiro NUL; trocar o NUL pelo
+ * caractere de substituição na entrada mantém o que se lê igual ao que foi gravado, sem perder o resto.
+ */
+const NUL = '\u0000';
+const SUBSTITUTO = '\uFFFD';
+
+function temNul(valor: unknown): boolean {
+  if (typeof valor === 'string') return valor.includes(NUL);
+  if (valor === null || typeof valor !== 'object' || ArrayBuffer.isView(valor)) return false;
+  for (const campo of Object.values(valor)) if (typeof campo === 'string' && campo.includes(NUL)) return true;
+  return false;
+}
+
+function semNul(valor: unknown): unknown {
+  if (typeof valor === 'string') return valor.replaceAll(NUL, SUBSTITUTO);
+  if (valor === null || typeof valor !== 'object' || ArrayBuffer.isView(valor)) return valor;
+  return Object.fromEntries(Object.entries(valor).map(([nome, campo]) => [nome, semNul(campo)]));
+}
+
+function parametrosSemNul(parametros: unknown[]): never[] {
+  return (parametros.some(temNul) ? parametros.map(semNul) : parametros) as never[];
+}
+
+export interface Resultado {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** Comando preparado. `pluck()` devolve o mesmo comando lendo só a primeira coluna de cada linha. */
+export class Comando {
+  #colunaUnica: Comando | undefined;
+  #leitor: boolean | undefined;
+
+  constructor(
+    private readonly banco: Conexao,
+    private readonly comando: StatementSync,
+    private readonly primeiraColuna = false,
+  ) {
+    if (primeiraColuna) comando.setReturnArrays(true);
+  }
+
+  get texto(): string {
+    return this.comando.sourceSQL;
+  }
+
+  /** Se o comando devolve linhas (um SELECT, um PRAGMA que lê, um RETURNING). */
+  get leitor(): boolean {
+    return (this.#leitor ??= this.comando.columns().length > 0);
+  }
+
+  pluck(): Comando {
+    if (this.primeiraColuna) return this;
+    return (this.#colunaUnica ??= new Comando(this.banco, this.banco.compilar(this.texto), true));
+  }
+
+  // try/catch em cada método, sem função intermediária: são os caminhos quentes da coleta e das telas.
+  run(...parametros: unknown[]): Resultado {
+    try {
+      return this.comando.run(...parametrosSemNul(parametros)) as Resultado;
+    } catch (erro) {
+      throw traduzir(erro);
+    }
+  }
+
+  get(...parametros: unknown[]): unknown {
+    let linha;
+    try {
+      linha = this.comando.get(...parametrosSemNul(parametros));
+    } catch (erro) {
+      throw traduzir(erro);
+    }
+    return this.primeiraColuna ? (linha as unknown as unknown[] | undefined)?.[0] : linha;
+  }
+
+  all(...parametros: unknown[]): unknown[] {
+    let linhas;
+    try {
+      linhas = this.comando.all(...parametrosSemNul(parametros));
+    } catch (erro) {
+      throw traduzir(erro);
+    }
+    return this.primeiraColuna ? (linhas as unknown as unknown[][]).map((l) => l[0]) : linhas;
+  }
+
+  *iterate(...parametros: unknown[]): IterableIterator<unknown> {
+    const linhas = protegido(() => this.comando.iterate(...parametrosSemNul(parametros)));
+    while (true) {
+      const passo = protegido(() => linhas.next());
+      if (passo.done) return;
+      yield this.primeiraColuna ? (passo.value as unknown as unknown[])[0] : passo.value;
+    }
+  }
+}
+
+export interface OpcoesDeConexao {
+  /** O SQLite recusa qualquer escrita por ela; o arquivo já precisa existir. */
+  somenteLeitura?: boolean;
+  /** Quanto esperar por um bloqueio de outro processo antes de falhar com SQLITE_BUSY. */
+  esperaMs?: number;
+}
+
+/** Uma conexão com um arquivo de banco. */
+export class Conexao {
+  readonly caminho: string;
+  readonly somenteLeitura: boolean;
+  readonly #db: DatabaseSync;
+  /** BEGIN, COMMIT, SAVEPOINT…: preparados uma vez, porque um lote abre um ponto de salvamento por item. */
+  readonly #controle = new Map<string, StatementSync>();
+
+  constructor(caminho: string, opcoes: OpcoesDeConexao = {}) {
+    this.caminho = caminho;
+    this.somenteLeitura = opcoes.somenteLeitura ?? false;
+    this.#db = protegido(
+      () =>
+        new driver.DatabaseSync(caminho, {
+          readOnly: this.somenteLeitura,
+          timeout: opcoes.esperaMs ?? 0,
+        }),
+    );
+  }
+
+  get aberta(): boolean {
+    return this.#db.isOpen;
+  }
+
+  get emTransacao(): boolean {
+    return this.#db.isTransaction;
+  }
+
+  /** @internal o comando cru do driver; fora daqui, use `prepare`. */
+  compilar(texto: string): StatementSync {
+    return protegido(() => this.#db.prepare(texto));
+  }
+
+  prepare(texto: string): Comando {
+    return new Comando(this, this.compilar(texto));
+  }
+
+  exec(texto: string): void {
+    protegido(() => this.#db.exec(texto));
+  }
+
+  /** `PRAGMA texto`, com as linhas que ele devolve. */
+  pragma(texto: string): unknown[] {
+    return this.prepare(`PRAGMA ${texto}`).all();
+  }
+
+  /** O primeiro valor que `PRAGMA texto` devolve (o valor de um pragma simples). */
+  pragmaValor(texto: string): unknown {
+    return this.prepare(`PRAGMA ${texto}`).pluck().get();
+  }
+
+  /** @internal um comando de controle de transação, sem parâmetros nem linhas. */
+  controlar(texto: string): void {
+    let comando = this.#controle.get(texto);
+    if (!comando) this.#controle.set(texto, (comando = this.compilar(texto)));
+    protegido(() => comando.run());
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+}
+
+/**
+ * Roda `fn` numa transação; `imediata` pede o bloqueio de escrita logo no início. Dentro de outra
+ * transação vira um ponto de salvamento, que desfaz só a sua parte quando `fn` falha.
+ */
+export function transacao<T>(db: Conexao, fn: () => T, imediata: boolean): T {
+  if (db.emTransacao) {
+    db.controlar('SAVEPOINT vindral');
+    try {
+      const resultado = fn();
+      db.controlar('RELEASE vindral');
+      return resultado;
+    } catch (erro) {
+      // Alguns erros (disco cheio, falta de memória) já desfazem a transação inteira no próprio SQLite.
+      if (db.emTransacao) {
+        db.controlar('ROLLBACK TO vindral');
+        db.controlar('RELEASE vindral');
+      }
+      throw erro;
+    }
+  }
+  db.controlar(imediata ? 'BEGIN IMMEDIATE' : 'BEGIN');
+  try {
+    const resultado = fn();
+    db.controlar('COMMIT');
+    return resultado;
+  } catch (erro) {
+    if (db.emTransacao) db.controlar('ROLLBACK');
+    throw erro;
+  }
+}
