@@ -7,7 +7,7 @@ import { criar, type OpcoesDaJanelaNoFilho } from '../src/janela-processo.js';
 import type { JanelaPrincipal } from '../src/janela.js';
 import { acharNavegador } from '../src/plataforma/navegador.js';
 import { pastaTemporaria } from './apoio/banco.js';
-import { processosDoPerfil } from './apoio/navegador.js';
+import { navegadorRaiz, pai, processosDoPerfil } from './apoio/navegador.js';
 
 const navegador = acharNavegador();
 if (!navegador.ok) throw new Error(`os testes da janela precisam de um navegador: ${navegador.procurados.join(', ')}`);
@@ -26,15 +26,6 @@ async function ate<T>(ler: () => T, prazoMs = 15_000): Promise<NonNullable<T>> {
   }
 }
 
-function pai(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return 0;
-  }
-}
-
 /** Filhos deste processo que rodam o módulo dado. */
 function filhosRodando(modulo: string): number[] {
   return readdirSync('/proc')
@@ -47,12 +38,6 @@ function filhosRodando(modulo: string): number[] {
         return false;
       }
     });
-}
-
-/** O navegador raiz: o processo do perfil cujo pai não é outro processo do perfil. */
-function navegadorRaiz(perfil: string): number[] {
-  const todos = processosDoPerfil(perfil);
-  return todos.filter((pid) => !todos.includes(pai(pid)));
 }
 
 /** Uma interface que devolve pela ponte o que recebe: a resposta de uma consulta e cada aviso. */

@@ -8,7 +8,7 @@ import * as noFilho from '../../src/janela-processo.js';
 import { criar, ALTURA, LARGURA, PAGINA_INICIAL, type JanelaPrincipal } from '../../src/janela.js';
 import { acharNavegador, opcoesDeInicio } from '../../src/plataforma/navegador.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
-import { processosDoPerfil } from '../../test/apoio/navegador.js';
+import { navegadorRaiz, processosDoPerfil } from '../../test/apoio/navegador.js';
 import { mediana, ms, type Figura } from './comum.js';
 import { ambienteDoPrograma, esperarNoBanco, subirPrograma, type Filho } from './processo.js';
 
@@ -75,14 +75,8 @@ async function memoriaDoPrograma(abrirEFechar: boolean): Promise<number> {
     if (abrirEFechar) {
       await ate(() => processosDoPerfil(perfil).length > 0);
       await dormir(1500);
-      // Fechar a janela como o sistema fecha: o navegador raiz (o do perfil cujo pai não é do perfil)
-      // recebe SIGTERM e sai; o programa fica.
-      const doPerfil = processosDoPerfil(perfil);
-      const navegador = doPerfil.find((pid) => {
-        const estado = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return !doPerfil.includes(Number(estado.slice(estado.lastIndexOf(')') + 2).split(' ')[1]));
-      });
-      if (navegador) process.kill(navegador, 'SIGTERM');
+      // Fechar a janela como o sistema fecha: o navegador raiz recebe SIGTERM e sai; o programa fica.
+      for (const navegador of navegadorRaiz(perfil)) process.kill(navegador, 'SIGTERM');
       await ate(() => processosDoPerfil(perfil).length === 0);
     }
     await dormir(Math.max(0, dePe + ASSENTAR_MS - Date.now()));

@@ -14,3 +14,20 @@ export function processosDoPerfil(perfil: string): number[] {
   }
   return pids;
 }
+
+/** O pai de um processo, pelo /proc; 0 quando ele já acabou. */
+export function pai(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // o nome vem entre parênteses e pode ter espaços: os campos começam depois do último ")"
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/** O navegador raiz do perfil: o processo do perfil cujo pai não é outro processo do perfil. */
+export function navegadorRaiz(perfil: string): number[] {
+  const todos = processosDoPerfil(perfil);
+  return todos.filter((pid) => !todos.includes(pai(pid)));
+}

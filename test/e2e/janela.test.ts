@@ -8,7 +8,7 @@ import { abrir } from '../../src/banco/banco.js';
 import { acharPrograma } from '../../src/plataforma/programas.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { novoRepo } from '../apoio/git.js';
-import { processosDoPerfil } from '../apoio/navegador.js';
+import { navegadorRaiz, processosDoPerfil } from '../apoio/navegador.js';
 import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from '../apoio/programa.js';
 
 const temTela = !!process.env.DISPLAY && !!acharPrograma('xdotool') && !!acharPrograma('import');
@@ -48,15 +48,6 @@ interface JanelaX {
   y: number;
   largura: number;
   altura: number;
-}
-
-function pai(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return 0;
-  }
 }
 
 /** As janelas "Vindral" do navegador deste perfil, com posição e tamanho. */
@@ -164,8 +155,7 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     const programa = rodar([], env);
     await janelaNaTela(perfil);
     // Fechada como o sistema fecha: o navegador raiz (o do perfil cujo pai não é do perfil) recebe SIGTERM.
-    const doPerfil = processosDoPerfil(perfil);
-    for (const pid of doPerfil.filter((p) => !doPerfil.includes(pai(p)))) process.kill(pid, 'SIGTERM');
+    for (const pid of navegadorRaiz(perfil)) process.kill(pid, 'SIGTERM');
     await ate(() => processosDoPerfil(perfil).length === 0);
     // o processo da janela acabou com ela
     await ate(() => readdirSync(modulos).length === 1);
