@@ -13,6 +13,7 @@ const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['ocioso', () => import('./bench/ocioso.js')],
   ['janela', () => import('./bench/janela.js')],
   ['interface', () => import('./bench/interface.js')],
+  ['abas', () => import('./bench/abas.js')],
 ];
 
 function linha(f: Figura): string {

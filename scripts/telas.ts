@@ -8,6 +8,7 @@ import { montarEstudio, noInstante, type Estudio } from '../test/apoio/estudio.j
 import { isolarConfigGlobal } from '../test/apoio/git.js';
 import { gerador } from '../test/apoio/sorteio.js';
 import { abrirTela } from '../test/apoio/tela.js';
+import { capturarAbas } from './telas-das-abas.js';
 
 const DIA = 86_400_000;
 const HORA = 3_600_000;
@@ -92,6 +93,7 @@ try {
     console.log(`telas: ${arquivo}`);
     await tela.fechar();
   }
+  await capturarAbas(estudio, nucleo, destino);
 } finally {
   for (const parar of paradas) parar();
   estudio.apagar();

@@ -3,7 +3,7 @@
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
-import { emTransacao, pastaDeDados, sql, type Banco } from './banco/banco.js';
+import { emTransacao, HOST_ORIGEM, pastaDeDados, sql, type Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
 import * as consultas from './banco/consultas.js';
 import * as projetos from './banco/projetos.js';
@@ -162,6 +162,8 @@ export function criarTratadores(dep: Dependencias): Tratadores {
         sqlite: (ler().prepare('SELECT sqlite_version() AS v').get() as { v: string }).v,
         banco: db.caminho,
         pasta: (dep.pastaDeDados ?? pastaDeDados)(),
+        // a tela não importa valores de fora dela: o nome do site vem por aqui
+        hostDoSite: HOST_ORIGEM,
       }),
     ],
   ]);

@@ -132,7 +132,7 @@ describe('consultar', () => {
     expect((await c.consultar('painel')).dados).toMatchObject({ nucleo: null });
   });
 
-  it('sobre: versão, componentes, banco e pasta', async () => {
+  it('sobre: versão, componentes, banco, pasta e o site do estúdio', async () => {
     const r = await c.consultar('sobre');
     expect(r).toEqual({
       ok: true,
@@ -142,6 +142,7 @@ describe('consultar', () => {
         sqlite: expect.stringMatching(/^3\.\d+\.\d+$/),
         banco: t.caminho,
         pasta: '/dados/Vindral',
+        hostDoSite: 'estudiocaju.com.br',
       },
     });
   });

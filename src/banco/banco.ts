@@ -61,9 +61,9 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
     if (posix && caminho !== ':memory:') chmodSync(caminho, 0o600);
     db.exec(`PRAGMA busy_timeout = ${ESPERA_OCUPADO_MS}`);
     db.exec('PRAGMA journal_mode = WAL');
-    // Cada registro é uma transação própria; com pontos de controle mais espaçados, as páginas quentes
-    // (raízes dos índices, a fila, o cursor) são copiadas para o banco uma vez por lote, não a cada
-    // mil páginas. A manutenção de hora em hora trunca o log de qualquer jeito.
+    // Cada registro (ou lote de commits) é uma transação própria; com pontos de controle mais espaçados,
+    // as páginas quentes (raízes dos índices, a fila, o cursor) são copiadas para o banco uma vez por
+    // lote, não a cada mil páginas. A manutenção de hora em hora trunca o log de qualquer jeito.
     db.exec(`PRAGMA wal_autocheckpoint = ${PAGINAS_POR_PONTO_DE_CONTROLE}`);
     // Num lote de registros cada um tem o seu SAVEPOINT, que guarda as páginas tocadas num subdiário:
     // em memória ele custa quase nada; num arquivo temporário, dobra o custo de cada gravação.

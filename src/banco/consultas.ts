@@ -6,7 +6,7 @@ import { LIMITE_CORPO, type LinhaDeAtividade } from './atividade.js';
 import { emLeitura, sql, type Banco, type Comando } from './banco.js';
 import { Conexao } from './sqlite.js';
 import * as config from './config.js';
-import { diaLocal, horasDaJanela, janelaDeDias } from './horas-locais.js';
+import { diaLocal, horasDaJanela, janelaDeDias, type Janela } from './horas-locais.js';
 import type { Projeto } from './projetos.js';
 import * as cursores from './cursores.js';
 import * as registro from './registro.js';
@@ -225,42 +225,54 @@ export interface CelulaDoMapa {
  */
 export const MAPA_POR_MINUTO_ATE = 4000;
 
+type Somar = (diaDaSemana: number, hora: number, n: number) => void;
+
+/**
+ * Janela rala: grupos por minuto UTC (um fuso muda em minutos inteiros), convertidos um a um. O minuto
+ * vem como número: ler cada data em texto no JavaScript custaria mais que a consulta.
+ */
+function mapaPorMinuto(db: BancoLeitura, janela: Janela, somar: Somar): void {
+  const porMinuto = ler(
+    db,
+    `SELECT unixepoch(a.created_at) / 60 AS minuto, count(*) AS n FROM project_activity a WHERE ${DESDE_CRIADO} GROUP BY minuto`,
+  ).all({ inicio: janela.inicio, fim: janela.fim }) as Array<{ minuto: number | null; n: number }>;
+  for (const { minuto, n } of porMinuto) {
+    if (minuto === null) continue; // created_at que nem é instante
+    const d = new Date(minuto * 60_000);
+    somar(d.getDay(), d.getHours(), n);
+  }
+}
+
+/** Janela cheia: uma contagem por hora local, cada uma um trecho do índice de created_at. */
+function mapaPorHoraLocal(db: BancoLeitura, janela: Janela, somar: Somar): void {
+  const horas = horasDaJanela(janela);
+  const contagens = ler(
+    db,
+    `WITH ${TRECHOS}
+     SELECT t.k AS k, (SELECT count(*) FROM project_activity a WHERE a.created_at >= t.inicio AND a.created_at < t.fim) AS n
+     FROM trechos t WHERE t.fim IS NOT NULL`,
+  ).all({ limites: JSON.stringify([...horas.map((h) => instante(h.inicio)), janela.fim]) }) as Array<{ k: number; n: number }>;
+  for (const { k, n } of contagens) {
+    const hora = horas[k];
+    if (hora && n > 0) somar(hora.diaDaSemana, hora.hora, n);
+  }
+}
+
 export function heatmap(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {
   const janela = janelaDeDias(diasPedidos(argumentos.dias, 90), opcoes.agora ?? Date.now());
   const celulas = new Map<number, CelulaDoMapa>();
-  const somar = (diaDaSemana: number, hora: number, n: number): void => {
+  const somar: Somar = (diaDaSemana, hora, n) => {
     const chave = diaDaSemana * 24 + hora;
     const celula = celulas.get(chave);
     if (celula) celula.n += n;
     else celulas.set(chave, { diaDaSemana, hora, n });
   };
-  const poucos = ler(
+  // Conta no máximo um registro além do limite: saber se a janela é rala custa pouco mesmo quando está cheia.
+  const { n } = ler(
     db,
     `SELECT count(*) AS n FROM (SELECT 1 FROM project_activity a WHERE ${DESDE_CRIADO} LIMIT ${MAPA_POR_MINUTO_ATE + 1})`,
   ).get({ inicio: janela.inicio, fim: janela.fim }) as { n: number };
-  if (poucos.n <= MAPA_POR_MINUTO_ATE) {
-    // Um fuso muda em minutos inteiros: dentro de um minuto UTC, dia e hora locais não mudam.
-    const porMinuto = ler(
-      db,
-      `SELECT substr(a.created_at, 1, 16) AS minuto, count(*) AS n FROM project_activity a WHERE ${DESDE_CRIADO} GROUP BY minuto`,
-    ).all({ inicio: janela.inicio, fim: janela.fim }) as Array<{ minuto: string; n: number }>;
-    for (const { minuto, n } of porMinuto) {
-      const d = new Date(`${minuto}:00.000Z`);
-      somar(d.getDay(), d.getHours(), n);
-    }
-  } else {
-    const horas = horasDaJanela(janela);
-    const contagens = ler(
-      db,
-      `WITH ${TRECHOS}
-       SELECT t.k AS k, (SELECT count(*) FROM project_activity a WHERE a.created_at >= t.inicio AND a.created_at < t.fim) AS n
-       FROM trechos t WHERE t.fim IS NOT NULL`,
-    ).all({ limites: JSON.stringify([...horas.map((h) => instante(h.inicio)), janela.fim]) }) as Array<{ k: number; n: number }>;
-    for (const { k, n } of contagens) {
-      const hora = horas[k];
-      if (hora && n > 0) somar(hora.diaDaSemana, hora.hora, n);
-    }
-  }
+  (n <= MAPA_POR_MINUTO_ATE ? mapaPorMinuto : mapaPorHoraLocal)(db, janela, somar);
   return [...celulas.entries()].sort(([x], [y]) => x - y).map(([, celula]) => celula);
 }
 

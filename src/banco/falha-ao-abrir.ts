@@ -8,6 +8,7 @@ const CAUSAS = {
   pasta: 'O caminho aponta para uma pasta, não para um arquivo de banco.',
   caminhoOcupado: 'Um arquivo ocupa o lugar de uma das pastas do caminho.',
   permissao: 'Sem permissão para ler ou gravar nesse lugar.',
+  naoAbre: 'O arquivo não pôde ser aberto: falta permissão, ou outro programa o mantém preso.',
   discoCheio: 'O disco está cheio.',
   travado: 'O banco está travado por outro programa.',
   disco: 'O disco falhou ao ler ou gravar o arquivo.',
@@ -52,8 +53,11 @@ function ePasta(caminho: string): boolean {
 
 function causaDe(caminho: string, erro: unknown): Causa {
   const codigo = codigoDe(erro);
-  // "unable to open database file" cobre pasta no lugar do arquivo e falta de permissão.
-  if (codigo.startsWith('SQLITE_CANTOPEN')) return ePasta(caminho) ? 'pasta' : 'permissao';
+  // "unable to open database file" cobre pasta no lugar do arquivo, falta de permissão e, no Windows,
+  // o arquivo aberto com exclusividade por outro programa.
+  if (codigo.startsWith('SQLITE_CANTOPEN')) return ePasta(caminho) ? 'pasta' : 'naoAbre';
+  // As trancas do arquivo que falham chegam como erro de E/S (SQLITE_IOERR_LOCK, _RDLOCK, _SHMLOCK...).
+  if (/^SQLITE_IOERR_\w*LOCK$/.test(codigo)) return 'travado';
   const primario = codigo.startsWith('SQLITE_') ? codigo.split('_').slice(0, 2).join('_') : codigo;
   if (primario === 'SQLITE_IOERR') return /disk is full|no space/i.test(mensagemDe(erro)) ? 'discoCheio' : 'disco';
   return POR_CODIGO[primario] ?? 'desconhecida';

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Banco } from '../../src/banco/banco.js';
-import { criarTratadores, type NucleoDaPonte, type Resposta, type Tratadores } from '../../src/ipc.js';
+import { criarTratadores, type Dependencias, type NucleoDaPonte, type Resposta, type Tratadores } from '../../src/ipc.js';
 import type { Escopo } from '../../src/ipc-validacao.js';
 import * as janelas from '../../src/janela.js';
 import { acharNavegador } from '../../src/plataforma/navegador.js';
@@ -33,6 +33,8 @@ export interface OpcoesDaTela {
   intermediario?: Intermediario;
   /** sem a interface construída: a janela mostra a sua página de reserva */
   semInterface?: boolean;
+  /** o resto do que a ponte recebe (ambiente de trabalho, cofre, logon…), como o programa passaria */
+  ponte?: Partial<Omit<Dependencias, 'db' | 'obterNucleo' | 'obterJanela' | 'avisar'>>;
 }
 
 export interface Tela {
@@ -100,11 +102,14 @@ async function contarOuvintes(sessao: CDPSession): Promise<number> {
 }
 
 export async function abrirTela(opcoes: OpcoesDaTela): Promise<Tela> {
+  let janela: janelas.Janela | undefined;
   const tratadores: Tratadores = criarTratadores({
+    ...opcoes.ponte,
     db: opcoes.db,
     obterNucleo: opcoes.nucleo ?? (() => null),
     obterJanela: () => null,
-    avisar: () => {},
+    // os avisos que a própria ponte manda (config, registro, fila) chegam à página como no programa
+    avisar: (aviso) => janela?.avisar(aviso),
   });
   const pedidos: Tela['pedidos'] = [];
   const abortados: string[] = [];
@@ -123,7 +128,7 @@ export async function abrirTela(opcoes: OpcoesDaTela): Promise<Tela> {
   const pasta = pastaTemporaria('vindral-tela-');
   const semInterface = join(pasta, 'sem-interface');
   if (opcoes.semInterface) mkdirSync(semInterface);
-  const janela = janelas.criar({
+  janela = janelas.criar({
     chamar,
     executavel: executavel(),
     perfil: join(pasta, 'perfil'),

@@ -53,6 +53,12 @@ it.each([
   ['sem permissão', () => explicarFalhaAoAbrir('/x', erroCom('EACCES', "EACCES: permission denied, mkdir '/x'")), 'Sem permissão para ler ou gravar nesse lugar.'],
   ['disco cheio', () => explicarFalhaAoAbrir('/x', erroCom('SQLITE_FULL', 'database or disk is full')), 'O disco está cheio.\n\nDetalhe técnico: database or disk is full'],
   ['falha de disco', () => explicarFalhaAoAbrir('/x', erroCom('SQLITE_IOERR_WRITE', 'disk I/O error')), 'O disco falhou ao ler ou gravar o arquivo.'],
+  ['tranca de outro programa', () => explicarFalhaAoAbrir('/x', erroCom('SQLITE_IOERR_LOCK', 'disk I/O error')), 'O banco está travado por outro programa.'],
+  [
+    'arquivo que não abre',
+    () => explicarFalhaAoAbrir('/nao/existe/x.db', erroCom('SQLITE_CANTOPEN', 'unable to open database file')),
+    'O arquivo não pôde ser aberto: falta permissão, ou outro programa o mantém preso.',
+  ],
   ['um erro que não se conhece', () => explicarFalhaAoAbrir('/x', new Error('algo')), 'Erro inesperado ao abrir o banco.\n\nDetalhe técnico: algo'],
 ])('%s', (_nome, falhar, esperado) => {
   expect(falhar()).toContain(esperado);

@@ -96,7 +96,8 @@ describe('consultaViva', () => {
     await quieta();
     expect(await tela.ouvintes()).toBe(6);
     await tela.pagina.getByRole('tab', { name: 'Projetos' }).click();
-    await expect.poll(() => tela.ouvintes()).toBe(2);
+    // as duas da casca e a `projetos` da tela de frentes
+    await expect.poll(() => tela.ouvintes()).toBe(3);
 
     config.gravar(banco.db, 'janela.densidade', 'compacta');
     config.gravar(banco.db, 'coleta.ativa', '0');

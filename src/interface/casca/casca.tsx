@@ -1,17 +1,28 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { consultaViva } from '../consulta-viva';
+import { Configuracao } from '../configuracao/configuracao';
+import { Historico } from '../historico/historico';
 import { Painel } from '../painel/painel';
+import { Projetos } from '../projetos/projetos';
+import { Registro } from '../registro/registro';
 import type { RespostaDaConfiguracao, RespostaDoPainel } from '../tipos';
-import { ABAS, type Aba } from './abas';
+import type { Aba } from './abas';
 import { Cabecalho, ID_DO_CONTEUDO, idDaAba } from './cabecalho';
 import { fatorDaDensidade } from './densidade';
 import { Rodape } from './rodape';
 
-/** A tela de cada aba; as que ainda não existem mostram um aviso simples. */
+const TELAS: Record<Aba, ComponentType> = {
+  painel: Painel,
+  historico: Historico,
+  projetos: Projetos,
+  registro: Registro,
+  config: Configuracao,
+};
+
+/** Só a tela da aba escolhida existe. */
 function Tela({ aba }: { aba: Aba }) {
-  if (aba === 'painel') return <Painel />;
-  const rotulo = ABAS.find((a) => a.chave === aba)?.rotulo ?? aba;
-  return <div className="vazio">{rotulo}: tela em construção.</div>;
+  const Escolhida = TELAS[aba];
+  return <Escolhida />;
 }
 
 /** Aplica a densidade à página inteira: um fator só, usado nos espaçamentos do CSS. */

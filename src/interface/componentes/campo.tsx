@@ -1,4 +1,5 @@
-import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
+import type { InputHTMLAttributes, ReactNode } from 'react';
+import { MolduraDoCampo, useIdsDoCampo } from './moldura-do-campo';
 
 interface PropsDoCampo extends Omit<InputHTMLAttributes<HTMLInputElement>, 'className'> {
   rotulo: string;
@@ -7,27 +8,11 @@ interface PropsDoCampo extends Omit<InputHTMLAttributes<HTMLInputElement>, 'clas
 
 /** Campo de texto: rótulo em cima, entrada, dica discreta embaixo. */
 export function Campo({ rotulo, dica, id, ...entrada }: PropsDoCampo) {
-  const proprio = useId();
-  const idDaEntrada = id ?? proprio;
-  const idDaDica = `${idDaEntrada}-dica`;
+  const { idDoControle, descritoPor } = useIdsDoCampo(id, dica);
   return (
-    <div className="campo">
-      <label className="rotulo" htmlFor={idDaEntrada}>
-        {rotulo}
-      </label>
-      <input
-        className="entrada"
-        id={idDaEntrada}
-        spellCheck={false}
-        aria-describedby={dica !== undefined ? idDaDica : undefined}
-        {...entrada}
-      />
-      {dica !== undefined && (
-        <span className="dica" id={idDaDica}>
-          {dica}
-        </span>
-      )}
-    </div>
+    <MolduraDoCampo idDoControle={idDoControle} rotulo={rotulo} dica={dica}>
+      <input className="entrada" id={idDoControle} spellCheck={false} aria-describedby={descritoPor} {...entrada} />
+    </MolduraDoCampo>
   );
 }
 

@@ -1,0 +1,59 @@
+// As capturas das outras quatro abas, sobre o mesmo estúdio das capturas do painel.
+import { join } from 'node:path';
+import type { NucleoDaPonte } from '../src/ipc.js';
+import type { Estudio } from '../test/apoio/estudio.js';
+import { abrirTela, type Tela } from '../test/apoio/tela.js';
+
+const ROTULOS: Record<string, { rotulo: string; jogo: boolean }> = {
+  'cripta-neon': { rotulo: 'Cripta Neon', jogo: true },
+  'ferramentas-de-nivel': { rotulo: 'Ferramentas de nível', jogo: false },
+  'site-do-estudio': { rotulo: 'Site do estúdio', jogo: false },
+  'motor-de-audio': { rotulo: 'Motor de áudio', jogo: false },
+};
+
+async function capturar(tela: Tela, destino: string, nome: string): Promise<void> {
+  await tela.pagina.evaluate('document.fonts.ready');
+  const arquivo = join(destino, nome);
+  await tela.pagina.screenshot({ path: arquivo });
+  console.log(`telas: ${arquivo}`);
+}
+
+export async function capturarAbas(estudio: Estudio, nucleo: NucleoDaPonte, destino: string): Promise<void> {
+  const tela = await abrirTela({ db: estudio.db, nucleo: () => nucleo, movimentoReduzido: true, largura: 1280, altura: 820 });
+  const pagina = tela.pagina;
+  // rótulos de gente, pela ponte, como a tela de frentes os gravaria
+  for (const projeto of estudio.projetos()) {
+    const nomes = ROTULOS[projeto.chave];
+    if (!nomes) continue;
+    const argumentos = { chave: projeto.chave, caminho: projeto.caminho, rotulo: nomes.rotulo, jogo: nomes.jogo, ordem: projeto.ordem };
+    await pagina.evaluate(`window.vindral.comandar('projeto.salvar', ${JSON.stringify(argumentos)})`);
+  }
+  const aba = (nome: string) => pagina.getByRole('tab', { name: nome }).click();
+
+  await aba('Histórico');
+  await pagina.locator('.item').first().waitFor();
+  await capturar(tela, destino, 'historico-1280x820.png');
+
+  await aba('Projetos');
+  await pagina.getByRole('button', { name: 'editar cripta-neon' }).click();
+  await capturar(tela, destino, 'projetos-1280x820.png');
+
+  await aba('Registro');
+  await pagina.locator('.registro-linha').first().waitFor();
+  await capturar(tela, destino, 'registro-1280x820.png');
+
+  await aba('Configuração');
+  await pagina.locator('.config-secoes').getByRole('button', { name: 'Sincronia', exact: true }).click();
+  await pagina.locator('.config-fila tr').first().waitFor();
+  await capturar(tela, destino, 'configuracao-1280x820.png');
+
+  await tela.fechar();
+
+  // a linha do tempo na janela mínima, com um push aberto
+  const pequena = await abrirTela({ db: estudio.db, nucleo: () => nucleo, movimentoReduzido: true, largura: 940, altura: 620 });
+  await pequena.pagina.getByRole('tab', { name: 'Histórico' }).click();
+  await pequena.pagina.locator('.item', { hasText: 'push' }).first().locator('.item-cabeca').click();
+  await pequena.pagina.locator('.item.aberto .item-grade').waitFor();
+  await capturar(pequena, destino, 'historico-aberto-940x620.png');
+  await pequena.fechar();
+}

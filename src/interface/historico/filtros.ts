@@ -1,0 +1,92 @@
+// Estado dos filtros da linha do tempo e o que dele sai: os argumentos da consulta, as páginas, os grupos
+// por dia local e o link do corpo. Tudo puro, para ser testado fora do navegador.
+import { limiteDoDia } from '../formatos.js';
+import { ORDEM_DOS_KINDS } from '../tema.js';
+
+export const POR_PAGINA = 80;
+
+export interface Filtros {
+  busca: string;
+  de: string;
+  ate: string;
+  projeto: string;
+  kinds: readonly string[];
+  /** página a partir de zero */
+  pagina: number;
+}
+
+export const FILTROS_INICIAIS: Filtros = { busca: '', de: '', ate: '', projeto: '', kinds: ORDEM_DOS_KINDS, pagina: 0 };
+
+/** Toda mudança de filtro volta para a primeira página; só a paginação muda a página. */
+export function comFiltro(filtros: Filtros, mudanca: Partial<Omit<Filtros, 'pagina'>>): Filtros {
+  return { ...filtros, ...mudanca, pagina: 0 };
+}
+
+/** Marca ou desmarca um kind, mantendo a ordem de exibição. */
+export function alternarKind(kinds: readonly string[], kind: string): string[] {
+  const marcados = new Set(kinds);
+  if (marcados.has(kind)) marcados.delete(kind);
+  else marcados.add(kind);
+  return ORDEM_DOS_KINDS.filter((k) => marcados.has(k));
+}
+
+export const todosMarcados = (kinds: readonly string[]): boolean => ORDEM_DOS_KINDS.every((k) => kinds.includes(k));
+
+export function argumentosDaAtividade(f: Filtros): Record<string, unknown> {
+  const argumentos: Record<string, unknown> = { limite: POR_PAGINA, deslocamento: f.pagina * POR_PAGINA };
+  const busca = f.busca.trim();
+  const desde = limiteDoDia(f.de, 'inicio');
+  const ate = limiteDoDia(f.ate, 'fim');
+  if (f.projeto !== '') argumentos.projeto = f.projeto;
+  // lista vazia também vai: a consulta a trata como "sem filtro de tipo", e o cabeçalho avisa
+  if (!todosMarcados(f.kinds)) argumentos.kinds = [...f.kinds];
+  if (busca !== '') argumentos.busca = busca;
+  if (desde !== undefined) argumentos.desde = desde;
+  if (ate !== undefined) argumentos.ate = ate;
+  return argumentos;
+}
+
+export const totalDePaginas = (total: number): number => Math.max(1, Math.ceil((Number(total) || 0) / POR_PAGINA));
+
+const doisDigitos = (n: number): string => String(n).padStart(2, '0');
+
+/** A chave "aaaa-mm-dd" do dia local de um instante guardado; vazio quando não se lê. */
+export function diaLocal(instante: string | null | undefined): string {
+  const data = new Date(instante ?? '');
+  if (!instante || Number.isNaN(data.getTime())) return '';
+  return `${data.getFullYear()}-${doisDigitos(data.getMonth() + 1)}-${doisDigitos(data.getDate())}`;
+}
+
+/** O instante que conta para a lista: a última atualização, ou a criação quando não houve. */
+export const instanteDaLinha = (linha: { criadoEm: string; atualizadoEm: string | null }): string =>
+  linha.atualizadoEm || linha.criadoEm;
+
+export interface GrupoDoDia<T> {
+  dia: string;
+  linhas: T[];
+}
+
+/** Grupos por dia local, na ordem em que cada dia aparece primeiro na resposta. */
+export function agruparPorDia<T extends { criadoEm: string; atualizadoEm: string | null }>(linhas: readonly T[]): GrupoDoDia<T>[] {
+  const grupos = new Map<string, T[]>();
+  for (const linha of linhas) {
+    const dia = diaLocal(instanteDaLinha(linha));
+    const grupo = grupos.get(dia);
+    if (grupo) grupo.push(linha);
+    else grupos.set(dia, [linha]);
+  }
+  return [...grupos].map(([dia, doDia]) => ({ dia, linhas: doDia }));
+}
+
+const LINK_DO_CORPO = /https:\/\/[A-Za-z0-9_./#?=&%+-]+/;
+
+/** O primeiro endereço https do corpo; http puro não é oferecido. */
+export function primeiroLink(corpo: string | null | undefined): string | undefined {
+  return typeof corpo === 'string' ? LINK_DO_CORPO.exec(corpo)?.[0] : undefined;
+}
+
+/** Valor da linha de envio ou de notícia: estado, tentativas e o último erro. */
+export function textoDoEnvio(estado: string, tentativas: number | null | undefined, erro: string | null | undefined): string {
+  const vezes = Number(tentativas) > 0 ? ` (${tentativas} tentativa(s))` : '';
+  return `${estado}${vezes}${erro ? ` — ${erro}` : ''}`;
+}

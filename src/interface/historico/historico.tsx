@@ -1,0 +1,82 @@
+import { useMemo, useState } from 'react';
+import { Botao } from '../componentes/botao';
+import { MonoTab, Vazio } from '../componentes/texto';
+import { consultaViva } from '../consulta-viva';
+import { tituloDoDia } from '../formatos';
+import { ColunaDeFiltros } from './coluna-de-filtros';
+import { agruparPorDia, argumentosDaAtividade, comFiltro, FILTROS_INICIAIS, totalDePaginas, type Filtros } from './filtros.js';
+import { Item } from './item';
+import type { ProjetoDaLista, RespostaDaAtividade } from './tipos';
+import './historico.css';
+
+export function Historico() {
+  const [filtros, setFiltros] = useState<Filtros>(FILTROS_INICIAIS);
+  const [aberto, setAberto] = useState<string | null>(null);
+  const projetos = consultaViva<ProjetoDaLista[]>('projetos');
+  const atividade = consultaViva<RespostaDaAtividade>('atividade', argumentosDaAtividade(filtros));
+  const grupos = useMemo(() => agruparPorDia(atividade.dados?.linhas ?? []), [atividade.dados]);
+  const total = atividade.dados?.total ?? 0;
+  const paginas = totalDePaginas(total);
+  const irPara = (pagina: number) => setFiltros((f) => ({ ...f, pagina }));
+
+  return (
+    <div className="tela-historico">
+      <ColunaDeFiltros
+        filtros={filtros}
+        projetos={projetos.dados ?? []}
+        aoMudar={(mudanca) => setFiltros((f) => comFiltro(f, mudanca))}
+        aoLimpar={() => setFiltros(FILTROS_INICIAIS)}
+      />
+      <section className="historico-linha" aria-label="Registros">
+        <div className="historico-cabeca">
+          <span role="status">
+            {atividade.carregando ? 'consultando…' : `${total} registro(s)`}
+            {filtros.kinds.length === 0 ? ' — nenhum tipo selecionado' : ''}
+          </span>
+          {paginas > 1 && (
+            <nav className="historico-paginas" aria-label="Páginas">
+              <Botao pequeno aria-label="Página anterior" disabled={filtros.pagina === 0} onClick={() => irPara(filtros.pagina - 1)}>
+                ◀
+              </Botao>
+              <MonoTab>
+                {filtros.pagina + 1} / {paginas}
+              </MonoTab>
+              <Botao pequeno aria-label="Próxima página" disabled={filtros.pagina >= paginas - 1} onClick={() => irPara(filtros.pagina + 1)}>
+                ▶
+              </Botao>
+            </nav>
+          )}
+        </div>
+        <div className="historico-lista">
+          {atividade.erro !== undefined && <Vazio tom="erro-texto">{atividade.erro}</Vazio>}
+          {atividade.erro === undefined && grupos.length === 0 && !atividade.carregando && (
+            <Vazio>
+              Nada aqui com estes filtros.
+              <br />
+              Se o vindral acabou de subir, os registros aparecem na primeira rodada.
+            </Vazio>
+          )}
+          {grupos.map((grupo) => (
+            <section key={grupo.dia} className="historico-dia" aria-label={tituloDoDia(grupo.dia)}>
+              <h3 className="historico-dia-cabeca">
+                <span className="historico-dia-titulo">{tituloDoDia(grupo.dia)}</span>
+                <span className="historico-dia-regua" aria-hidden="true" />
+                <MonoTab className="discreto">{grupo.linhas.length}</MonoTab>
+              </h3>
+              <ol className="historico-itens">
+                {grupo.linhas.map((linha) => (
+                  <Item
+                    key={linha.id}
+                    linha={linha}
+                    aberto={aberto === linha.id}
+                    aoAlternar={() => setAberto((atual) => (atual === linha.id ? null : linha.id))}
+                  />
+                ))}
+              </ol>
+            </section>
+          ))}
+        </div>
+      </section>
+    </div>
+  );
+}

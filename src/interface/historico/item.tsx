@@ -1,0 +1,72 @@
+import { Botao } from '../componentes/botao';
+import { LinhaInfo } from '../componentes/par';
+import { Selo } from '../componentes/selo';
+import { MonoTab, Vazio } from '../componentes/texto';
+import { consultaViva } from '../consulta-viva';
+import { haQuanto, horaCurta } from '../formatos';
+import { comandar } from '../ponte';
+import { instanteDaLinha, primeiroLink, textoDoEnvio } from './filtros.js';
+import type { Detalhe, LinhaDoTempo } from './tipos';
+
+interface Props {
+  linha: LinhaDoTempo;
+  aberto: boolean;
+  aoAlternar(): void;
+}
+
+/** Um registro da lista; aberto, mostra o detalhe, que só é consultado enquanto está aberto. */
+export function Item({ linha, aberto, aoAlternar }: Props) {
+  // fechado, a consulta não pede nem escuta nada, mas guarda o último detalhe para a próxima abertura
+  const detalhe = consultaViva<Detalhe | null>('detalhe', { id: linha.id }, aberto);
+  const idDoCorpo = `registro-${linha.id}`;
+  return (
+    <li className={aberto ? 'item aberto' : 'item'}>
+      <button type="button" className="item-cabeca" aria-expanded={aberto} aria-controls={aberto ? idDoCorpo : undefined} onClick={aoAlternar}>
+        <MonoTab className="discreto">{horaCurta(instanteDaLinha(linha))}</MonoTab>
+        <Selo kind={linha.kind} />
+        <span className="item-projeto">{linha.rotulo || linha.project}</span>
+        <span className="item-titulo">{linha.title}</span>
+        <span className="item-autor discreto">{linha.autor}</span>
+        <span className="item-seta" aria-hidden="true">
+          {aberto ? '▲' : '▼'}
+        </span>
+      </button>
+      {aberto && (
+        <div className="item-corpo" id={idDoCorpo}>
+          {detalhe.dados ? <Detalhes detalhe={detalhe.dados} /> : <Vazio>lendo…</Vazio>}
+        </div>
+      )}
+    </li>
+  );
+}
+
+function linhaDoEnvio(rotulo: string, estado: string | null, tentativas: number | null, erro: string | null) {
+  if (!estado) return null;
+  const texto = textoDoEnvio(estado, tentativas, erro);
+  return <LinhaInfo rotulo={rotulo} valor={estado === 'falhou' ? <span className="erro-texto">{texto}</span> : texto} />;
+}
+
+function Detalhes({ detalhe }: { detalhe: Detalhe }) {
+  const link = primeiroLink(detalhe.body);
+  const caminho = detalhe.caminho;
+  return (
+    <>
+      <pre className="item-texto" tabIndex={0} aria-label="Corpo do registro">{detalhe.body ? detalhe.body : '(sem corpo)'}</pre>
+      <div className="item-grade">
+        <LinhaInfo rotulo="ref" valor={<code>{detalhe.ref}</code>} />
+        <LinhaInfo rotulo="criado" valor={`${horaCurta(detalhe.created_at)} · ${haQuanto(detalhe.created_at)}`} />
+        {detalhe.updated_at && detalhe.updated_at !== detalhe.created_at && (
+          <LinhaInfo rotulo="atualizado" valor={`${horaCurta(detalhe.updated_at)} · ${haQuanto(detalhe.updated_at)}`} />
+        )}
+        {linhaDoEnvio('envio', detalhe.filaEstado, detalhe.filaTentativas, detalhe.filaErro)}
+        {linhaDoEnvio('notícia', detalhe.noticiaEstado, detalhe.noticiaTentativas, detalhe.noticiaErro)}
+      </div>
+      {(caminho || link) && (
+        <div className="item-acoes">
+          {caminho && <Botao onClick={() => void comandar('abrir.pasta', { caminho })}>Abrir a pasta do projeto</Botao>}
+          {link && <Botao onClick={() => void comandar('abrir.link', { url: link })}>Abrir no GitHub</Botao>}
+        </div>
+      )}
+    </>
+  );
+}

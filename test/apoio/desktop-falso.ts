@@ -1,0 +1,40 @@
+// O ambiente de trabalho de verdade (criarDesktop) sobre xdg-open e zenity de mentira: o teste vê o que foi
+// aberto e escolhe a pasta que o seletor responde.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { criarDesktop, type Desktop } from '../../src/plataforma/desktop.js';
+import { programasFalsos } from './programas-falsos.js';
+
+export interface DesktopFalso {
+  desktop: Desktop;
+  /** argumentos de cada chamada ao xdg-open */
+  abertos(): string[][];
+  /** argumentos de cada chamada ao seletor de pasta */
+  seletor(): string[][];
+  /** a pasta que o seletor responde; null cancela */
+  escolher(caminho: string | null): void;
+  limpar(): void;
+}
+
+export function desktopFalso(): DesktopFalso {
+  const falsos = programasFalsos();
+  const escolha = join(falsos.pasta, 'escolha');
+  falsos.criar('xdg-open', falsos.anotar('xdg-open'));
+  // sem arquivo de escolha, sai com 1: o zenity cancelado
+  falsos.criar('zenity', `${falsos.anotar('zenity')}\n[ -f '${escolha}' ] || exit 1\ncat '${escolha}'`);
+  const desktop = criarDesktop({
+    plataforma: 'linux',
+    env: falsos.env(true),
+    acharPrograma: (nome) => (existsSync(join(falsos.pasta, nome)) ? join(falsos.pasta, nome) : null),
+  });
+  return {
+    desktop,
+    abertos: () => falsos.chamadas('xdg-open'),
+    seletor: () => falsos.chamadas('zenity'),
+    escolher(caminho) {
+      if (caminho === null) writeFileSync(escolha, '', { flag: 'w' });
+      else writeFileSync(escolha, `${caminho}\n`);
+    },
+    limpar: () => falsos.limpar(),
+  };
+}
