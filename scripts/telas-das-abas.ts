@@ -19,7 +19,7 @@ async function capturar(tela: Tela, destino: string, nome: string): Promise<void
 }
 
 export async function capturarAbas(estudio: Estudio, nucleo: NucleoDaPonte, destino: string): Promise<void> {
-  const tela = await abrirTela({ db: estudio.db, nucleo: () => nucleo, movimentoReduzido: true });
+  const tela = await abrirTela({ db: estudio.db, nucleo: () => nucleo, movimentoReduzido: true, largura: 1280, altura: 820 });
   const pagina = tela.pagina;
   // rótulos de gente, pela ponte, como a tela de frentes os gravaria
   for (const projeto of estudio.projetos()) {

@@ -53,7 +53,7 @@ export function TabelaDeProjetos({ linhas, aoEditar }: Props) {
               <td>
                 <MonoTab>{linha.registros}</MonoTab>
               </td>
-              <td className="discreto">{linha.ultimoEm ? haQuanto(linha.ultimoEm) : '—'}</td>
+              <td className="discreto projetos-ultimo">{linha.ultimoEm ? haQuanto(linha.ultimoEm) : '—'}</td>
               <td>
                 <Botao pequeno aria-label={`editar ${linha.chave}`} onClick={() => aoEditar(linha)}>
                   editar
