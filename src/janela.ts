@@ -5,11 +5,14 @@ import type { Page, Route } from 'playwright-core';
 import { CSP, criarConteudo, FUNDO, ORIGEM } from './janela-conteudo.js';
 import { CANAL_LINK, CANAL_TAMANHO, ENTREGA, NOME_DA_LIGACAO, scriptDaPagina } from './janela-script.js';
 import { CANAIS, type JanelaDaPonte } from './ipc.js';
+import { ehWeb } from './janela-mensagens.js';
 import { ESCOPOS } from './ipc-validacao.js';
 import { raizDaAplicacao } from './plataforma/aplicacao.js';
 import * as desktop from './plataforma/desktop.js';
 import { abrirNavegador, type Limites, type NavegadorAberto } from './plataforma/navegador.js';
 import { mensagemDe } from './util/texto.js';
+
+export { textosSemNavegador } from './janela-textos.js';
 
 export { CSP, FUNDO, ORIGEM };
 export const LARGURA = 1280;
@@ -40,11 +43,14 @@ export interface OpcoesDaJanela {
   semCabeca?: boolean;
   /** quem leva um endereço http ou https ao navegador do sistema */
   abrirLink?: (url: string) => unknown;
+  /** a cada requisição abortada, com o total até ali */
+  aoBloquear?: (total: number) => void;
 }
 
 export type Abertura = { ok: true } | { ok: false; erro: string };
 
-export interface Janela extends JanelaDaPonte {
+/** O que o programa usa de uma janela, esteja ela neste processo ou num processo filho. */
+export interface JanelaPrincipal extends JanelaDaPonte {
   /** resolve quando a janela apareceu, ou quando não conseguiu abrir */
   pronta: Promise<Abertura>;
   /** aviso de mudança para a página; sem página, nada fica guardado */
@@ -54,19 +60,13 @@ export interface Janela extends JanelaDaPonte {
   destruida(): boolean;
   /** requisições da página a qualquer outro endereço, todas abortadas */
   bloqueados(): number;
+}
+
+export interface Janela extends JanelaPrincipal {
   /** a página do navegador, para os testes e o benchmark */
   pagina(): Page | null;
 }
 
-const ehWeb = (url: string): boolean => /^https?:$/.test(protocoloDe(url));
-
-function protocoloDe(url: string): string {
-  try {
-    return new URL(url).protocol;
-  } catch {
-    return '';
-  }
-}
 
 /** A página que a janela mostra: a raiz da origem. */
 function ehAPagina(url: string): boolean {
@@ -138,6 +138,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
       return;
     }
     bloqueados += 1;
+    opcoes.aoBloquear?.(bloqueados);
     if (navegacao && quadroPrincipal) {
       if (endereco === null) levar(url);
       // Um 204 cancela a navegação e a página fica onde estava; abortar mostraria a página de erro.
@@ -299,16 +300,5 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     destruida: () => destruida,
     bloqueados: () => bloqueados,
     pagina: () => navegador?.pagina ?? null,
-  };
-}
-
-/** A linha do registro e o texto da caixa quando nenhum navegador serve. */
-export function textosSemNavegador(procurados: readonly string[]): { linha: string; caixa: string } {
-  return {
-    linha: `janela indisponível: nenhum navegador encontrado (procurei ${procurados.join(', ')}); a coleta segue na bandeja.`,
-    caixa:
-      process.platform === 'win32'
-        ? 'A janela do Vindral precisa do Microsoft Edge ou do Google Chrome. Instale um deles e abra a janela de novo; enquanto isso o Vindral segue gravando na bandeja.'
-        : 'A janela do Vindral precisa do Chromium ou do Google Chrome. Instale o pacote chromium e abra a janela de novo; enquanto isso o Vindral segue gravando na bandeja.',
   };
 }

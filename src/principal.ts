@@ -11,14 +11,15 @@ import * as segredos from './banco/segredos.js';
 import * as bandejas from './bandeja.js';
 import { rodarImportacao } from './importar/modo.js';
 import { criarTransporte, instalar, type Ponte } from './ipc.js';
-import * as janelas from './janela.js';
+import type { JanelaPrincipal } from './janela.js';
+import * as janelas from './janela-processo.js';
+import { textosSemNavegador } from './janela-textos.js';
 import * as nucleos from './nucleo.js';
 import { mostrarErro } from './plataforma/caixa-de-erro.js';
 import { assinarEnergia, type AvisosDeEnergia, type Energia } from './plataforma/energia.js';
 import { pedirTrava, type Trava } from './plataforma/instancia-unica.js';
-import { acharNavegador } from './plataforma/navegador.js';
+import { acharNavegador } from './plataforma/achar-navegador.js';
 import { raizDeProjetosPadrao } from './plataforma/pasta-de-dados.js';
-import { recolherLixo } from './util/memoria.js';
 import { mensagemDe } from './util/texto.js';
 import { VERSAO } from './versao.js';
 
@@ -28,7 +29,7 @@ interface Estado {
   /** o meio da ponte no processo: os tratadores ficam nele, a janela de cada vez o chama */
   transporte?: ReturnType<typeof criarTransporte>;
   ponte?: Ponte;
-  janela?: janelas.Janela;
+  janela?: JanelaPrincipal;
   bandeja?: { atualizar(): void; destruir(): unknown };
   energia?: Energia;
   atualizador?: atualizacao.Atualizador;
@@ -83,14 +84,14 @@ function avisar(aviso: { escopo: nucleos.Escopo }): void {
 }
 
 /** A janela para a ponte: só a que existe e não foi destruída. */
-function obterJanela(): janelas.Janela | undefined {
+function obterJanela(): JanelaPrincipal | undefined {
   const janela = estado.janela;
   return janela && !janela.destruida() ? janela : undefined;
 }
 
 /** Sem navegador que sirva: uma linha no registro (uma vez) e a caixa dizendo o que instalar. */
 function semNavegador(db: Banco, procurados: readonly string[]): void {
-  const textos = janelas.textosSemNavegador(procurados);
+  const textos = textosSemNavegador(procurados);
   if (!estado.semJanelaAvisado) {
     estado.semJanelaAvisado = true;
     registro.aviso(db, textos.linha, 'principal');
@@ -101,7 +102,7 @@ function semNavegador(db: Banco, procurados: readonly string[]): void {
 }
 
 /** Mostra a janela que existe ou faz uma nova; nunca duas. */
-function mostrarJanela(): janelas.Janela | undefined {
+function mostrarJanela(): JanelaPrincipal | undefined {
   const atual = estado.janela;
   if (atual && !atual.destruida()) {
     void atual.focar();
@@ -115,16 +116,17 @@ function mostrarJanela(): janelas.Janela | undefined {
     semNavegador(db, achado.procurados);
     return undefined;
   }
-  // O perfil é criado pelo hospedeiro; uma falha ali volta como janela que não abriu.
+  // A janela roda num processo próprio, que só existe enquanto ela existe; o perfil é criado lá, e
+  // uma falha ali (ou do próprio processo) volta como janela que não abriu.
   const perfil = join(pastaDeDados(), 'navegador');
   const janela = janelas.criar({
     chamar: (canal, pedido) => transporte.chamar(canal, pedido),
     executavel: achado.caminho,
     perfil,
+    // O Playwright e o navegador viviam no filho e saíram com ele: aqui não sobra lixo que valha uma
+    // coleta forçada (que custaria ela mesma alguns MB de contexto novo).
     aoFechar: () => {
       if (estado.janela === janela) estado.janela = undefined;
-      // Janela fechada não custa nada: o lixo do navegador vai embora já.
-      setTimeout(recolherLixo, 1000).unref();
     },
   });
   estado.janela = janela;

@@ -1,10 +1,11 @@
-// A janela: do pedido até o primeiro quadro pintado, contra o mesmo navegador iniciado puro, com os
+// A janela, no processo próprio como o programa a abre: do pedido até o primeiro quadro pintado, contra o mesmo navegador iniciado puro, com os
 // mesmos sinais, numa página em branco; e a memória do programa depois de abrir e fechar a janela,
 // contra o mesmo programa que nunca abriu uma. Com tela quando há (npm run bench sobe um Xvfb).
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { criar, ALTURA, LARGURA, PAGINA_INICIAL } from '../../src/janela.js';
+import * as noFilho from '../../src/janela-processo.js';
+import { criar, ALTURA, LARGURA, PAGINA_INICIAL, type JanelaPrincipal } from '../../src/janela.js';
 import { acharNavegador, opcoesDeInicio } from '../../src/plataforma/navegador.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
 import { processosDoPerfil } from '../../test/apoio/navegador.js';
@@ -18,9 +19,13 @@ const AMOSTRAS = 5;
 const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const semCabeca = !process.env.DISPLAY;
 
-async function aberturaDaJanela(executavel: string, perfil: string): Promise<number> {
+type Forma = 'no filho' | 'no mesmo processo';
+
+/** Do pedido ao primeiro quadro: no filho, como o programa abre; no mesmo processo, como o harness da interface. */
+async function aberturaDaJanela(forma: Forma, executavel: string, perfil: string): Promise<number> {
   const inicio = performance.now();
-  const janela = criar({ chamar: async () => ({ ok: true }), executavel, perfil, semCabeca, abrirLink: () => {} });
+  const opcoes = { chamar: async () => ({ ok: true }), executavel, perfil, semCabeca, abrirLink: () => {} };
+  const janela: JanelaPrincipal = forma === 'no filho' ? noFilho.criar(opcoes) : criar(opcoes);
   const r = await janela.pronta;
   const tempo = performance.now() - inicio;
   await janela.fechar();
@@ -70,10 +75,12 @@ async function memoriaDoPrograma(abrirEFechar: boolean): Promise<number> {
     if (abrirEFechar) {
       await ate(() => processosDoPerfil(perfil).length > 0);
       await dormir(1500);
-      // Fechar a janela como o sistema fecha: o navegador recebe SIGTERM e sai; o programa fica.
-      const navegador = processosDoPerfil(perfil).find((pid) => {
+      // Fechar a janela como o sistema fecha: o navegador raiz (o do perfil cujo pai não é do perfil)
+      // recebe SIGTERM e sai; o programa fica.
+      const doPerfil = processosDoPerfil(perfil);
+      const navegador = doPerfil.find((pid) => {
         const estado = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return Number(estado.slice(estado.lastIndexOf(')') + 2).split(' ')[1]) === filho!.pid;
+        return !doPerfil.includes(Number(estado.slice(estado.lastIndexOf(')') + 2).split(' ')[1]));
       });
       if (navegador) process.kill(navegador, 'SIGTERM');
       await ate(() => processosDoPerfil(perfil).length === 0);
@@ -101,13 +108,16 @@ export async function medir(): Promise<Figura[]> {
   const figuras: Figura[] = [];
   try {
     const janela: number[] = [];
+    const local: number[] = [];
     const pura: number[] = [];
-    // Alternadas, para que a carga da máquina caia igual nas duas; a primeira de cada é aquecimento.
+    // Alternadas, para que a carga da máquina caia igual nas três; a primeira de cada é aquecimento.
     for (let i = 0; i <= VEZES; i++) {
-      const j = await aberturaDaJanela(achado.caminho, join(pasta, 'janela'));
+      const j = await aberturaDaJanela('no filho', achado.caminho, join(pasta, 'janela'));
+      const l = await aberturaDaJanela('no mesmo processo', achado.caminho, join(pasta, 'local'));
       const p = await aberturaPura(achado.caminho, join(pasta, 'pura'));
       if (i > 0) {
         janela.push(j);
+        local.push(l);
         pura.push(p);
       }
     }
@@ -117,7 +127,7 @@ export async function medir(): Promise<Figura[]> {
       nome: 'janela: do pedido ao primeiro quadro',
       razao: mj / mp,
       meta: '≤ 1,3',
-      detalhe: `janela ${ms(mj)}, navegador puro ${ms(mp)}${semCabeca ? ', sem tela' : ''}`,
+      detalhe: `janela ${ms(mj)} (no mesmo processo ${ms(mediana(local))}), navegador puro ${ms(mp)}${semCabeca ? ', sem tela' : ''}`,
     });
   } finally {
     rmSync(pasta, { recursive: true, force: true });

@@ -1,13 +1,11 @@
 // Hospedeiro da janela: um navegador da família Chromium já instalado, em modo aplicativo, com perfil
-// próprio, dirigido pelo pipe do DevTools (nenhuma porta é aberta). Aqui só o mecanismo: achar o
-// executável, iniciar, falar com a janela; o que a janela mostra e permite fica em src/janela.ts.
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+// próprio, dirigido pelo pipe do DevTools (nenhuma porta é aberta). Aqui só o mecanismo: iniciar e
+// falar com a janela (achar o executável fica em achar-navegador.ts); o que ela mostra fica em src/janela.ts.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { acharPrograma } from './programas.js';
 
-/** Nomes procurados no PATH fora do Windows, nesta ordem. */
-export const NAVEGADORES_POSIX = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
+export { acharNavegador, NAVEGADORES_POSIX, type Achado } from './achar-navegador.js';
 
 // O navegador não faz nada por conta própria: nem primeira execução, nem rede de fundo, nem atualização
 // de componentes, nem sincronia, nem QUIC, nem oferta de tradução da página.
@@ -35,56 +33,6 @@ export const SINAIS_QUIETOS = [
 
 /** Bem longe de qualquer tela: a janela só entra quando o primeiro quadro da página está pronto. */
 export const FORA_DA_TELA = -32000;
-
-export type Achado = { ok: true; caminho: string } | { ok: false; procurados: string[] };
-
-interface AmbienteDeBusca {
-  plataforma: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  acharPrograma(nome: string): string | null;
-  existe(caminho: string): boolean;
-}
-
-function arquivoExiste(caminho: string): boolean {
-  try {
-    return statSync(caminho).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Edge, depois Chrome, nas pastas de instalação do Windows (por máquina e por usuário). */
-function candidatosWindows(env: NodeJS.ProcessEnv): string[] {
-  const raizes = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
-  const relativos = [
-    ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
-    ['Google', 'Chrome', 'Application', 'chrome.exe'],
-  ];
-  return relativos.flatMap((partes) => raizes.map((raiz) => win32.join(raiz, ...partes)));
-}
-
-/** O executável do navegador; `VINDRAL_NAVEGADOR` manda quando definido. */
-export function acharNavegador(parcial: Partial<AmbienteDeBusca> = {}): Achado {
-  const plataforma = parcial.plataforma ?? process.platform;
-  const env = parcial.env ?? process.env;
-  const achar = parcial.acharPrograma ?? ((nome: string) => acharPrograma(nome, env, plataforma));
-  const existe = parcial.existe ?? arquivoExiste;
-  const pedido = env.VINDRAL_NAVEGADOR;
-  if (pedido) {
-    const caminho = achar(pedido);
-    return caminho ? { ok: true, caminho } : { ok: false, procurados: [pedido] };
-  }
-  if (plataforma === 'win32') {
-    const candidatos = candidatosWindows(env);
-    const caminho = candidatos.find(existe);
-    return caminho ? { ok: true, caminho } : { ok: false, procurados: ['msedge.exe', 'chrome.exe'] };
-  }
-  for (const nome of NAVEGADORES_POSIX) {
-    const caminho = achar(nome);
-    if (caminho) return { ok: true, caminho };
-  }
-  return { ok: false, procurados: [...NAVEGADORES_POSIX] };
-}
 
 export interface Limites {
   left?: number;

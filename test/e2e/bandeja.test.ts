@@ -19,15 +19,14 @@ function processo(pid: number): { estado: string; pai: number; nome: string } | 
   }
 }
 
-/** Navegadores filhos diretos de `pai`. */
+/** Navegadores filhos de `pai` ou dos filhos dele (a janela roda num processo próprio do programa). */
 function navegadores(pai: number): number[] {
-  return readdirSync('/proc')
+  const todos = readdirSync('/proc')
     .filter((n) => /^\d+$/.test(n))
     .map(Number)
-    .filter((pid) => {
-      const p = processo(pid);
-      return p?.pai === pai && /chrom/i.test(p.nome);
-    });
+    .map((pid) => ({ pid, p: processo(pid) }));
+  const filhos = new Set(todos.filter(({ p }) => p?.pai === pai).map(({ pid }) => pid));
+  return todos.filter(({ p }) => p && (p.pai === pai || filhos.has(p.pai)) && /chrom/i.test(p.nome)).map(({ pid }) => pid);
 }
 
 const vivo = (pid: number) => ![null, 'Z', 'X'].includes(processo(pid)?.estado ?? null);

@@ -1,7 +1,8 @@
 // A janela como uma pessoa a vê: o programa inteiro num servidor X virtual, a janela achada, medida,
 // fotografada, redimensionada e fechada pelo X, como um usuário faria.
 import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { abrir } from '../../src/banco/banco.js';
 import { acharPrograma } from '../../src/plataforma/programas.js';
@@ -143,5 +144,29 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     await janelaNaTela(perfil);
     expect(await programa.parar('SIGTERM')).toBe(0);
     await ate(() => processosDoPerfil(perfil).length === 0, 5000);
+  }, 60_000);
+
+  it('o processo principal nunca carrega o Playwright: só o processo da janela, que acaba com ela', async () => {
+    const { env, perfil, pasta } = prepararAmbiente();
+    const modulos = join(pasta, 'modulos');
+    mkdirSync(modulos);
+    env.NODE_OPTIONS = `--require "${join(import.meta.dirname, '..', 'apoio', 'modulos-carregados.cjs')}"`;
+    env.VINDRAL_TESTE_MODULOS = modulos;
+    const programa = rodar([], env);
+    const janela = await janelaNaTela(perfil);
+    xdotool('key', '--window', janela.id, 'ctrl+w');
+    await ate(() => processosDoPerfil(perfil).length === 0);
+    // o processo da janela acabou com ela
+    await ate(() => readdirSync(modulos).length === 1);
+    expect(await programa.parar('SIGTERM')).toBe(0);
+
+    const principal = `${programa.processo.pid}.json`;
+    const doPlaywright = (arquivo: string) =>
+      (JSON.parse(readFileSync(join(modulos, arquivo), 'utf8')) as string[]).filter((m) => m.includes(`${sep}playwright-core${sep}`));
+    expect(existsSync(join(modulos, principal))).toBe(true);
+    expect(doPlaywright(principal)).toEqual([]);
+    // a mesma leitura vê o Playwright onde ele está
+    const [daJanela] = readdirSync(modulos).filter((n) => n !== principal);
+    expect(doPlaywright(daJanela!).length).toBeGreaterThan(0);
   }, 60_000);
 });

@@ -100,6 +100,23 @@ describe('configuração', () => {
     expect(await dicaDe('Todas as frentes (s)')).toBe('pega você trocando de projeto.');
   });
 
+  test('a resposta da gravação que chega depois da releitura também leva o campo ao valor guardado', async () => {
+    await abrirConfig({
+      intermediario: async (canal, pedido, seguir) => {
+        const resposta = await seguir();
+        // a ponte já gravou e avisou; a resposta do comando atrasa até a releitura ter chegado
+        if (canal === 'comandar' && pedido.nome === 'config.gravar') await new Promise((ok) => setTimeout(ok, 500));
+        return resposta;
+      },
+    });
+    await secao('Ritmos');
+    const quente = entrada('Frente quente (s)');
+    await quente.fill('20.4');
+    await quente.press('Enter');
+    await expect.poll(() => tela!.pedidos.filter((p) => p.nome === 'configuracao').length).toBe(4);
+    await expect.poll(() => quente.inputValue()).toBe('20');
+  });
+
   test('"Fila de envio" mostra 120 quando o banco não tem a chave; antes da primeira resposta, "lendo a configuração…"', async () => {
     let segurar = true;
     await abrirConfig({

@@ -24,6 +24,9 @@ export function CampoDeTexto({ id, rotulo, dica, guardado, aoGravar }: PropsDoTe
   const [erro, setErro] = useState<string | null>(null);
   const gravou = useRef(false);
   const leitura = useContext(RespostaDaLeitura);
+  // o que a tela sabe agora, para a resposta do comando que chega depois da releitura
+  const atual = useRef({ leitura, guardado });
+  atual.current = { leitura, guardado };
 
   useEffect(() => {
     setTexto(guardado);
@@ -38,11 +41,16 @@ export function CampoDeTexto({ id, rotulo, dica, guardado, aoGravar }: PropsDoTe
 
   async function gravar() {
     if (!deveGravar(texto, guardado)) return;
+    const antes = atual.current.leitura;
     const resposta = await aoGravar(texto);
-    if (resposta.ok) {
-      gravou.current = true;
-      setErro(null);
-    } else setErro(textoDaFalha(resposta));
+    if (!resposta.ok) {
+      setErro(textoDaFalha(resposta));
+      return;
+    }
+    setErro(null);
+    // a releitura já chegou: mostra o guardado agora; senão, quando ela chegar
+    if (atual.current.leitura !== antes) setTexto(atual.current.guardado);
+    else gravou.current = true;
   }
 
   return (

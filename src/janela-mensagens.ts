@@ -1,0 +1,104 @@
+// O que passa pelo canal entre o processo principal e o processo da janela. Cada lado lê o que chega
+// como forma não confiável: uma mensagem fora do formato vira null e é ignorada, nunca uma exceção.
+import type { Abertura } from './janela.js';
+
+/** Operações sobre a janela que o principal pede ao filho. */
+export const COMANDOS = ['focar', 'minimizar', 'maximizar', 'restaurar', 'maximizada', 'fechar'] as const;
+export type Comando = (typeof COMANDOS)[number];
+
+/** O que o filho precisa para abrir a janela; os tratadores e os links ficam no principal. */
+export interface OpcoesDoFilho {
+  executavel: string;
+  perfil: string;
+  pastaDaInterface?: string;
+  icone?: string;
+  semCabeca?: boolean;
+}
+
+export type DoPrincipal =
+  | { tipo: 'abrir'; opcoes: OpcoesDoFilho }
+  | { tipo: 'aviso'; escopo: string }
+  | { tipo: 'comando'; id: number; comando: Comando }
+  | { tipo: 'resposta'; id: number; resposta: unknown };
+
+export type DoFilho =
+  | { tipo: 'pronta'; abertura: Abertura }
+  | { tipo: 'chamar'; id: number; canal: string; pedido: unknown }
+  | { tipo: 'link'; url: string }
+  | { tipo: 'feito'; id: number; valor: unknown }
+  | { tipo: 'bloqueados'; total: number };
+
+type Registro = Record<string, unknown>;
+
+/** Só endereços http e https vão ao navegador do sistema. */
+export function ehWeb(url: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+const registro = (valor: unknown): Registro | null =>
+  valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as Registro) : null;
+const ehId = (valor: unknown): valor is number => Number.isSafeInteger(valor) && (valor as number) >= 0;
+const ehTexto = (valor: unknown): valor is string => typeof valor === 'string';
+const opcional = (valor: unknown): boolean => valor === undefined || ehTexto(valor);
+
+function lerAbertura(valor: unknown): Abertura | null {
+  const a = registro(valor);
+  if (a?.ok === true) return { ok: true };
+  if (a?.ok === false && ehTexto(a.erro)) return { ok: false, erro: a.erro };
+  return null;
+}
+
+function lerOpcoes(valor: unknown): OpcoesDoFilho | null {
+  const o = registro(valor);
+  if (!o || !ehTexto(o.executavel) || !ehTexto(o.perfil) || !opcional(o.pastaDaInterface) || !opcional(o.icone)) return null;
+  if (o.semCabeca !== undefined && typeof o.semCabeca !== 'boolean') return null;
+  return {
+    executavel: o.executavel,
+    perfil: o.perfil,
+    ...(o.pastaDaInterface === undefined ? {} : { pastaDaInterface: o.pastaDaInterface as string }),
+    ...(o.icone === undefined ? {} : { icone: o.icone as string }),
+    ...(o.semCabeca === undefined ? {} : { semCabeca: o.semCabeca }),
+  };
+}
+
+export function lerDoFilho(valor: unknown): DoFilho | null {
+  const m = registro(valor);
+  switch (m?.tipo) {
+    case 'pronta': {
+      const abertura = lerAbertura(m.abertura);
+      return abertura ? { tipo: 'pronta', abertura } : null;
+    }
+    case 'chamar':
+      return ehId(m.id) && ehTexto(m.canal) ? { tipo: 'chamar', id: m.id, canal: m.canal, pedido: m.pedido } : null;
+    case 'link':
+      return ehTexto(m.url) ? { tipo: 'link', url: m.url } : null;
+    case 'feito':
+      return ehId(m.id) ? { tipo: 'feito', id: m.id, valor: m.valor } : null;
+    case 'bloqueados':
+      return ehId(m.total) ? { tipo: 'bloqueados', total: m.total } : null;
+    default:
+      return null;
+  }
+}
+
+export function lerDoPrincipal(valor: unknown): DoPrincipal | null {
+  const m = registro(valor);
+  switch (m?.tipo) {
+    case 'abrir': {
+      const opcoes = lerOpcoes(m.opcoes);
+      return opcoes ? { tipo: 'abrir', opcoes } : null;
+    }
+    case 'aviso':
+      return ehTexto(m.escopo) ? { tipo: 'aviso', escopo: m.escopo } : null;
+    case 'comando':
+      return ehId(m.id) && COMANDOS.includes(m.comando as Comando) ? { tipo: 'comando', id: m.id, comando: m.comando as Comando } : null;
+    case 'resposta':
+      return ehId(m.id) ? { tipo: 'resposta', id: m.id, resposta: m.resposta } : null;
+    default:
+      return null;
+  }
+}

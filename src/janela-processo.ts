@@ -1,0 +1,153 @@
+// A janela num processo filho: o Playwright e o navegador só existem enquanto há janela, e fechá-la
+// devolve toda a memória. O principal fica com um representante da mesma forma da janela; a ponte e os
+// links continuam aqui, o filho só pergunta.
+import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Abertura, JanelaPrincipal } from './janela.js';
+import { ehWeb, lerDoFilho, type Comando, type DoFilho, type DoPrincipal, type OpcoesDoFilho } from './janela-mensagens.js';
+import * as desktop from './plataforma/desktop.js';
+import { mensagemDe } from './util/texto.js';
+
+export const ENTRADA_DO_FILHO = fileURLToPath(new URL('./janela-filho.js', import.meta.url));
+/** Quanto fechar espera o filho sair sozinho antes de matá-lo (o navegador sai junto com o pipe). */
+export const PRAZO_PARA_FECHAR_MS = 10_000;
+
+export interface OpcoesDaJanelaNoFilho extends OpcoesDoFilho {
+  /** os tratadores da ponte; respondem aqui, no principal */
+  chamar(canal: string, pedido: unknown): Promise<unknown>;
+  /** chamado uma vez, quando a janela acabou ou não conseguiu abrir, seja qual for a causa */
+  aoFechar?: () => void;
+  /** quem leva um endereço http ou https ao navegador do sistema */
+  abrirLink?: (url: string) => unknown;
+  /** o módulo que o filho roda; os testes trocam por outro */
+  entrada?: string;
+}
+
+function iniciarFilho(entrada: string): ChildProcess {
+  // Só o canal: nenhuma porta, nenhuma janela de console, nenhum sinal do node do principal.
+  // (`windowsHide` chega ao spawn por baixo do fork, embora os tipos não o listem.)
+  const opcoes: ForkOptions & { windowsHide: boolean } = {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    windowsHide: true,
+    execArgv: [],
+    serialization: 'json',
+  };
+  return fork(entrada, [], opcoes);
+}
+
+export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
+  const { chamar, aoFechar, abrirLink, entrada, ...doFilho } = opcoes;
+  const levarAoNavegador = abrirLink ?? ((url: string) => desktop.abrirLink(url));
+  let destruida = false;
+  let acabou = false;
+  let bloqueados = 0;
+  let sequencia = 0;
+  const pendentes = new Map<number, (valor: unknown) => void>();
+  let abrir!: (abertura: Abertura) => void;
+  const pronta = new Promise<Abertura>((ok) => (abrir = ok));
+  let terminar!: () => void;
+  const fim = new Promise<void>((ok) => (terminar = ok));
+  let filho: ChildProcess | null = null;
+
+  /** Uma vez: a janela acabou (ou nunca abriu); quem esperava recebe nada. */
+  const fechou = (motivo: string): void => {
+    if (acabou) return;
+    acabou = true;
+    destruida = true;
+    abrir({ ok: false, erro: motivo });
+    for (const ok of pendentes.values()) ok(undefined);
+    pendentes.clear();
+    terminar();
+    try {
+      aoFechar?.();
+    } catch {
+      // quem ouvia falhou; a janela já foi
+    }
+  };
+
+  const enviar = (mensagem: DoPrincipal): void => {
+    if (!filho?.connected) return;
+    try {
+      filho.send(mensagem, () => {});
+    } catch {
+      // canal fechando: a saída do filho avisa
+    }
+  };
+
+  function atender(mensagem: DoFilho): void {
+    switch (mensagem.tipo) {
+      case 'pronta':
+        return abrir(mensagem.abertura);
+      case 'chamar': {
+        const { id } = mensagem;
+        void Promise.resolve()
+          .then(() => chamar(mensagem.canal, mensagem.pedido))
+          .catch((erro: unknown) => ({ ok: false, erro: mensagemDe(erro) }))
+          .then((resposta) => enviar({ tipo: 'resposta', id, resposta }));
+        return;
+      }
+      case 'link':
+        if (ehWeb(mensagem.url)) Promise.resolve().then(() => levarAoNavegador(mensagem.url)).catch(() => {});
+        return;
+      case 'feito': {
+        const ok = pendentes.get(mensagem.id);
+        pendentes.delete(mensagem.id);
+        ok?.(mensagem.valor);
+        return;
+      }
+      case 'bloqueados':
+        bloqueados = Math.max(bloqueados, mensagem.total);
+    }
+  }
+
+  try {
+    const iniciado = iniciarFilho(entrada ?? ENTRADA_DO_FILHO);
+    filho = iniciado;
+    iniciado.on('message', (bruta: unknown) => {
+      const mensagem = lerDoFilho(bruta);
+      if (mensagem) atender(mensagem);
+    });
+    iniciado.once('error', (erro) => {
+      iniciado.kill('SIGKILL');
+      fechou(`processo da janela falhou: ${mensagemDe(erro)}`);
+    });
+    iniciado.once('exit', (codigo, sinal) => fechou(`processo da janela saiu antes de abrir (${sinal ?? codigo})`));
+    enviar({ tipo: 'abrir', opcoes: doFilho });
+  } catch (erro) {
+    queueMicrotask(() => fechou(`processo da janela não iniciou: ${mensagemDe(erro)}`));
+  }
+
+  /** Pede uma operação ao filho; sem filho, ou se ele acabar antes de responder, nada. */
+  const pedir = (comando: Comando): Promise<unknown> =>
+    new Promise((ok) => {
+      if (destruida) return ok(undefined);
+      const id = ++sequencia;
+      pendentes.set(id, ok);
+      enviar({ tipo: 'comando', id, comando });
+    });
+
+  return {
+    pronta,
+    avisar(aviso) {
+      if (!destruida) enviar({ tipo: 'aviso', escopo: aviso.escopo });
+    },
+    focar: async () => void (await pedir('focar')),
+    minimizar: async () => void (await pedir('minimizar')),
+    maximizar: async () => void (await pedir('maximizar')),
+    restaurar: async () => void (await pedir('restaurar')),
+    maximizada: async () => (await pedir('maximizada')) === true,
+    async fechar() {
+      if (acabou) return;
+      if (!destruida) {
+        destruida = true;
+        const id = ++sequencia;
+        enviar({ tipo: 'comando', id, comando: 'fechar' });
+      }
+      const prazo = setTimeout(() => filho?.kill('SIGKILL'), PRAZO_PARA_FECHAR_MS);
+      await fim;
+      clearTimeout(prazo);
+    },
+    destruida: () => destruida,
+    bloqueados: () => bloqueados,
+  };
+}

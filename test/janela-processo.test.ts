@@ -1,0 +1,183 @@
+// A janela num processo filho: o filho compilado de verdade com um Chromium sem tela, e um filho de
+// mentira para o que chega fora de formato pelo canal.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { criar, type OpcoesDaJanelaNoFilho } from '../src/janela-processo.js';
+import type { JanelaPrincipal } from '../src/janela.js';
+import { acharNavegador } from '../src/plataforma/navegador.js';
+import { pastaTemporaria } from './apoio/banco.js';
+import { processosDoPerfil } from './apoio/navegador.js';
+
+const navegador = acharNavegador();
+if (!navegador.ok) throw new Error(`os testes da janela precisam de um navegador: ${navegador.procurados.join(', ')}`);
+
+const raiz = join(import.meta.dirname, '..');
+const FILHO = join(raiz, 'dist', 'src', 'janela-filho.js');
+const FILHO_FALSO = join(import.meta.dirname, 'apoio', 'filho-de-janela-falso.mjs');
+
+async function ate<T>(ler: () => T, prazoMs = 15_000): Promise<NonNullable<T>> {
+  const limite = Date.now() + prazoMs;
+  for (;;) {
+    const valor = ler();
+    if (valor) return valor;
+    if (Date.now() > limite) throw new Error('condição não chegou');
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
+function pai(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Filhos deste processo que rodam o módulo dado. */
+function filhosRodando(modulo: string): number[] {
+  return readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return pai(pid) === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(modulo);
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** O navegador raiz: o processo do perfil cujo pai não é outro processo do perfil. */
+function navegadorRaiz(perfil: string): number[] {
+  const todos = processosDoPerfil(perfil);
+  return todos.filter((pid) => !todos.includes(pai(pid)));
+}
+
+/** Uma interface que devolve pela ponte o que recebe: a resposta de uma consulta e cada aviso. */
+function interfaceDeEco(): string {
+  const pasta = join(pastaTemporaria('vindral-interface-'), 'interface');
+  mkdirSync(pasta, { recursive: true });
+  writeFileSync(join(pasta, 'index.html'), '<!doctype html><html><head><script src="/app.js"></script></head><body></body></html>');
+  writeFileSync(
+    join(pasta, 'app.js'),
+    `window.vindral.aoMudar((aviso) => window.vindral.comandar('eco.aviso', aviso));
+window.open('file:///etc/passwd');
+window.vindral.consultar('sobre').then((resposta) => {
+  window.vindral.comandar('eco.resposta', resposta);
+  location.href = 'https://exemplo.invalid/pagina';
+});
+`,
+  );
+  return pasta;
+}
+
+interface Montagem {
+  janela: JanelaPrincipal;
+  pedidos: Array<{ canal: string; pedido: unknown }>;
+  links: string[];
+  fechadas: number;
+  perfil: string;
+}
+
+const abertas: Montagem[] = [];
+afterEach(async () => {
+  await Promise.all(abertas.splice(0).map((m) => m.janela.fechar()));
+});
+
+function montar(extra: Partial<OpcoesDaJanelaNoFilho> = {}): Montagem {
+  const perfil = join(pastaTemporaria('vindral-perfil-'), 'navegador');
+  const m: Montagem = { janela: undefined as unknown as JanelaPrincipal, pedidos: [], links: [], fechadas: 0, perfil };
+  m.janela = criar({
+    executavel: navegador.ok ? navegador.caminho : '',
+    perfil,
+    pastaDaInterface: interfaceDeEco(),
+    semCabeca: true,
+    entrada: FILHO,
+    chamar: async (canal, pedido) => {
+      m.pedidos.push({ canal, pedido });
+      return { ok: true, dados: { canal } };
+    },
+    abrirLink: (url) => m.links.push(url),
+    aoFechar: () => (m.fechadas += 1),
+    ...extra,
+  });
+  abertas.push(m);
+  return m;
+}
+
+const acoes = (m: Montagem) => m.pedidos.map((p) => p.pedido as { acao?: string; argumentos?: unknown });
+
+describe('janela num processo filho', () => {
+  it('a página chama os tratadores do principal e recebe a resposta; avisos e comandos chegam; fechar não deixa processo', async () => {
+    const m = montar();
+    expect(await m.janela.pronta).toEqual({ ok: true });
+    const eco = await ate(() => acoes(m).find((p) => p.acao === 'eco.resposta'));
+    expect(m.pedidos[0]).toEqual({ canal: 'consultar', pedido: { o_que: 'sobre' } });
+    expect(eco.argumentos).toEqual({ ok: true, dados: { canal: 'consultar' } });
+
+    m.janela.avisar({ escopo: 'atividade' });
+    expect((await ate(() => acoes(m).find((p) => p.acao === 'eco.aviso'))).argumentos).toEqual({ escopo: 'atividade' });
+
+    // links: só o http(s), pelo abridor do principal; a navegação para fora foi abortada e contada
+    await ate(() => m.links.length > 0);
+    expect(m.links).toEqual(['https://exemplo.invalid/pagina']);
+    await ate(() => m.janela.bloqueados() > 0);
+
+    expect(await m.janela.maximizada()).toBe(false);
+    await m.janela.maximizar();
+    expect(await m.janela.maximizada()).toBe(true);
+    await m.janela.restaurar();
+    expect(await m.janela.maximizada()).toBe(false);
+
+    await m.janela.fechar();
+    expect([m.janela.destruida(), m.fechadas]).toEqual([true, 1]);
+    await ate(() => processosDoPerfil(m.perfil).length === 0 && filhosRodando(FILHO).length === 0);
+    // depois de fechada, nada vai a lugar nenhum e nada quebra
+    m.janela.avisar({ escopo: 'atividade' });
+    expect(await m.janela.maximizada()).toBe(false);
+    await m.janela.fechar();
+    expect(m.fechadas).toBe(1);
+  }, 60_000);
+
+  it.each([
+    ['o processo da janela', () => filhosRodando(FILHO)],
+    ['o navegador', navegadorRaiz],
+  ])('%s morto: aoFechar uma vez e nenhum processo fica', async (_nome, alvos) => {
+    const m = montar();
+    expect(await m.janela.pronta).toEqual({ ok: true });
+    const pids = alvos(m.perfil);
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    await ate(() => m.fechadas > 0);
+    await ate(() => processosDoPerfil(m.perfil).length === 0 && filhosRodando(FILHO).length === 0);
+    expect([m.janela.destruida(), m.fechadas]).toEqual([true, 1]);
+    await m.janela.fechar();
+    expect(m.fechadas).toBe(1);
+  }, 60_000);
+
+  it('mensagens fora do formato são ignoradas e a boa seguinte é atendida', async () => {
+    const m = montar({ entrada: FILHO_FALSO });
+    expect(await m.janela.pronta).toEqual({ ok: true });
+    expect(m.pedidos).toEqual([{ canal: 'consultar', pedido: { o_que: 'sobre' } }]);
+    expect(m.links).toEqual([`https://eco.invalid/?${encodeURIComponent(JSON.stringify({ ok: true, dados: { canal: 'consultar' } }))}`]);
+    expect(m.janela.bloqueados()).toBe(2);
+    await m.janela.fechar();
+    expect(m.fechadas).toBe(1);
+  });
+
+  it('filho que não sobe é uma janela que não abriu, com aoFechar uma vez', async () => {
+    const m = montar({ entrada: join(raiz, 'nao-existe.js') });
+    const r = await m.janela.pronta;
+    expect(r.ok).toBe(false);
+    await ate(() => m.fechadas > 0);
+    expect([m.janela.destruida(), m.fechadas]).toEqual([true, 1]);
+  });
+
+  it('navegador que não existe: a abertura diz por quê, e o filho acaba', async () => {
+    const m = montar({ executavel: '/nao/existe/navegador' });
+    expect(await m.janela.pronta).toEqual({ ok: false, erro: 'navegador não encontrado: /nao/existe/navegador' });
+    await ate(() => m.fechadas > 0 && filhosRodando(FILHO).length === 0);
+  });
+});
