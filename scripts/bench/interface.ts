@@ -3,6 +3,7 @@
 // com dados contra o primeiro quadro de uma página sem a interface.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { abrir } from '../../src/banco/banco.js';
 import * as atividade from '../../src/banco/atividade.js';
 import { criarTratadores } from '../../src/ipc.js';
@@ -48,27 +49,37 @@ export async function medir(): Promise<Figura[]> {
     povoar(db, REGISTROS, Date.now());
     const projeto = (db.prepare('SELECT chave FROM projetos ORDER BY ordem LIMIT 1').get() as { chave: string }).chave;
 
-    // base: as três consultas do painel que um aviso de atividade refaz, pela ponte
-    const consultas = await cronometrar(async () => {
+    // base: as três consultas do painel que um aviso de atividade refaz, pela ponte; medida alternada com
+    // a do aviso, para as duas verem a mesma carga da máquina
+    const rodarConsultas = async () => {
+      const inicio = performance.now();
       await tratadores.consultar({ o_que: 'painel' });
       await tratadores.consultar({ o_que: 'serie', argumentos: { dias: 30 } });
       await tratadores.consultar({ o_que: 'heatmap', argumentos: { dias: 90 } });
-    }, AMOSTRAS, 2);
+      return performance.now() - inicio;
+    };
 
     const tela = await abrirTela({ db });
     await tela.pagina.locator('.mapa-de-calor').waitFor();
     const latencias: number[] = [];
+    const bases: number[] = [];
     for (let i = 0; i < AMOSTRAS + 1; i++) {
       const titulo = `registro novo ${i}`;
       atividade.gravar(db, { project: projeto, kind: 'commit', ref: `bench-${i}`, title: titulo, body: '', authorName: 'Ana' });
+      const base = await rodarConsultas();
       const medida = medirNaPagina(tela, titulo);
       await tela.pagina.evaluate('0');
       await tela.avisar('atividade');
       const latencia = await medida;
-      if (i > 0) latencias.push(latencia);
+      // a primeira volta aquece
+      if (i > 0) {
+        latencias.push(latencia);
+        bases.push(base);
+      }
     }
     await tela.fechar();
     const aviso = mediana(latencias);
+    const consultas = mediana(bases);
 
     // primeiro quadro: a janela com a página de reserva contra a janela com o painel já desenhado
     const abrirJanela = async (pastaDaInterface: string, pronto: (pagina: Page) => Promise<unknown>) => {
@@ -93,7 +104,7 @@ export async function medir(): Promise<Figura[]> {
         nome: `interface: aviso → painel com o registro novo, ${REGISTROS} registros ÷ consultas painel+serie+heatmap`,
         razao: aviso / consultas,
         meta: '≤ 1,5',
-        detalhe: `aviso até a tela: ${ms(aviso)}, consultas: ${ms(consultas)}`,
+        detalhe: `aviso até a tela: ${ms(aviso)}, consultas: ${ms(consultas)}; amostras do aviso: ${latencias.map((l) => l.toFixed(0)).join(" ")}`,
       },
       {
         nome: 'interface: janela até o primeiro quadro com dados ÷ até o primeiro quadro da página de reserva',
