@@ -50,6 +50,15 @@ interface JanelaX {
   altura: number;
 }
 
+function pai(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
 /** As janelas "Vindral" do navegador deste perfil, com posição e tamanho. */
 function janelasDoPerfil(perfil: string): JanelaX[] {
   const pids = new Set(processosDoPerfil(perfil).map(String));
@@ -153,8 +162,10 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     env.NODE_OPTIONS = `--require "${join(import.meta.dirname, '..', 'apoio', 'modulos-carregados.cjs')}"`;
     env.VINDRAL_TESTE_MODULOS = modulos;
     const programa = rodar([], env);
-    const janela = await janelaNaTela(perfil);
-    xdotool('key', '--window', janela.id, 'ctrl+w');
+    await janelaNaTela(perfil);
+    // Fechada como o sistema fecha: o navegador raiz (o do perfil cujo pai não é do perfil) recebe SIGTERM.
+    const doPerfil = processosDoPerfil(perfil);
+    for (const pid of doPerfil.filter((p) => !doPerfil.includes(pai(p)))) process.kill(pid, 'SIGTERM');
     await ate(() => processosDoPerfil(perfil).length === 0);
     // o processo da janela acabou com ela
     await ate(() => readdirSync(modulos).length === 1);
