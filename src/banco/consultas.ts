@@ -139,7 +139,18 @@ export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): Result
     `SELECT ${COLUNAS_DA_LISTA} FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
      ${onde} ORDER BY COALESCE(a.updated_at, a.created_at) DESC LIMIT :limite OFFSET :deslocamento`,
   ).all({ ...parametros, limite, deslocamento }) as LinhaDaLista[];
-  const { total } = ler(db, `SELECT count(*) AS total FROM project_activity a ${onde}`).get(parametros) as { total: number };
+  // Sem filtro além dos kinds (a primeira página da linha do tempo), o total sai da contagem por kind:
+  // contar a tabela inteira a cada página cresceria com o histórico.
+  const soKinds = projeto === null && desde === null && ate === null && busca === null;
+  const { total } = (
+    soKinds
+      ? ler(
+          db,
+          `SELECT coalesce(sum(c.n), 0) AS total FROM contagem_por_kind c
+           ${parametros.kinds === undefined ? '' : 'WHERE c.kind IN (SELECT value FROM json_each(:kinds))'}`,
+        ).get(parametros)
+      : ler(db, `SELECT count(*) AS total FROM project_activity a ${onde}`).get(parametros)
+  ) as { total: number };
   return { linhas, total };
 }
 

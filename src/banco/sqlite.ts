@@ -80,31 +80,45 @@ export interface Resultado {
   lastInsertRowid: number;
 }
 
+type Linha = Record<string, unknown>;
+type Montar = (valores: unknown[]) => Linha;
+
+/**
+ * Monta as linhas de um comando a partir dos valores em lista. O driver cria cada objeto-linha do lado
+ * nativo, bem mais devagar que um literal com as colunas fixas; o literal sai do texto das colunas.
+ */
+function montadorDe(colunas: readonly string[]): Montar {
+  const campos = colunas.map((nome, i) => `${JSON.stringify(nome)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${campos} };`) as Montar;
+}
+
 /** Comando preparado. `pluck()` devolve o mesmo comando lendo só a primeira coluna de cada linha. */
 export class Comando {
+  #montar: Montar | undefined;
   #colunaUnica: Comando | undefined;
-  #leitor: boolean | undefined;
 
   constructor(
-    private readonly banco: Conexao,
     private readonly comando: StatementSync,
     private readonly primeiraColuna = false,
-  ) {
-    if (primeiraColuna) comando.setReturnArrays(true);
-  }
-
-  get texto(): string {
-    return this.comando.sourceSQL;
-  }
+  ) {}
 
   /** Se o comando devolve linhas (um SELECT, um PRAGMA que lê, um RETURNING). */
   get leitor(): boolean {
-    return (this.#leitor ??= this.comando.columns().length > 0);
+    return this.montar !== null;
+  }
+
+  private get montar(): Montar | null {
+    if (this.#montar === undefined) {
+      const colunas = this.comando.columns().map((c) => c.name);
+      if (colunas.length === 0) return null;
+      this.comando.setReturnArrays(true);
+      this.#montar = this.primeiraColuna ? (v) => v[0] as Linha : montadorDe(colunas);
+    }
+    return this.#montar;
   }
 
   pluck(): Comando {
-    if (this.primeiraColuna) return this;
-    return (this.#colunaUnica ??= new Comando(this.banco, this.banco.compilar(this.texto), true));
+    return this.primeiraColuna ? this : (this.#colunaUnica ??= new Comando(this.comando, true));
   }
 
   // try/catch em cada método, sem função intermediária: são os caminhos quentes da coleta e das telas.
@@ -117,31 +131,34 @@ export class Comando {
   }
 
   get(...parametros: unknown[]): unknown {
-    let linha;
+    const montar = this.montar;
+    let valores;
     try {
-      linha = this.comando.get(...parametrosSemNul(parametros));
+      valores = this.comando.get(...parametrosSemNul(parametros)) as unknown as unknown[] | undefined;
     } catch (erro) {
       throw traduzir(erro);
     }
-    return this.primeiraColuna ? (linha as unknown as unknown[] | undefined)?.[0] : linha;
+    return valores === undefined || montar === null ? valores : montar(valores);
   }
 
   all(...parametros: unknown[]): unknown[] {
+    const montar = this.montar;
     let linhas;
     try {
-      linhas = this.comando.all(...parametrosSemNul(parametros));
+      linhas = this.comando.all(...parametrosSemNul(parametros)) as unknown as unknown[][];
     } catch (erro) {
       throw traduzir(erro);
     }
-    return this.primeiraColuna ? (linhas as unknown as unknown[][]).map((l) => l[0]) : linhas;
+    return montar === null ? linhas : linhas.map(montar);
   }
 
   *iterate(...parametros: unknown[]): IterableIterator<unknown> {
+    const montar = this.montar;
     const linhas = protegido(() => this.comando.iterate(...parametrosSemNul(parametros)));
     while (true) {
       const passo = protegido(() => linhas.next());
       if (passo.done) return;
-      yield this.primeiraColuna ? (passo.value as unknown as unknown[])[0] : passo.value;
+      yield montar === null ? passo.value : montar(passo.value as unknown as unknown[]);
     }
   }
 }
@@ -152,6 +169,9 @@ export interface OpcoesDeConexao {
   /** Quanto esperar por um bloqueio de outro processo antes de falhar com SQLITE_BUSY. */
   esperaMs?: number;
 }
+
+/** Cache de páginas por conexão, em KB. */
+const CACHE_KB = 16_000;
 
 /** Uma conexão com um arquivo de banco. */
 export class Conexao {
@@ -171,6 +191,8 @@ export class Conexao {
           timeout: opcoes.esperaMs ?? 0,
         }),
     );
+    // Com os 2 MB de cache do padrão, as telas num banco grande voltam ao disco a cada página lida.
+    this.exec(`PRAGMA cache_size = -${CACHE_KB}`);
   }
 
   get aberta(): boolean {
@@ -187,7 +209,7 @@ export class Conexao {
   }
 
   prepare(texto: string): Comando {
-    return new Comando(this, this.compilar(texto));
+    return new Comando(this.compilar(texto));
   }
 
   exec(texto: string): void {

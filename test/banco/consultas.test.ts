@@ -175,6 +175,9 @@ describe('atividade', () => {
     expect(ids({ projeto: 'outro' })).toEqual(['o1']);
     expect(ids({ desde: '2024-05-02T00:00:00.000Z', ate: '2024-05-02T23:59:59.999Z' })).toEqual(['p1']);
     expect(consultas.atividade(leitor, { busca: 'fase3', kinds: ['commit'] })).toMatchObject({ total: 1, linhas: [{ id: 'c1' }] });
+    // o total de cada página bate com a contagem, com e sem kinds, inclusive um kind que não é texto
+    const totais = [{}, { kinds: [] }, { kinds: ['push', 'pr'] }, { kinds: ['commit', 7] }, { limite: 1, deslocamento: 1 }].map((a) => consultas.atividade(leitor, a).total);
+    expect(totais).toEqual([3, 3, 1, 2, 3]);
     // um aspas ou ponto e vírgula na busca é só texto
     expect(ids({ busca: "'; DROP TABLE project_activity; --" })).toEqual([]);
     // maior que qualquer corpo: não acha nada, em vez do erro do LIKE para padrões enormes

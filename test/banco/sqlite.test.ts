@@ -39,6 +39,13 @@ describe('valores', () => {
     expect(db.pragmaValor('journal_mode')).toBe('wal');
   });
 
+  it('qualquer nome de coluna vira chave da linha, aspas e barras inclusive', () => {
+    db.prepare('INSERT INTO t (n) VALUES (1)').run();
+    const linha = db.prepare(`SELECT n AS "a""b\\c'}", count(*), n AS constructor, 2 AS n FROM t`).get();
+    expect(linha).toEqual({ 'a"b\\c\'}': 1, 'count(*)': 1, constructor: 1, n: 2 });
+    expect(Object.getPrototypeOf(linha)).toBe(Object.prototype);
+  });
+
   it('texto com NUL volta inteiro, com o NUL trocado pelo caractere de substituição', () => {
     db.prepare('INSERT INTO t (n, texto) VALUES (?, ?)').run(1, 'antes\u0000depois');
     db.prepare('INSERT INTO t (n, texto) VALUES (@n, @texto)').run({ n: 2, texto: '\u0000' });
