@@ -152,10 +152,11 @@ describe('janela num processo filho', () => {
     expect(m.fechadas).toBe(1);
   });
 
-  it('filho que não sobe é uma janela que não abriu, com aoFechar uma vez', async () => {
-    const m = montar({ entrada: join(raiz, 'nao-existe.js') });
-    const r = await m.janela.pronta;
-    expect(r.ok).toBe(false);
+  it('filho que cai ao subir é uma janela que não abriu, com aoFechar uma vez', async () => {
+    const entrada = join(pastaTemporaria('vindral-filho-'), 'cai.mjs');
+    writeFileSync(entrada, 'process.exit(3);\n');
+    const m = montar({ entrada });
+    expect(await m.janela.pronta).toEqual({ ok: false, erro: 'processo da janela saiu antes de abrir (3)' });
     await ate(() => m.fechadas > 0);
     expect([m.janela.destruida(), m.fechadas]).toEqual([true, 1]);
   });
