@@ -100,7 +100,7 @@ export async function medir(): Promise<Figura[]> {
       {
         nome: `ocioso: memória residente com ${SEMENTE.length} projetos, janela fechada ÷ node com um timer`,
         razao: p1.rssKb / b1.rssKb,
-        meta: '≤ 2',
+        meta: '≤ 1,3',
         detalhe: `programa ${mb(p1.rssKb)}${painel ? ' com o ícone no painel' : ''}, node ${mb(b1.rssKb)}`,
       },
       {
