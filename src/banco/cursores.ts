@@ -46,7 +46,9 @@ export function apagar(db: Banco, escopo: string, chave: string): number {
 }
 
 export function doEscopo(db: Banco, escopo: string): Record<string, string> {
-  const linhas = sql(db, 'SELECT chave, valor FROM cursores WHERE escopo = ? ORDER BY chave').all(escopo) as Array<{
+  // O CAST mantém a busca pelo índice; com o parâmetro nu ao lado do ORDER BY, o SQLite do Node gasta
+  // alguns microssegundos a mais em cada execução, e o painel lê dois escopos a cada aviso.
+  const linhas = sql(db, 'SELECT chave, valor FROM cursores WHERE escopo = CAST(? AS TEXT) ORDER BY chave').all(escopo) as Array<{
     chave: string;
     valor: string;
   }>;
