@@ -2,8 +2,13 @@
 // próprio, dirigido pelo pipe do DevTools (nenhuma porta é aberta). Aqui só o mecanismo: iniciar e
 // falar com a janela (achar o executável fica em achar-navegador.ts); o que ela mostra fica em src/janela.ts.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+
+// Pelo require e não pelo import: o import de um pacote CommonJS desse tamanho passa antes pelo
+// analisador de exportações do Node, e isso pesa em cada janela que abre (o processo da janela é novo).
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export { acharNavegador, NAVEGADORES_POSIX, type Achado } from './achar-navegador.js';
 
