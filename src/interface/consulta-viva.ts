@@ -1,7 +1,9 @@
 // Consulta viva: roda uma consulta nomeada, roda de novo nos avisos ligados ao seu nome, e a resposta
 // mais nova sempre vence, chegue na ordem que chegar.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { aoMudar, consultar, mensagemDe, type Escopo } from './ponte';
+import { aoMudar, consultar, identidade, mensagemDe, type Escopo } from './ponte';
+
+export { identidade };
 
 /** Quais escopos de aviso fazem cada consulta rodar de novo; nome fora da tabela nunca roda por aviso. */
 export const ESCOPOS_DA_CONSULTA: Readonly<Record<string, readonly Escopo[]>> = {
@@ -26,15 +28,6 @@ export interface ConsultaViva<T> {
   erro: string | undefined;
   carregando: boolean;
   rodar(): void;
-}
-
-/** Texto estável de um valor, com as chaves em ordem: argumentos iguais por conteúdo dão a mesma identidade. */
-export function identidade(valor: unknown): string {
-  return JSON.stringify(valor, (_chave, v: unknown) =>
-    v && typeof v === 'object' && !Array.isArray(v)
-      ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-      : v,
-  ) ?? '';
 }
 
 interface Estado<T> {

@@ -34,8 +34,28 @@ function ponte(): Vindral {
   return vindral;
 }
 
+/** Texto estável de um valor, com as chaves em ordem: argumentos iguais por conteúdo dão a mesma identidade. */
+export function identidade(valor: unknown): string {
+  return JSON.stringify(valor, (_chave, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : v,
+  ) ?? '';
+}
+
+// Pedidos iguais feitos na mesma volta (a moldura e a tela aberta reagindo ao mesmo aviso) viram um só:
+// a resposta é a mesma para os dois, e o banco roda a consulta uma vez. Na volta seguinte o pedido já
+// é novo, para que nenhuma resposta de antes de uma mudança sirva a quem pediu depois dela.
+const naMesmaVolta = new Map<string, Promise<Resposta>>();
+
 export function consultar(nome: string, argumentos?: Record<string, unknown>): Promise<Resposta> {
-  return Promise.resolve().then(() => ponte().consultar(nome, argumentos));
+  const chave = `${nome}\u0000${identidade(argumentos ?? null)}`;
+  const igual = naMesmaVolta.get(chave);
+  if (igual) return igual;
+  const pedido = Promise.resolve().then(() => ponte().consultar(nome, argumentos));
+  if (naMesmaVolta.size === 0) queueMicrotask(() => naMesmaVolta.clear());
+  naMesmaVolta.set(chave, pedido);
+  return pedido;
 }
 
 /** Manda um comando; quando a própria chamada falha, a resposta é feita aqui, e a tela sempre recebe uma. */

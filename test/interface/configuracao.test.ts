@@ -113,7 +113,8 @@ describe('configuração', () => {
     const quente = entrada('Frente quente (s)');
     await quente.fill('20.4');
     await quente.press('Enter');
-    await expect.poll(() => tela!.pedidos.filter((p) => p.nome === 'configuracao').length).toBe(4);
+    // a moldura e a tela ao abrir, e depois do aviso de config as duas juntas num pedido só
+    await expect.poll(() => tela!.pedidos.filter((p) => p.nome === 'configuracao').length).toBe(3);
     await expect.poll(() => quente.inputValue()).toBe('20');
   });
 

@@ -87,8 +87,9 @@ describe('consultaViva', () => {
     // o relógio de um segundo redesenha o painel, que refaz { dias: 30 } e { limite: 60 }
     await esperar(2500);
     expect(tela.pedidos.slice(antes)).toEqual([]);
+    // o painel da moldura e o da tela, pedidos na mesma volta, viram um pedido só
     const nomes = tela.pedidos.map((p) => p.nome).sort();
-    expect(nomes).toEqual(['configuracao', 'heatmap', 'painel', 'painel', 'registro', 'serie']);
+    expect(nomes).toEqual(['configuracao', 'heatmap', 'painel', 'registro', 'serie']);
   });
 
   test('uma tela que termina não deixa ouvinte; um aviso de config refaz as duas consultas da casca em outra aba', async () => {
