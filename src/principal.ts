@@ -123,8 +123,6 @@ function mostrarJanela(): JanelaPrincipal | undefined {
     chamar: (canal, pedido) => transporte.chamar(canal, pedido),
     executavel: achado.caminho,
     perfil,
-    // O Playwright e o navegador viviam no filho e saíram com ele: aqui não sobra lixo que valha uma
-    // coleta forçada (que custaria ela mesma alguns MB de contexto novo).
     aoFechar: () => {
       if (estado.janela === janela) estado.janela = undefined;
     },
@@ -257,9 +255,17 @@ async function falhaNaSubida(erro: unknown): Promise<never> {
   }
   await mostrarErro('Vindral', `O vindral não conseguiu subir:\n\n${mensagem}`);
   estado.saindo = true;
-  for (const passo of [() => estado.nucleo?.parar(), () => estado.bandeja?.destruir(), () => estado.ponte?.parar(), () => estado.db?.close()]) {
+  const passos = [
+    () => estado.nucleo?.parar(),
+    () => estado.atualizador?.parar(),
+    () => estado.bandeja?.destruir(),
+    () => estado.ponte?.parar(),
+    () => estado.db?.close(),
+    () => estado.energia?.parar(),
+  ];
+  for (const passo of passos) {
     try {
-      passo();
+      await passo();
     } catch {
       // segue desfazendo o resto
     }
