@@ -198,13 +198,13 @@ export function pastaDoPrograma(): Promise<string> {
 export const VERSAO_DO_PROGRAMA: string = (JSON.parse(readFileSync(join(raiz, 'package.json'), 'utf8')) as { version: string }).version;
 
 /**
- * O instalador do programa montado (compressão rápida, o resto como o do pacote), com o latest.yml ao
+ * O instalador do programa montado (sem compressão, o resto como o do pacote), com o latest.yml ao
  * lado; responde o caminho do .exe.
  */
 export function instaladorDoPrograma(): Promise<string> {
   instalador ??= pastaDoPrograma().then((pasta) =>
     doCache('instalador', chaveDoPrograma(), async (destino) => {
-      gerarInstalador({ programa: pasta, versao: VERSAO_DO_PROGRAMA, pasta: destino, compressor: 'zlib' });
+      gerarInstalador({ programa: pasta, versao: VERSAO_DO_PROGRAMA, pasta: destino, compressor: 'nenhum' });
     }),
   ).then((pasta) => join(pasta, readdirSync(pasta).find((nome) => nome.endsWith('.exe'))!));
   return instalador;

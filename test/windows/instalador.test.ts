@@ -20,6 +20,7 @@ import {
 const CHAVE_DESINSTALAR = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Vindral';
 const SUBINDO = `vindral ${VERSAO_DO_PROGRAMA} subindo`;
 const SEM_JANELA = 'janela indisponível';
+const FILHOS = join(import.meta.dirname, '..', 'apoio', 'filhos-no-windows.cjs');
 
 const contar = (l: LeituraDoBanco, texto: string) => l.registro.filter((t) => t.includes(texto)).length;
 
@@ -64,6 +65,13 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
     expect(await consulta.terminou()).toBe(0);
     expect(consulta.saida()).toContain(`"${pasta}\\Desinstalar.exe" /S`);
     expect(consulta.saida()).toMatch(new RegExp(`DisplayVersion\\s+REG_SZ\\s+${VERSAO_DO_PROGRAMA.replaceAll('.', '\\.')}`));
+  });
+
+  it('o Vindral.exe, sem console, inicia os filhos de que o programa precisa', async () => {
+    const saida = join(prefixo.pasta, '..', 'filhos.json');
+    const rodada = prefixo.rodar(join(instalado, 'Vindral.exe'), [prefixo.caminhoWindows(FILHOS), prefixo.caminhoWindows(saida)]);
+    expect(await rodada.terminou(), rodada.saida()).toBe(0);
+    expect(JSON.parse(readFileSync(saida, 'utf8'))).toEqual({ mensagem: { plataforma: 'win32' }, filho: 0, console: { codigo: 0, texto: 'saida-pelo-pipe' } });
   });
 
   it('o programa aberto pelo atalho cria o banco com o esquema inteiro; aberto de novo, acorda o primeiro e sai com 0', async () => {
