@@ -62,7 +62,7 @@ const { porta, sinal } = workerData as DadosDaJanela;
 const relatar = (relato: Relato) => porta.postMessage(relato);
 
 function mensagemDe(erro: unknown): string {
-  return erro instanceof Error ? (erro.stack ?? erro.message) : String(erro);
+  return erro instanceof Error ? erro.message : String(erro);
 }
 
 /** Figura em pixels para ícone: BGRA de cima para baixo e uma máscara vazia (o alfa manda). */

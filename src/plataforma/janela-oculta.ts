@@ -61,7 +61,7 @@ function subir(registrar: (texto: string) => void): Viva {
   const cair = (texto: string) => {
     if (avisado) return;
     avisado = true;
-    registrar(`bandeja e avisos de energia do Windows pararam (${texto}): a coleta segue sem eles.`);
+    registrar(`bandeja e avisos de energia do Windows pararam (${texto.split('\n')[0]}): a coleta segue sem eles.`);
   };
   const v: Viva = {
     trabalhador,
