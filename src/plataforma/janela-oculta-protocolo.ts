@@ -14,6 +14,27 @@ export const WM_VINDRAL_ICONE = WM_APP + 2;
 /** Fim da thread: tira o ícone e destrói a janela. Não depende da porta, vale até na saída do processo. */
 export const WM_VINDRAL_ENCERRAR = WM_APP + 3;
 
+/** Mensagens do sistema que a janela trata (e que os testes mandam a ela como o Windows mandaria). */
+export const WM = {
+  NULL: 0x0000,
+  DESTROY: 0x0002,
+  QUERYENDSESSION: 0x0011,
+  ENDSESSION: 0x0016,
+  CONTEXTMENU: 0x007b,
+  COMMAND: 0x0111,
+  LBUTTONUP: 0x0202,
+  LBUTTONDBLCLK: 0x0203,
+  RBUTTONUP: 0x0205,
+  POWERBROADCAST: 0x0218,
+  WTSSESSION_CHANGE: 0x02b1,
+} as const;
+
+/** wParam de WM_POWERBROADCAST. */
+export const PBT = { APMSUSPEND: 0x4, APMRESUMESUSPEND: 0x7, APMRESUMEAUTOMATIC: 0x12 } as const;
+
+/** wParam de WM_WTSSESSION_CHANGE. */
+export const WTS = { SESSION_LOCK: 0x7, SESSION_UNLOCK: 0x8 } as const;
+
 /** Ids dos comandos do menu: o item na posição i tem o id BASE_DO_MENU + i. */
 export const BASE_DO_MENU = 1000;
 

@@ -1,19 +1,22 @@
 // Thread da janela oculta do Windows: uma janela de topo escondida (as só-de-mensagens não recebem os avisos
 // que o sistema espalha), o ícone da área de notificação com o menu, e o laço de GetMessageW, que bloqueia.
 // Os avisos de energia e de sessão viram relatos para a thread principal; o fim da sessão espera, com prazo,
-// a principal dizer que a parada terminou, porque o processo pode morrer logo depois de WM_ENDSESSION voltar.
+// a principal dizer que a parada terminou, porque o processo pode morrer logo depois de WM.ENDSESSION voltar.
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { carregarFuncoesDaJanela, type Alca, type DadosDoIcone, type FuncoesDaJanela } from './janela-oculta-funcoes.js';
 import {
   BASE_DO_MENU,
   CLASSE_DA_JANELA,
+  PBT,
   PRAZO_DO_DESLIGAR_MS,
   PRAZO_DO_SUSPENDER_MS,
   rotuloDoWindows,
   TITULO_DA_JANELA,
+  WM,
   WM_VINDRAL_ENCERRAR,
   WM_VINDRAL_ICONE,
   WM_VINDRAL_PORTA,
+  WTS,
   type AvisoDeEnergia,
   type DadosDaJanela,
   type Figura,
@@ -23,22 +26,6 @@ import {
   type Relato,
 } from './janela-oculta-protocolo.js';
 
-const WM_DESTROY = 0x0002;
-const WM_QUERYENDSESSION = 0x0011;
-const WM_ENDSESSION = 0x0016;
-const WM_NULL = 0x0000;
-const WM_CONTEXTMENU = 0x007b;
-const WM_COMMAND = 0x0111;
-const WM_LBUTTONUP = 0x0202;
-const WM_LBUTTONDBLCLK = 0x0203;
-const WM_RBUTTONUP = 0x0205;
-const WM_POWERBROADCAST = 0x0218;
-const WM_WTSSESSION_CHANGE = 0x02b1;
-const PBT_APMSUSPEND = 0x4;
-const PBT_APMRESUMESUSPEND = 0x7;
-const PBT_APMRESUMEAUTOMATIC = 0x12;
-const WTS_SESSION_LOCK = 0x7;
-const WTS_SESSION_UNLOCK = 0x8;
 const NIM_ADD = 0;
 const NIM_MODIFY = 1;
 const NIM_DELETE = 2;
@@ -176,10 +163,10 @@ function rodar(): void {
     // Sem a janela na frente, o menu não fecha ao clicar fora dele.
     f.SetForegroundWindow(janela);
     menuAberto = true;
-    // O item escolhido volta como WM_COMMAND para esta janela, o mesmo caminho de quem manda o comando de fora.
+    // O item escolhido volta como WM.COMMAND para esta janela, o mesmo caminho de quem manda o comando de fora.
     f.TrackPopupMenu(menu, TPM_RIGHTBUTTON, ponto.x ?? 0, ponto.y ?? 0, 0, janela, null);
     menuAberto = false;
-    f.PostMessageW(janela, WM_NULL, 0, 0);
+    f.PostMessageW(janela, WM.NULL, 0, 0);
     f.DestroyMenu(menu);
     if (encerrarDepoisDoMenu) encerrar();
   }
@@ -189,13 +176,13 @@ function rodar(): void {
     encerrada = true;
     tirarIcone();
     f.WTSUnRegisterSessionNotification(janela);
-    // WM_DESTROY posta o WM_QUIT que tira o laço do GetMessageW.
+    // WM.DESTROY posta o WM_QUIT que tira o laço do GetMessageW.
     f.DestroyWindow(janela);
   }
 
   function aoIcone(mouse: number): void {
-    if (mouse === WM_LBUTTONUP || mouse === WM_LBUTTONDBLCLK) relatar({ tipo: 'ativar' });
-    else if (mouse === WM_RBUTTONUP || mouse === WM_CONTEXTMENU) abrirMenu();
+    if (mouse === WM.LBUTTONUP || mouse === WM.LBUTTONDBLCLK) relatar({ tipo: 'ativar' });
+    else if (mouse === WM.RBUTTONUP || mouse === WM.CONTEXTMENU) abrirMenu();
   }
 
   function aoComando(id: number): void {
@@ -204,10 +191,10 @@ function rodar(): void {
   }
 
   function aoEnergia(evento: number): void {
-    if (evento === PBT_APMSUSPEND) {
+    if (evento === PBT.APMSUSPEND) {
       suspensa = true;
       avisar('suspender', PRAZO_DO_SUSPENDER_MS);
-    } else if ((evento === PBT_APMRESUMEAUTOMATIC || evento === PBT_APMRESUMESUSPEND) && suspensa) {
+    } else if ((evento === PBT.APMRESUMEAUTOMATIC || evento === PBT.APMRESUMESUSPEND) && suspensa) {
       // O Windows manda os dois ao acordar pela mão do usuário; a coleta volta uma vez só.
       suspensa = false;
       avisar('acordar');
@@ -215,8 +202,8 @@ function rodar(): void {
   }
 
   function aoSessao(evento: number): void {
-    if (evento === WTS_SESSION_LOCK) avisar('bloquear');
-    else if (evento === WTS_SESSION_UNLOCK) avisar('desbloquear');
+    if (evento === WTS.SESSION_LOCK) avisar('bloquear');
+    else if (evento === WTS.SESSION_UNLOCK) avisar('desbloquear');
   }
 
   function aoFimDaSessao(): void {
@@ -241,21 +228,21 @@ function rodar(): void {
       case WM_VINDRAL_ICONE:
         aoIcone(Number(l & 0xffffn));
         return 0n;
-      case WM_COMMAND:
+      case WM.COMMAND:
         aoComando(Number(w & 0xffffn));
         return 0n;
-      case WM_POWERBROADCAST:
+      case WM.POWERBROADCAST:
         aoEnergia(Number(w));
         return 1n;
-      case WM_WTSSESSION_CHANGE:
+      case WM.WTSSESSION_CHANGE:
         aoSessao(Number(w));
         return 0n;
-      case WM_QUERYENDSESSION:
+      case WM.QUERYENDSESSION:
         return 1n;
-      case WM_ENDSESSION:
+      case WM.ENDSESSION:
         if (w !== 0n) aoFimDaSessao();
         return 0n;
-      case WM_DESTROY:
+      case WM.DESTROY:
         f.PostQuitMessage(0);
         return 0n;
     }

@@ -11,7 +11,7 @@ const [programa, saida] = process.argv.slice(2);
 const modulo = (relativo) => import(pathToFileURL(join(programa, 'dist', 'src', relativo)).href);
 const { criar } = await modulo('bandeja.js');
 const { criarBandejaWindows } = await modulo('plataforma/bandeja-windows.js');
-const { BASE_DO_MENU, CLASSE_DA_JANELA, WM_VINDRAL_ICONE } = await modulo('plataforma/janela-oculta-protocolo.js');
+const { BASE_DO_MENU, CLASSE_DA_JANELA, WM, WM_VINDRAL_ICONE } = await modulo('plataforma/janela-oculta-protocolo.js');
 
 const koffi = createRequire(join(programa, 'package.json'))('koffi');
 const user32 = koffi.load('user32.dll');
@@ -21,9 +21,6 @@ const RegisterWindowMessageW = user32.func('__stdcall', 'RegisterWindowMessageW'
 const NID = koffi.struct({ cbSize: 'uint32_t', hWnd: 'void *', uID: 'uint32_t', resto: koffi.array('uint8_t', 952) });
 const Shell_NotifyIconW = koffi.load('shell32.dll').func('__stdcall', 'Shell_NotifyIconW', 'int', ['uint32_t', koffi.pointer(NID)]);
 
-const WM_COMMAND = 0x0111;
-const WM_LBUTTONUP = 0x0202;
-const WM_LBUTTONDBLCLK = 0x0203;
 const [RODAR_AGORA, COLETANDO, SAIR] = [4, 3, 7].map((i) => BASE_DO_MENU + i);
 
 const linhas = [];
@@ -63,20 +60,20 @@ try {
   await esperarLinhas(1);
   janela = FindWindowW(CLASSE_DA_JANELA, null);
   // Sem núcleo: "Rodar agora" está desabilitado e "Coletando" não faz nada; o clique abre o painel.
-  await mandar(2, [WM_COMMAND, RODAR_AGORA, 0], [WM_COMMAND, COLETANDO, 0], [WM_VINDRAL_ICONE, 1, WM_LBUTTONUP]);
+  await mandar(2, [WM.COMMAND, RODAR_AGORA, 0], [WM.COMMAND, COLETANDO, 0], [WM_VINDRAL_ICONE, 1, WM.LBUTTONUP]);
   nucleo = nucleoFalso;
   bandeja.atualizar();
   await esperarLinhas(3);
   // Coleta desligada: "Rodar agora" segue desabilitado; "Coletando" liga e redesenha na hora.
-  await mandar(5, [WM_COMMAND, RODAR_AGORA, 0], [WM_COMMAND, COLETANDO, 0]);
-  await mandar(6, [WM_COMMAND, RODAR_AGORA, 0]);
+  await mandar(5, [WM.COMMAND, RODAR_AGORA, 0], [WM.COMMAND, COLETANDO, 0]);
+  await mandar(6, [WM.COMMAND, RODAR_AGORA, 0]);
   estado.quente = 'jogo&cia';
   bandeja.atualizar();
   await esperarLinhas(7);
   // O painel caiu e levou o ícone: quando ele renasce, o ícone volta.
   Shell_NotifyIconW(2, { cbSize: 976, hWnd: janela, uID: 1, resto: new Uint8Array(952) });
   await mandar(8, [RegisterWindowMessageW('TaskbarCreated'), 0, 0]);
-  await mandar(10, [WM_VINDRAL_ICONE, 1, WM_LBUTTONDBLCLK], [WM_COMMAND, SAIR, 0]);
+  await mandar(10, [WM_VINDRAL_ICONE, 1, WM.LBUTTONDBLCLK], [WM.COMMAND, SAIR, 0]);
   await bandeja.destruir();
   await esperarLinhas(11);
 } catch (erro) {

@@ -5,20 +5,11 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Conexao } from '../../src/banco/sqlite.js';
-import { BASE_DO_MENU, CLASSE_DA_JANELA, WM_VINDRAL_ICONE } from '../../src/plataforma/janela-oculta-protocolo.js';
+import { BASE_DO_MENU, CLASSE_DA_JANELA, PBT, WM, WM_VINDRAL_ICONE, WTS } from '../../src/plataforma/janela-oculta-protocolo.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { nodeNoWine, pastaDoPrograma, prefixoNovo, WINE_DISPONIVEL, type Prefixo } from '../apoio/wine.js';
 
 const APOIO = join(import.meta.dirname, '..', 'apoio');
-const WM_QUERYENDSESSION = 0x0011;
-const WM_ENDSESSION = 0x0016;
-const WM_COMMAND = 0x0111;
-const WM_RBUTTONUP = 0x0205;
-const WM_POWERBROADCAST = 0x0218;
-const WM_WTSSESSION_CHANGE = 0x02b1;
-const PBT_APMSUSPEND = 0x4;
-const PBT_APMRESUMESUSPEND = 0x7;
-const PBT_APMRESUMEAUTOMATIC = 0x12;
 const SAIR = BASE_DO_MENU + 7;
 /** Onde o programa guarda o banco num Windows: %APPDATA%\Vindral. */
 const BANCO_WINDOWS = 'C:\\users\\root\\AppData\\Roaming\\Vindral\\vindral.db';
@@ -102,22 +93,22 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
   }, 90_000);
 
   it('suspender e bloquear pausam, acordar e desbloquear retomam; o fim da sessão fecha o banco antes de WM_ENDSESSION voltar', async () => {
-    const energia = (w: number): Passo => ({ postar: [WM_POWERBROADCAST, w, 0] });
-    const sessao = (w: number): Passo => ({ postar: [WM_WTSSESSION_CHANGE, w, 0] });
+    const energia = (w: number): Passo => ({ postar: [WM.POWERBROADCAST, w, 0] });
+    const sessao = (w: number): Passo => ({ postar: [WM.WTSSESSION_CHANGE, w, 0] });
     const { codigo, mandadas } = await programaRecebendo([
       { esperarRegistro: 'vindral de pé' },
-      sessao(7),
+      sessao(WTS.SESSION_LOCK),
       { esperarRegistro: 'coleta pausada (tela bloqueada).' },
-      energia(PBT_APMSUSPEND),
+      energia(PBT.APMSUSPEND),
       { esperarRegistro: 'coleta pausada (máquina suspendeu).' },
       // ao acordar pela mão do usuário o Windows manda os dois: a coleta volta uma vez
-      energia(PBT_APMRESUMEAUTOMATIC),
-      energia(PBT_APMRESUMESUSPEND),
+      energia(PBT.APMRESUMEAUTOMATIC),
+      energia(PBT.APMRESUMESUSPEND),
       { esperarRegistro: 'coleta retomada (máquina acordou).' },
-      sessao(8),
+      sessao(WTS.SESSION_UNLOCK),
       { esperarRegistro: 'coleta retomada (tela desbloqueada).' },
-      { enviar: [WM_QUERYENDSESSION, 0, 0] },
-      { enviar: [WM_ENDSESSION, 1, 0] },
+      { enviar: [WM.QUERYENDSESSION, 0, 0] },
+      { enviar: [WM.ENDSESSION, 1, 0] },
       // logo que WM_ENDSESSION volta o Windows pode matar o processo: o banco já tem de estar fechado
       { existe: `${BANCO_WINDOWS}-wal` },
     ]);
@@ -139,11 +130,11 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
   it('"Sair" com o menu aberto encerra uma vez só, com o banco fechado', async () => {
     const { codigo } = await programaRecebendo([
       { esperarRegistro: 'vindral de pé' },
-      { postar: [WM_VINDRAL_ICONE, 1, WM_RBUTTONUP] },
+      { postar: [WM_VINDRAL_ICONE, 1, WM.RBUTTONUP] },
       // o menu de contexto aberto é uma janela da classe dos menus
       { esperarJanela: '#32768' },
-      { postar: [WM_COMMAND, SAIR, 0] },
-      { postar: [WM_COMMAND, SAIR, 0] },
+      { postar: [WM.COMMAND, SAIR, 0] },
+      { postar: [WM.COMMAND, SAIR, 0] },
     ]);
     expect(codigo).toBe(0);
     expect(existsSync(`${banco()}-wal`)).toBe(false);
