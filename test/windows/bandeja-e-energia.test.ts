@@ -4,15 +4,14 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ENTRADA, EXECUTAVEL } from '../../scripts/programa-windows.mjs';
 import { Conexao } from '../../src/banco/sqlite.js';
 import { BASE_DO_MENU, CLASSE_DA_JANELA, PBT, WM, WM_VINDRAL_ICONE, WTS } from '../../src/plataforma/janela-oculta-protocolo.js';
 import { pastaTemporaria } from '../apoio/banco.js';
-import { nodeNoWine, pastaDoPrograma, prefixoNovo, WINE_DISPONIVEL, type Prefixo } from '../apoio/wine.js';
+import { nodeNoWine, pastaDoPrograma, PRAZO_WINE, prefixoNovo, WINE_DISPONIVEL, type PrefixoWine } from '../apoio/wine.js';
 
 const APOIO = join(import.meta.dirname, '..', 'apoio');
 const SAIR = BASE_DO_MENU + 7;
-/** Onde o programa guarda o banco num Windows: %APPDATA%\Vindral. */
-const BANCO_WINDOWS = 'C:\\users\\root\\AppData\\Roaming\\Vindral\\vindral.db';
 
 type Passo =
   | { postar: [number, number, number] }
@@ -21,29 +20,36 @@ type Passo =
   | { esperarJanela: string }
   | { existe: string };
 
+interface Mandadas {
+  erro: string | null;
+  passos: Array<{ volta: string | null; ms: number }>;
+}
+
 describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
   let programa: string;
-  let prefixo: Prefixo;
+  let prefixo: PrefixoWine;
   let pasta: string;
 
   beforeAll(async () => {
     programa = await pastaDoPrograma();
-  }, 180_000);
+  }, PRAZO_WINE);
   beforeEach(async () => {
     prefixo = await prefixoNovo();
     pasta = pastaTemporaria();
-  }, 60_000);
+  }, PRAZO_WINE);
   afterEach(async () => {
     await prefixo?.fechar();
     rmSync(pasta, { recursive: true, force: true });
   });
 
-  const banco = () => join(prefixo.pasta, 'drive_c', 'users', 'root', 'AppData', 'Roaming', 'Vindral', 'vindral.db');
+  /** Onde o programa guarda o banco num Windows: %APPDATA%\Vindral. */
+  const banco = () => join(prefixo.appData, 'Vindral', 'vindral.db');
 
-  /** O programa instalado na bandeja e, ao mesmo tempo, o script que manda as mensagens à janela dele. */
-  async function programaRecebendo(passos: Passo[]): Promise<{ codigo: number | null; mandadas: { erro: string | null; passos: Array<{ volta: string | null; ms: number }> } }> {
+  /** O programa montado, aberto como o atalho o abre, na bandeja; ao mesmo tempo, o script que manda as mensagens. */
+  async function programaRecebendo(passos: Passo[]): Promise<{ codigo: number | null; mandadas: Mandadas }> {
     const saida = join(pasta, 'mandadas.json');
     const roteiro = join(pasta, 'roteiro.json');
+    const bancoNoWindows = prefixo.caminhoWindows(banco());
     writeFileSync(
       roteiro,
       JSON.stringify({
@@ -51,15 +57,15 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
         classe: CLASSE_DA_JANELA,
         saida: prefixo.caminhoWindows(saida),
         prazoMs: 30_000,
-        passos: passos.map((p) => ('esperarRegistro' in p ? { ...p, banco: BANCO_WINDOWS } : p)),
+        passos: passos.map((p) => ('esperarRegistro' in p ? { ...p, banco: bancoNoWindows } : 'existe' in p ? { existe: prefixo.caminhoWindows(p.existe) } : p)),
       }),
     );
-    const rodando = nodeNoWine(prefixo, prefixo.caminhoWindows(join(programa, 'dist', 'src', 'programa.js')), ['--bandeja'], {});
-    const mandando = nodeNoWine(prefixo, prefixo.caminhoWindows(join(APOIO, 'mandar-mensagem.cjs')), [prefixo.caminhoWindows(roteiro)], {});
-    await mandando;
-    const mandadas = JSON.parse(readFileSync(saida, 'utf8')) as Awaited<ReturnType<typeof programaRecebendo>>['mandadas'];
+    const rodando = prefixo.rodar(join(programa, EXECUTAVEL), [prefixo.caminhoWindows(join(programa, ENTRADA)), '--bandeja']);
+    const mandando = await nodeNoWine(prefixo, join(APOIO, 'mandar-mensagem.cjs'), [prefixo.caminhoWindows(roteiro)]);
+    expect(await mandando.terminou(), mandando.saida()).toBe(0);
+    const mandadas = JSON.parse(readFileSync(saida, 'utf8')) as Mandadas;
     expect(mandadas.erro).toBeNull();
-    return { codigo: await rodando, mandadas };
+    return { codigo: await rodando.terminou(30_000), mandadas };
   }
 
   function registro(): string[] {
@@ -73,7 +79,8 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
 
   it('ícone posto, dica que segue o núcleo, menu com os estados do momento e cliques que abrem o painel', async () => {
     const saida = join(pasta, 'bandeja.json');
-    expect(await nodeNoWine(prefixo, prefixo.caminhoWindows(join(APOIO, 'bandeja-no-windows.mjs')), [prefixo.caminhoWindows(programa), prefixo.caminhoWindows(saida)], {})).toBe(0);
+    const rodada = await nodeNoWine(prefixo, join(APOIO, 'bandeja-no-windows.mjs'), [prefixo.caminhoWindows(programa), prefixo.caminhoWindows(saida)]);
+    expect(await rodada.terminou(), rodada.saida()).toBe(0);
     expect(JSON.parse(readFileSync(saida, 'utf8'))).toEqual([
       'adicionar ok: Vindral — subindo',
       // sem núcleo, "Rodar agora" (desabilitado) e "Coletando" não fazem nada; o clique abre o painel
@@ -90,7 +97,7 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
       'sair',
       'remover ok',
     ]);
-  }, 90_000);
+  }, PRAZO_WINE);
 
   it('suspender e bloquear pausam, acordar e desbloquear retomam; o fim da sessão fecha o banco antes de WM_ENDSESSION voltar', async () => {
     const energia = (w: number): Passo => ({ postar: [WM.POWERBROADCAST, w, 0] });
@@ -110,7 +117,7 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
       { enviar: [WM.QUERYENDSESSION, 0, 0] },
       { enviar: [WM.ENDSESSION, 1, 0] },
       // logo que WM_ENDSESSION volta o Windows pode matar o processo: o banco já tem de estar fechado
-      { existe: `${BANCO_WINDOWS}-wal` },
+      { existe: `${banco()}-wal` },
     ]);
     // o programa deixa a sessão acabar
     expect(mandadas.passos.at(-3)!.volta).toBe('1');
@@ -125,7 +132,7 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
       'coleta retomada (tela desbloqueada).',
     ]);
     expect(linhas.filter((l) => l === 'vindral encerrado.')).toHaveLength(1);
-  }, 90_000);
+  }, PRAZO_WINE);
 
   it('"Sair" com o menu aberto encerra uma vez só, com o banco fechado', async () => {
     const { codigo } = await programaRecebendo([
@@ -139,5 +146,5 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
     expect(codigo).toBe(0);
     expect(existsSync(`${banco()}-wal`)).toBe(false);
     expect(registro().filter((l) => l === 'vindral encerrado.')).toHaveLength(1);
-  }, 90_000);
+  }, PRAZO_WINE);
 });
