@@ -121,7 +121,8 @@ export function tamanho(bytes: unknown): string {
   if (bytes < 1024) return `${Math.round(bytes)} bytes`;
   let valor = bytes / 1024;
   let k = 0;
-  while (valor >= 1024 && k < unidades.length - 1) {
+  // 1023,96 KB sairia como "1024,0 KB": o arredondamento já conta como a unidade de cima
+  while (valor >= 1023.95 && k < unidades.length - 1) {
     valor /= 1024;
     k++;
   }

@@ -55,7 +55,7 @@ function CartaoDasCopias() {
     <Cartao titulo="Cópias do banco">
       <div className="config-campos">
         <p>Uma cópia por dia, feita com o programa aberto, na pasta copias ao lado do banco; ficam as 7 mais novas. Se o banco se danificar, o Vindral volta à mais nova na próxima vez que abrir.</p>
-        <div className="config-botoes">
+        <div className="config-botoes config-botoes-com-estado">
           <Botao onClick={() => void copiar()} disabled={copiando}>
             {copiando ? 'Copiando…' : 'Fazer uma cópia agora'}
           </Botao>
