@@ -91,10 +91,16 @@ function apagar(caminho: string): void {
   for (const sufixo of ['', '-journal', '-wal', '-shm']) rmSync(`${caminho}${sufixo}`, { force: true });
 }
 
-/** A pasta das cópias, com o mesmo cuidado da pasta de dados: fora do Windows, só do usuário. */
-function prepararPasta(pasta: string): void {
+/**
+ * A pasta das cópias, com o mesmo cuidado da pasta de dados: fora do Windows, só do usuário. O que
+ * sobrou de uma cópia interrompida (o programa morto no meio) sai daqui.
+ */
+function prepararPasta(pasta: string, prefixo: string): void {
   mkdirSync(pasta, { recursive: true, ...(posix ? { mode: 0o700 } : {}) });
   if (posix) chmodSync(pasta, 0o700);
+  for (const nome of readdirSync(pasta)) {
+    if (nome.startsWith(prefixo) && /\.parcial(-journal|-wal|-shm)?$/.test(nome)) rmSync(join(pasta, nome), { force: true });
+  }
 }
 
 /**
@@ -131,7 +137,7 @@ async function fazerAgora(db: Banco, agoraMs: number): Promise<ResultadoDaCopia>
   const parcial = join(pasta, `${arquivo}.parcial`);
   let motivo: string | null;
   try {
-    prepararPasta(pasta);
+    prepararPasta(pasta, `${prefixoDe(db.caminho)}-`);
     motivo = await copiarEConferir(db, parcial);
   } catch (erro) {
     motivo = mensagemDe(erro);

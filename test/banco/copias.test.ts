@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { abrir, type Banco } from '../../src/banco/banco.js';
@@ -18,6 +18,9 @@ const doRegistro = (db: Banco) => registro.ultimas(db, { limite: 20 }).map((l) =
 describe('cópias do banco', () => {
   it('a do dia passa na conferência, guarda o que o banco tinha e, fora do Windows, só o usuário lê', async () => {
     t = bancoTemporario();
+    // o resto de uma cópia interrompida por um programa morto no meio dela
+    mkdirSync(copias.pastaDeCopias(t.caminho));
+    writeFileSync(join(copias.pastaDeCopias(t.caminho), 'vindral-2026-05-02-230000.db.parcial'), 'pela metade');
     registro.info(t.db, 'antes da cópia');
     const r = await copias.fazer(t.db, dia(3, 9));
     registro.info(t.db, 'depois da cópia');
@@ -80,7 +83,6 @@ describe('cópias do banco', () => {
     t = bancoTemporario();
     const outro = abrir(join(t.pasta, 'sub', 'vindral.db'));
     try {
-      const { writeFileSync } = await import('node:fs');
       writeFileSync(join(t.pasta, 'sub', 'copias'), 'ocupado');
       const r = await copias.fazer(outro, dia(1));
       expect(r.ok).toBe(false);
