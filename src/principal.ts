@@ -152,13 +152,15 @@ async function encerrar(): Promise<void> {
   if (estado.saindo) return;
   estado.saindo = true;
   const passos: Array<() => unknown> = [
+    // A cópia do dia em curso termina antes: a linha dela vem antes da de encerrado.
+    () => (estado.db ? copias.esperar(estado.db) : undefined),
     () => estado.nucleo?.parar(),
     () => estado.atualizador?.parar(),
     // A versão baixada entra só agora, na saída: o instalador segue sozinho depois que o processo termina.
     () => estado.atualizador?.aoSair(),
     () => estado.bandeja?.destruir(),
     () => estado.ponte?.parar(),
-    // Uma cópia no meio termina antes de o banco fechar.
+    // E uma que tenha começado nesse meio tempo, antes de o banco fechar.
     () => (estado.db ? copias.esperar(estado.db) : undefined),
     () => estado.db?.close(),
     // Sair: a janela fecha junto (o navegador não fica para trás) e a trava é liberada.
