@@ -65,6 +65,7 @@ function montar(dep: Partial<ipc.Dependencias> = {}): Cenario {
       abrirLink: async (url) => (chamadas.push(['abrirLink', url]), { ok: true }),
       revelarArquivo: async (caminho) => (chamadas.push(['revelarArquivo', caminho]), { ok: true }),
       escolherPasta: async (pedido) => (chamadas.push(['escolherPasta', pedido]), cenario.escolha),
+      escolherArquivoParaSalvar: async (pedido) => (chamadas.push(['escolherArquivoParaSalvar', pedido]), { ok: false, cancelado: true }),
     },
     logon: {
       ligado: async (comando) => (chamadas.push(['logon.ligado', comando]), true),

@@ -134,10 +134,14 @@ export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): Result
   const limite = inteiro(argumentos.limite, 100, 0, LIMITE_ATIVIDADE);
   const deslocamento = inteiro(argumentos.deslocamento, 0, 0, Number.MAX_SAFE_INTEGER);
 
+  // Com busca, o LIKE lê cada linha de qualquer jeito: uma passada em ordem pela tabela e a ordenação
+  // só dos achados custa bem menos que andar pelo índice de expressão buscando linha por linha ao acaso
+  // (uma busca que acha poucos percorreria o índice inteiro). O + tira o ORDER BY do índice.
+  const ordem = busca === null ? 'COALESCE(a.updated_at, a.created_at)' : '+COALESCE(a.updated_at, a.created_at)';
   const linhas = ler(
     db,
     `SELECT ${COLUNAS_DA_LISTA} FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
-     ${onde} ORDER BY COALESCE(a.updated_at, a.created_at) DESC LIMIT :limite OFFSET :deslocamento`,
+     ${onde} ORDER BY ${ordem} DESC LIMIT :limite OFFSET :deslocamento`,
   ).all({ ...parametros, limite, deslocamento }) as LinhaDaLista[];
   // Sem filtro além dos kinds (a primeira página da linha do tempo), o total sai da contagem por kind:
   // contar a tabela inteira a cada página cresceria com o histórico.

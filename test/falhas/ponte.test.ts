@@ -321,6 +321,7 @@ describe('ponte sob entrada ruim', () => {
         abrirLink: async (url) => (chamadas.push(['abrirLink', url]), resposta()),
         revelarArquivo: async (caminho) => (chamadas.push(['revelarArquivo', caminho]), resposta()),
         escolherPasta: async (pedido) => (chamadas.push(['escolherPasta', pedido]), s() < 0.5 ? { cancelado: true } : { caminho: '/x/escolhida' }),
+        escolherArquivoParaSalvar: async (pedido) => (chamadas.push(['escolherArquivoParaSalvar', pedido]), { ok: false, cancelado: true }),
       },
       logon: {
         ligado: async (comando) => (chamadas.push(['logon.ligado', comando]), s() < 0.5),
