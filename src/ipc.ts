@@ -10,6 +10,7 @@ import * as projetos from './banco/projetos.js';
 import * as registro from './banco/registro.js';
 import * as segredos from './banco/segredos.js';
 import * as fila from './envio/fila.js';
+import { ehFormato, exportar, pedidoDoArquivo } from './exportacao.js';
 import {
   comoChave,
   comoRegistro,
@@ -278,6 +279,24 @@ export function criarTratadores(dep: Dependencias): Tratadores {
         const escolha = await area.escolherPasta({ titulo: TITULO_DO_SELETOR, inicio });
         if ('caminho' in escolha && escolha.caminho) return { ok: true, caminho: escolha.caminho };
         return { ok: false, cancelado: true };
+      },
+    ],
+    [
+      'historico.exportar',
+      async (a) => {
+        if (!ehFormato(a.formato)) return { ok: false, erro: `Formato de exportação desconhecido: ${comoTexto(a.formato)} (csv ou json).` };
+        const escolha = await area.escolherArquivoParaSalvar(pedidoDoArquivo(a.formato, (dep.pessoal ?? homedir)()));
+        if (!escolha.ok) return 'erro' in escolha ? { ok: false, erro: escolha.erro } : { ok: false, cancelado: true };
+        // Conexão própria: a leitura longa não prende o comando em cache das telas, e fecha com o fim do arquivo.
+        const leitor = consultas.abrirLeitura(db.caminho);
+        try {
+          const r = await exportar(consultas.registrosDoHistorico(leitor, a), a.formato, escolha.caminho);
+          if (!r.ok) return r;
+          registro.info(db, `histórico exportado: ${r.n} registro(s) em ${r.caminho}.`, 'tela');
+          return { ok: true, n: r.n, arquivo: r.caminho };
+        } finally {
+          leitor.close();
+        }
       },
     ],
     [
