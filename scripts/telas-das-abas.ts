@@ -1,6 +1,7 @@
 // As capturas das outras quatro abas, sobre o mesmo estúdio das capturas do painel.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import * as copias from '../src/banco/copias.js';
 import type { NucleoDaPonte } from '../src/ipc.js';
 import { pastaTemporaria } from '../test/apoio/banco.js';
 import { desktopFalso } from '../test/apoio/desktop-falso.js';
@@ -61,6 +62,17 @@ export async function capturarAbas(estudio: Estudio, nucleo: NucleoDaPonte, dest
   await pagina.locator('.config-secoes').getByRole('button', { name: 'Sincronia', exact: true }).click();
   await pagina.locator('.config-fila tr').first().waitFor();
   await capturar(tela, destino, 'configuracao-1280x820.png');
+
+  // as cópias de alguns dias antes, às 18 h de cada um, e uma feita agora pelo botão
+  for (let dias = 4; dias >= 1; dias--) {
+    const dia = new Date(Date.now() - dias * 86_400_000);
+    dia.setHours(18, 0, 0, 0);
+    await copias.fazer(estudio.db, dia.getTime());
+  }
+  await pagina.locator('.config-secoes').getByRole('button', { name: 'Dados', exact: true }).click();
+  await pagina.getByRole('button', { name: 'Fazer uma cópia agora' }).click();
+  await pagina.getByRole('status').filter({ hasText: 'Cópia feita' }).waitFor();
+  await capturar(tela, destino, 'configuracao-dados-1280x820.png');
 
   await tela.fechar();
   area.limpar();

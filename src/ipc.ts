@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { emTransacao, HOST_ORIGEM, pastaDeDados, sql, type Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
+import * as copias from './banco/copias.js';
 import * as consultas from './banco/consultas.js';
 import * as projetos from './banco/projetos.js';
 import * as registro from './banco/registro.js';
@@ -155,6 +156,7 @@ export function criarTratadores(dep: Dependencias): Tratadores {
     ['configuracao', () => consultas.configuracao(ler(), { cofre: dep.cofre, janelaDisponivel: (dep.janelaDisponivel ?? janelas.disponivel)() })],
     ['registro', (a) => consultas.linhasDoRegistro(ler(), a)],
     ['fila', (a) => consultas.filaDetalhada(ler(), a)],
+    ['dados.copias', () => copias.listar(db.caminho).map(({ arquivo, dia, em, bytes }) => ({ arquivo, dia, em, bytes }))],
     [
       'sobre',
       () => ({
@@ -375,6 +377,15 @@ export function criarTratadores(dep: Dependencias): Tratadores {
       async () => {
         falhaDoSistema(await area.revelarArquivo(db.caminho));
         return { ok: true };
+      },
+    ],
+    [
+      'dados.copiar',
+      async () => {
+        const r = await copias.fazer(db);
+        if (!r.ok) return r;
+        avisar('dados');
+        return { ok: true, arquivo: r.copia.arquivo, bytes: r.copia.bytes };
       },
     ],
     [
