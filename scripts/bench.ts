@@ -10,6 +10,7 @@ const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['commits', () => import('./bench/commits.js')],
   ['consultas', () => import('./bench/consultas.js')],
   ['copias', () => import('./bench/copias.js')],
+  ['exportar', () => import('./bench/exportar.js')],
   ['latencia', () => import('./bench/latencia.js')],
   ['ocioso', () => import('./bench/ocioso.js')],
   ['janela', () => import('./bench/janela.js')],
