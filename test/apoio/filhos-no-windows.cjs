@@ -11,17 +11,23 @@ if (process.argv[2] === '--filho') {
   const resultado = {};
   const terminar = (erro) => writeFileSync(process.argv[2], JSON.stringify({ ...resultado, erro: erro && String(erro.message) }));
   const filho = fork(__filename, ['--filho'], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], windowsHide: true, execArgv: [], serialization: 'json' });
-  filho.on('message', (m) => (resultado.mensagem = m));
-  filho.on('error', terminar);
-  filho.on('exit', (codigo) => {
-    resultado.filho = codigo;
-    const console = spawn('cmd.exe', ['/d', '/c', 'echo', 'saida-pelo-pipe'], { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    let texto = '';
-    console.stdout.on('data', (d) => (texto += d));
-    console.on('error', terminar);
-    console.on('exit', (c) => {
-      resultado.console = { codigo: c, texto: texto.trim() };
-      terminar();
-    });
+  // A mensagem pode chegar depois do 'exit': espera-se pelos dois.
+  const mensagem = new Promise((ok) => filho.once('message', ok));
+  const saida = new Promise((ok, falhar) => {
+    filho.once('exit', ok);
+    filho.once('error', falhar);
   });
+  Promise.all([mensagem, saida])
+    .then(([m, codigo]) => {
+      resultado.mensagem = m;
+      resultado.filho = codigo;
+      return new Promise((ok, falhar) => {
+        const console = spawn('cmd.exe', ['/d', '/c', 'echo', 'saida-pelo-pipe'], { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+        let texto = '';
+        console.stdout.on('data', (d) => (texto += d));
+        console.once('error', falhar);
+        console.once('close', (c) => ok((resultado.console = { codigo: c, texto: texto.trim() })));
+      });
+    })
+    .then(() => terminar(), terminar);
 }
