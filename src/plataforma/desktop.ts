@@ -2,7 +2,8 @@
 // Cada um inicia um programa do sistema com vetor de argumentos, sem shell, com prazo e janela escondida,
 // e responde um valor; nada lança.
 import { posix, win32 } from 'node:path';
-import { acharPrograma, argumentosPowerShell, executar, programaDoWindows, type Executar } from './programas.js';
+import { rodarDialogo, type RodarDialogo } from './dialogo-no-trabalhador.js';
+import { acharPrograma, executar, programaDoWindows, type Executar } from './programas.js';
 
 export type Resposta = { ok: true } | { ok: false; erro: string };
 export type Escolha = { cancelado: true } | { cancelado?: false; caminho: string };
@@ -26,6 +27,8 @@ export interface AmbienteDesktop {
   /** caminho absoluto de um programa do PATH, ou null */
   acharPrograma(nome: string): string | null;
   executar: Executar;
+  /** Windows: quem abre os diálogos do shell fora do laço principal */
+  dialogo: RodarDialogo;
   /** prazo de abrir e mostrar, em milissegundos */
   prazo: number;
   /** prazo do seletor de pasta, que espera o usuário */
@@ -34,32 +37,6 @@ export interface AmbienteDesktop {
 
 export const PRAZO_ABRIR = 10_000;
 export const PRAZO_ESCOLHA = 30 * 60_000;
-
-// Dono invisível e por cima de tudo: traz o diálogo para a frente mesmo com o programa na bandeja,
-// e é ele quem gasta o primeiro ShowWindow, que num processo iniciado com a janela escondida sai escondido.
-const DONO_POWERSHELL = [
-  'Add-Type -AssemblyName System.Windows.Forms',
-  '$dono = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false; Opacity = 0; StartPosition = "CenterScreen" }',
-  '$dono.Show()',
-];
-
-/** Seletor de pasta do Windows: título e pasta inicial chegam pelo ambiente; a escolha sai em UTF-8. */
-export const SCRIPT_ESCOLHER_PASTA = [
-  "$ErrorActionPreference = 'Stop'",
-  ...DONO_POWERSHELL,
-  '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
-  '$d.Description = $env:VINDRAL_TITULO',
-  '$d.ShowNewFolderButton = $true',
-  'if ($env:VINDRAL_INICIO) { $d.SelectedPath = $env:VINDRAL_INICIO }',
-  '$r = $d.ShowDialog($dono)',
-  '$dono.Close()',
-  'if ($r -eq [System.Windows.Forms.DialogResult]::OK -and $d.SelectedPath) {',
-  '  $b = [System.Text.Encoding]::UTF8.GetBytes($d.SelectedPath)',
-  '  $o = [Console]::OpenStandardOutput()',
-  '  $o.Write($b, 0, $b.Length)',
-  '  $o.Flush()',
-  '}',
-].join('\n');
 
 const FM_DESTINO = 'org.freedesktop.FileManager1';
 const FM_OBJETO = '/org/freedesktop/FileManager1';
@@ -90,6 +67,7 @@ function ambientePadrao(parcial: Partial<AmbienteDesktop>): AmbienteDesktop {
     env,
     acharPrograma: parcial.acharPrograma ?? ((nome) => acharPrograma(nome, env, plataforma)),
     executar: parcial.executar ?? executar,
+    dialogo: parcial.dialogo ?? rodarDialogo,
     prazo: parcial.prazo ?? PRAZO_ABRIR,
     prazoEscolha: parcial.prazoEscolha ?? PRAZO_ESCOLHA,
   };
@@ -184,11 +162,8 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
     async escolherPasta({ titulo, inicio }) {
       try {
         if (windows) {
-          const env = { ...a.env, VINDRAL_TITULO: titulo, VINDRAL_INICIO: inicio ?? '' };
-          const programa = programaDoWindows(a.env, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-          const r = await a.executar(programa, argumentosPowerShell(SCRIPT_ESCOLHER_PASTA), { prazo: a.prazoEscolha, env });
-          const caminho = r.ok ? r.saida.replace(/[\r\n]+$/, '') : '';
-          return caminho ? { caminho } : { cancelado: true };
+          const r = await a.dialogo({ tipo: 'pasta', titulo, ...(inicio ? { inicio: win32.resolve(inicio) } : {}) }, a.prazoEscolha);
+          return r.ok && r.caminho ? { caminho: r.caminho } : { cancelado: true };
         }
         const zenity = a.acharPrograma('zenity');
         if (!zenity) return { cancelado: true };
