@@ -55,7 +55,7 @@ function pasta(pedido: Extract<PedidoDeDialogo, { tipo: 'pasta' }>): string | nu
   const user32 = koffi.load('user32.dll');
   const shell32 = koffi.load('shell32.dll');
   const ole32 = koffi.load('ole32.dll');
-  const aoIniciar = koffi.proto('int __stdcall AoNavegarPasta(void *hwnd, uint32_t uMsg, intptr_t lParam, intptr_t lpData)');
+  const aoIniciar = koffi.proto('int __stdcall AoNavegarPasta(void *hwnd, uint32_t uMsg, void *lParam, intptr_t lpData)');
   const info = koffi.struct({
     hwndOwner: 'void *',
     pidlRoot: 'void *',
@@ -72,17 +72,19 @@ function pasta(pedido: Extract<PedidoDeDialogo, { tipo: 'pasta' }>): string | nu
   const CoUninitialize = ole32.func('void __stdcall CoUninitialize()') as Fn;
   const CoTaskMemFree = ole32.func('void __stdcall CoTaskMemFree(void *pv)') as Fn;
   const SendMessageW = user32.func('intptr_t __stdcall SendMessageW(void *hWnd, uint32_t Msg, uintptr_t wParam, void *lParam)') as Fn;
+  const ILCreateFromPathW = shell32.func('void * __stdcall ILCreateFromPathW(const char16_t *pszPath)') as Fn;
   const SetWindowTextW = user32.func('int __stdcall SetWindowTextW(void *hWnd, const char16_t *lpString)') as Fn;
   const SetForegroundWindow = user32.func('int __stdcall SetForegroundWindow(void *hWnd)') as Fn;
 
   // O estilo novo do seletor pede COM num apartamento de uma thread só: esta.
   const iniciado = (CoInitializeEx(null, COINIT_APARTMENTTHREADED) as number) >= 0;
-  const inicio = pedido.inicio ? textoComZero(pedido.inicio) : null;
+  // O início como lista de itens do shell; uma pasta que não existe fica sem início.
+  const inicio = pedido.inicio ? ILCreateFromPathW(pedido.inicio) : null;
   const retorno = koffi.register((janela: unknown, mensagem: number) => {
     if (mensagem === BFFM_INITIALIZED) {
-      // O título vai também na barra, que é por onde se acha a janela; o início, selecionado pelo caminho.
+      // O título vai também na barra, que é por onde se acha a janela.
       SetWindowTextW(janela, pedido.titulo);
-      if (inicio) SendMessageW(janela, BFFM_SETSELECTIONW, 1, inicio);
+      if (inicio) SendMessageW(janela, BFFM_SETSELECTIONW, 0, inicio);
       SetForegroundWindow(janela);
     }
     return 0;
@@ -107,6 +109,7 @@ function pasta(pedido: Extract<PedidoDeDialogo, { tipo: 'pasta' }>): string | nu
       CoTaskMemFree(lista);
     }
   } finally {
+    if (inicio) CoTaskMemFree(inicio);
     koffi.unregister(retorno);
     if (iniciado) CoUninitialize();
   }
@@ -199,7 +202,9 @@ if (parentPort) {
   let resposta: RespostaDoDialogo;
   try {
     anunciarThread(sinal);
-    resposta = { ok: true, caminho: Atomics.load(sinal, 1) === 1 ? null : abrir(pedido) };
+    const caminho = Atomics.load(sinal, 1) === 1 ? null : abrir(pedido);
+    // Fechado por fora (prazo, saída): há shells que ainda entregam a seleção do momento, e ela não foi escolhida.
+    resposta = { ok: true, caminho: Atomics.load(sinal, 1) === 1 ? null : caminho };
   } catch (e) {
     resposta = { ok: false, erro: e instanceof Error ? e.message : String(e) };
   }
