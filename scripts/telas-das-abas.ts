@@ -1,5 +1,6 @@
 // As capturas das outras quatro abas, sobre o mesmo estúdio das capturas do painel.
 import { join } from 'node:path';
+import * as copias from '../src/banco/copias.js';
 import type { NucleoDaPonte } from '../src/ipc.js';
 import type { Estudio } from '../test/apoio/estudio.js';
 import { abrirTela, type Tela } from '../test/apoio/tela.js';
@@ -46,6 +47,17 @@ export async function capturarAbas(estudio: Estudio, nucleo: NucleoDaPonte, dest
   await pagina.locator('.config-secoes').getByRole('button', { name: 'Sincronia', exact: true }).click();
   await pagina.locator('.config-fila tr').first().waitFor();
   await capturar(tela, destino, 'configuracao-1280x820.png');
+
+  // as cópias de alguns dias antes, às 18 h de cada um, e uma feita agora pelo botão
+  for (let dias = 4; dias >= 1; dias--) {
+    const dia = new Date(Date.now() - dias * 86_400_000);
+    dia.setHours(18, 0, 0, 0);
+    await copias.fazer(estudio.db, dia.getTime());
+  }
+  await pagina.locator('.config-secoes').getByRole('button', { name: 'Dados', exact: true }).click();
+  await pagina.getByRole('button', { name: 'Fazer uma cópia agora' }).click();
+  await pagina.getByRole('status').filter({ hasText: 'Cópia feita' }).waitFor();
+  await capturar(tela, destino, 'configuracao-dados-1280x820.png');
 
   await tela.fechar();
 
