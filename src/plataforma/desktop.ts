@@ -109,9 +109,12 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
 
   const explorer = (): string => programaDoWindows(a.env, 'explorer.exe');
 
-  // O diálogo comum de salvar do Windows ainda não foi feito: a resposta diz que não há, em vez de fingir um cancelamento.
-  async function escolherArquivoNoWindows(): Promise<EscolhaDeArquivo> {
-    return { ok: false, indisponivel: true, erro: 'O diálogo de salvar arquivo ainda não está disponível no Windows.' };
+  // O diálogo comum de salvar, que já confirma a troca de um arquivo existente; uma falha dele (não a
+  // desistência do usuário) é dita como tal, sem virar um cancelamento.
+  async function escolherArquivoNoWindows({ titulo, nome, inicio, filtro }: PedidoDeArquivo): Promise<EscolhaDeArquivo> {
+    const r = await a.dialogo({ tipo: 'salvar', titulo, nome, ...(inicio ? { inicio: win32.resolve(inicio) } : {}), filtro }, a.prazoEscolha);
+    if (!r.ok) return { ok: false, indisponivel: true, erro: `O diálogo de salvar falhou: ${r.erro}` };
+    return r.caminho ? { ok: true, caminho: r.caminho } : { ok: false, cancelado: true };
   }
 
   async function escolherArquivoPeloZenity({ titulo, nome, inicio, filtro }: PedidoDeArquivo): Promise<EscolhaDeArquivo> {
@@ -216,7 +219,7 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
 
     async escolherArquivoParaSalvar(pedido) {
       try {
-        return await (windows ? escolherArquivoNoWindows() : escolherArquivoPeloZenity(pedido));
+        return await (windows ? escolherArquivoNoWindows(pedido) : escolherArquivoPeloZenity(pedido));
       } catch {
         return { ok: false, cancelado: true };
       }

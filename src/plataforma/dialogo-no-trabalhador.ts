@@ -9,7 +9,7 @@ import type * as Koffi from 'koffi';
 export type PedidoDeDialogo =
   | { tipo: 'caixa'; titulo: string; texto: string }
   | { tipo: 'pasta'; titulo: string; inicio?: string }
-  | { tipo: 'salvar'; titulo: string; nome: string; filtro?: { rotulo: string; padrao: string } };
+  | { tipo: 'salvar'; titulo: string; nome: string; inicio?: string; filtro: { nome: string; padroes: readonly string[] } };
 
 /** caminho: o escolhido, ou null quando não há escolha (cancelado, caixa fechada, prazo vencido) */
 export type RespostaDoDialogo = { ok: true; caminho: string | null } | { ok: false; erro: string };

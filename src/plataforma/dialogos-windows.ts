@@ -143,9 +143,10 @@ function salvar(pedido: Extract<PedidoDeDialogo, { tipo: 'salvar' }>): string | 
     FlagsEx: 'uint32_t',
   });
   const GetSaveFileNameW = comdlg32.func('__stdcall', 'GetSaveFileNameW', 'int', [koffi.pointer(estrutura)]) as Fn;
-  // Filtro: pares rótulo e padrão, cada um com seu zero, e um zero a mais no fim.
-  const filtro = pedido.filtro ? textoComZero(`${pedido.filtro.rotulo}\0${pedido.filtro.padrao}\0`) : null;
-  const extensao = pedido.filtro ? /^\*\.([^.;*?]+)$/.exec(pedido.filtro.padrao)?.[1] ?? null : null;
+  // Filtro: pares nome e padrões (separados por ";"), cada um com seu zero, e um zero a mais no fim.
+  const filtro = textoComZero(`${pedido.filtro.nome}\0${pedido.filtro.padroes.join(';')}\0Todos os arquivos\0*.*\0`);
+  // A extensão do primeiro padrão entra quando o usuário digita um nome sem ela.
+  const extensao = /^\*\.([^.;*?]+)$/.exec(pedido.filtro.padroes[0] ?? '')?.[1] ?? null;
   const arquivo = textoComZero(pedido.nome, MAX_ARQUIVO);
   const ok = GetSaveFileNameW({
     lStructSize: koffi.sizeof(estrutura),
@@ -154,12 +155,12 @@ function salvar(pedido: Extract<PedidoDeDialogo, { tipo: 'salvar' }>): string | 
     lpstrFilter: filtro,
     lpstrCustomFilter: null,
     nMaxCustFilter: 0,
-    nFilterIndex: filtro ? 1 : 0,
+    nFilterIndex: 1,
     lpstrFile: arquivo,
     nMaxFile: MAX_ARQUIVO,
     lpstrFileTitle: null,
     nMaxFileTitle: 0,
-    lpstrInitialDir: null,
+    lpstrInitialDir: pedido.inicio ?? null,
     lpstrTitle: pedido.titulo,
     Flags: OFN_EXPLORER | OFN_OVERWRITEPROMPT | OFN_PATHMUSTEXIST | OFN_HIDEREADONLY | OFN_NOCHANGEDIR,
     nFileOffset: 0,

@@ -202,10 +202,15 @@ describe('Windows, pelo vetor de argumentos', () => {
     expect(chamadas).toEqual([]);
   });
 
-  it('o diálogo de salvar ainda não existe: responde indisponível, sem iniciar nada', async () => {
-    const { desktop, chamadas } = ambiente([], {}, { plataforma: 'win32', env });
-    const r = await desktop.escolherArquivoParaSalvar({ titulo: 'Exportar', nome: 'h.csv', filtro: { nome: 'CSV', padroes: ['*.csv'] } });
-    expect(r).toMatchObject({ ok: false, indisponivel: true });
+  it('salva pelo diálogo comum; desistir é cancelado, e uma falha do diálogo é dita como indisponível', async () => {
+    const pedidos: unknown[] = [];
+    const respostas: RespostaDoDialogo[] = [{ ok: true, caminho: 'C:\\Relatórios\\h.csv' }, { ok: true, caminho: null }, { ok: false, erro: 'sem comdlg32' }];
+    const { desktop, chamadas } = ambiente([], {}, { plataforma: 'win32', env, prazoEscolha: 99, dialogo: async (pedido, prazo) => (pedidos.push([pedido, prazo]), respostas.shift()!) });
+    const pedido = { titulo: 'Exportar', nome: 'h.csv', inicio: 'C:\\Relatórios\\', filtro: { nome: 'CSV', padroes: ['*.csv'] } };
+    expect(await desktop.escolherArquivoParaSalvar(pedido)).toEqual({ ok: true, caminho: 'C:\\Relatórios\\h.csv' });
+    expect(await desktop.escolherArquivoParaSalvar(pedido)).toEqual({ ok: false, cancelado: true });
+    expect(await desktop.escolherArquivoParaSalvar(pedido)).toEqual({ ok: false, indisponivel: true, erro: 'O diálogo de salvar falhou: sem comdlg32' });
+    expect(pedidos[0]).toEqual([{ tipo: 'salvar', titulo: 'Exportar', nome: 'h.csv', inicio: 'C:\\Relatórios', filtro: { nome: 'CSV', padroes: ['*.csv'] } }, 99]);
     expect(chamadas).toEqual([]);
   });
 });
