@@ -1,13 +1,13 @@
 // Roda no Node do Windows (sob o Wine): a bandeja de verdade do programa (dist/ da pasta dada) com um núcleo
 // de mentira, e os cliques e comandos do menu mandados à janela oculta como o shell os manda.
-// Uso: node.exe bandeja-no-windows.mjs <pasta do programa> <saida.json>. A saída junta, em ordem, o que o
-// shell respondeu a cada pedido do ícone e o que a bandeja chamou.
+// Uso: node.exe bandeja-no-windows.mjs <pasta do programa> <saida.json> [pasta das imagens]. A saída junta, em
+// ordem, de onde veio a figura, o que o shell respondeu a cada pedido do ícone e o que a bandeja chamou.
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const [programa, saida] = process.argv.slice(2);
+const [programa, saida, recursos] = process.argv.slice(2);
 const modulo = (relativo) => import(pathToFileURL(join(programa, 'dist', 'src', relativo)).href);
 const { criar } = await modulo('bandeja.js');
 const { criarBandejaWindows } = await modulo('plataforma/bandeja-windows.js');
@@ -38,7 +38,9 @@ const bandeja = criar({
   obterNucleo: () => nucleo,
   abrirJanela: () => linhas.push('abrir'),
   sair: () => linhas.push('sair'),
-  hospedeiro: (opcoes) => criarBandejaWindows(opcoes, (r) => linhas.push(`${r.operacao} ${r.ok ? 'ok' : 'recusado'}${r.dica ? `: ${r.dica}` : ''}`)),
+  recursos,
+  hospedeiro: (opcoes) =>
+    criarBandejaWindows(opcoes, (r) => linhas.push(r.tipo === 'figura' ? `figura: ${r.origem}` : `${r.operacao} ${r.ok ? 'ok' : 'recusado'}${r.dica ? `: ${r.dica}` : ''}`)),
 });
 
 async function esperarLinhas(n) {
@@ -57,25 +59,25 @@ async function mandar(n, ...mensagens) {
 }
 
 try {
-  await esperarLinhas(1);
+  await esperarLinhas(2);
   janela = FindWindowW(CLASSE_DA_JANELA, null);
   // Sem núcleo: "Rodar agora" está desabilitado e "Coletando" não faz nada; o clique abre o painel.
-  await mandar(2, [WM.COMMAND, RODAR_AGORA, 0], [WM.COMMAND, COLETANDO, 0], [WM_VINDRAL_ICONE, 1, WM.LBUTTONUP]);
+  await mandar(3, [WM.COMMAND, RODAR_AGORA, 0], [WM.COMMAND, COLETANDO, 0], [WM_VINDRAL_ICONE, 1, WM.LBUTTONUP]);
   nucleo = nucleoFalso;
   bandeja.atualizar();
-  await esperarLinhas(3);
+  await esperarLinhas(4);
   // Coleta desligada: "Rodar agora" segue desabilitado; "Coletando" liga e redesenha na hora.
-  await mandar(5, [WM.COMMAND, RODAR_AGORA, 0], [WM.COMMAND, COLETANDO, 0]);
-  await mandar(6, [WM.COMMAND, RODAR_AGORA, 0]);
+  await mandar(6, [WM.COMMAND, RODAR_AGORA, 0], [WM.COMMAND, COLETANDO, 0]);
+  await mandar(7, [WM.COMMAND, RODAR_AGORA, 0]);
   estado.quente = 'jogo&cia';
   bandeja.atualizar();
-  await esperarLinhas(7);
+  await esperarLinhas(8);
   // O painel caiu e levou o ícone: quando ele renasce, o ícone volta.
   Shell_NotifyIconW(2, { cbSize: 976, hWnd: janela, uID: 1, resto: new Uint8Array(952) });
-  await mandar(8, [RegisterWindowMessageW('TaskbarCreated'), 0, 0]);
-  await mandar(10, [WM_VINDRAL_ICONE, 1, WM.LBUTTONDBLCLK], [WM.COMMAND, SAIR, 0]);
+  await mandar(9, [RegisterWindowMessageW('TaskbarCreated'), 0, 0]);
+  await mandar(11, [WM_VINDRAL_ICONE, 1, WM.LBUTTONDBLCLK], [WM.COMMAND, SAIR, 0]);
   await bandeja.destruir();
-  await esperarLinhas(11);
+  await esperarLinhas(12);
 } catch (erro) {
   linhas.push(`erro: ${erro instanceof Error ? erro.stack : String(erro)}`);
 }

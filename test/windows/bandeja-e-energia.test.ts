@@ -1,7 +1,7 @@
 // A bandeja e os avisos de energia do Windows de verdade, no Node do Windows sob o Wine: a janela oculta
 // recebe o que o shell e o sistema mandariam (cliques no ícone, comandos do menu, suspender, bloquear, fim da
 // sessão), mandado de fora por outro processo, como o Windows manda.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENTRADA, EXECUTAVEL } from '../../scripts/programa-windows.mjs';
@@ -77,11 +77,18 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
     }
   }
 
-  it('ícone posto, dica que segue o núcleo, menu com os estados do momento e cliques que abrem o painel', async () => {
+  it.each([
+    ['com o icone.ico do programa', false, 'arquivo'],
+    // sem imagem nenhuma a bandeja dá um quadrado transparente, e é ele que vira o ícone
+    ['sem imagem nenhuma', true, 'pixels'],
+  ])('%s: ícone posto, dica que segue o núcleo, menu com os estados do momento e cliques que abrem o painel', async (_nome, semImagens, origem) => {
     const saida = join(pasta, 'bandeja.json');
-    const rodada = await nodeNoWine(prefixo, join(APOIO, 'bandeja-no-windows.mjs'), [prefixo.caminhoWindows(programa), prefixo.caminhoWindows(saida)]);
+    const args = [prefixo.caminhoWindows(programa), prefixo.caminhoWindows(saida)];
+    if (semImagens) args.push(prefixo.caminhoWindows(mkdtempSync(join(pasta, 'recursos-'))));
+    const rodada = await nodeNoWine(prefixo, join(APOIO, 'bandeja-no-windows.mjs'), args);
     expect(await rodada.terminou(), rodada.saida()).toBe(0);
     expect(JSON.parse(readFileSync(saida, 'utf8'))).toEqual([
+      `figura: ${origem}`,
       'adicionar ok: Vindral — subindo',
       // sem núcleo, "Rodar agora" (desabilitado) e "Coletando" não fazem nada; o clique abre o painel
       'abrir',
