@@ -11,7 +11,7 @@ import * as projetos from './banco/projetos.js';
 import * as registro from './banco/registro.js';
 import * as segredos from './banco/segredos.js';
 import * as fila from './envio/fila.js';
-import { ehFormato, exportar, pedidoDoArquivo } from './exportacao.js';
+import { ehArquivoDoBanco, ehFormato, exportar, pedidoDoArquivo } from './exportacao.js';
 import {
   comoChave,
   comoRegistro,
@@ -289,6 +289,7 @@ export function criarTratadores(dep: Dependencias): Tratadores {
         if (!ehFormato(a.formato)) return { ok: false, erro: `Formato de exportação desconhecido: ${comoTexto(a.formato)} (csv ou json).` };
         const escolha = await area.escolherArquivoParaSalvar(pedidoDoArquivo(a.formato, (dep.pessoal ?? homedir)()));
         if (!escolha.ok) return 'erro' in escolha ? { ok: false, erro: escolha.erro } : { ok: false, cancelado: true };
+        if (ehArquivoDoBanco(escolha.caminho, db.caminho)) return { ok: false, erro: 'Esse é o arquivo do banco do vindral: escolha outro nome para a exportação.' };
         // Conexão própria: a leitura longa não prende o comando em cache das telas, e fecha com o fim do arquivo.
         const leitor = consultas.abrirLeitura(db.caminho);
         try {

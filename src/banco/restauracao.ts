@@ -32,10 +32,20 @@ function nomeDeLado(caminho: string, agoraMs: number): string {
 
 /** Move o banco e o que vive ao lado dele; o -wal e o -shm primeiro, para que nunca fiquem junto de outro banco. */
 function porDeLado(caminho: string, posto: string): void {
-  for (const sufixo of ['-wal', '-shm', '-journal']) {
-    if (existsSync(`${caminho}${sufixo}`)) renameSync(`${caminho}${sufixo}`, `${posto}${sufixo}`);
+  const movidos: string[] = [];
+  try {
+    for (const sufixo of ['-wal', '-shm', '-journal']) {
+      if (!existsSync(`${caminho}${sufixo}`)) continue;
+      renameSync(`${caminho}${sufixo}`, `${posto}${sufixo}`);
+      movidos.push(sufixo);
+    }
+    renameSync(caminho, posto);
+  } catch (erro) {
+    // O banco preso por outro programa (no Windows, um arquivo aberto não muda de nome): o log volta
+    // para junto dele, e quem abrir diz o que houve.
+    for (const sufixo of movidos) renameSync(`${posto}${sufixo}`, `${caminho}${sufixo}`);
+    throw erro;
   }
-  renameSync(caminho, posto);
 }
 
 /** A cópia boa mais nova, posta no lugar do banco; as cópias ficam onde estão. */
