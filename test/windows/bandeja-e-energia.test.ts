@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENTRADA, EXECUTAVEL } from '../../scripts/programa-windows.mjs';
 import { Conexao } from '../../src/banco/sqlite.js';
 import { BASE_DO_MENU, CLASSE_DA_JANELA, PBT, WM, WM_VINDRAL_ICONE, WTS } from '../../src/plataforma/janela-oculta-protocolo.js';
+import { VERSAO } from '../../src/versao.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { nodeNoWine, pastaDoPrograma, PRAZO_WINE, prefixoNovo, WINE_DISPONIVEL, type PrefixoWine } from '../apoio/wine.js';
 
@@ -90,6 +91,7 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
     expect(JSON.parse(readFileSync(saida, 'utf8'))).toEqual([
       `figura: ${origem}`,
       'adicionar ok: Vindral — subindo',
+      `menu: Vindral — subindo (cinza) | — | Abrir o painel | Coletando | Rodar agora (cinza) | — | Versão ${VERSAO} (cinza) | Sair`,
       // sem núcleo, "Rodar agora" (desabilitado) e "Coletando" não fazem nada; o clique abre o painel
       'abrir',
       'modificar ok: Vindral — pausado · 3 frente(s)',
@@ -98,6 +100,8 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
       'modificar ok: Vindral — coletando · 3 frente(s)',
       'agora',
       'modificar ok: Vindral — coletando · 3 frente(s) · quente: jogo&cia',
+      // no menu, "&" marcaria o atalho de teclado: dobrado, aparece como está
+      `menu: Vindral — coletando · 3 frente(s) · quente: jogo&&cia (cinza) | — | Abrir o painel | [x] Coletando | Rodar agora | — | Versão ${VERSAO} (cinza) | Sair`,
       // o painel renasceu (TaskbarCreated) sem o ícone: ele volta com a dica de agora
       'adicionar ok: Vindral — coletando · 3 frente(s) · quente: jogo&cia',
       'abrir',

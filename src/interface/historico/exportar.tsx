@@ -12,7 +12,7 @@ const FORMATOS: ReadonlyArray<{ formato: Formato; rotulo: string }> = [
 
 type Desfecho = { tom: 'ok-texto' | 'erro-texto' | 'discreto'; texto: string } | null;
 
-/** "Exportar…" do cabeçalho da linha do tempo: os dois formatos numa lista que abre abaixo, e o desfecho ao lado. */
+/** "Exportar…" do cabeçalho da linha do tempo: um botão que mostra e esconde os dois formatos logo abaixo, e o desfecho ao lado. */
 export function Exportar({ filtros }: { filtros: Filtros }) {
   const [aberta, setAberta] = useState(false);
   const [exportando, setExportando] = useState(false);
@@ -61,7 +61,6 @@ export function Exportar({ filtros }: { filtros: Filtros }) {
       <div ref={ancora} className="historico-exportar-ancora" onKeyDown={aoTeclar} onBlur={aoSairDoFoco}>
         <Botao
           pequeno
-          aria-haspopup="true"
           aria-expanded={aberta}
           aria-controls={aberta ? id : undefined}
           disabled={exportando}
