@@ -3,9 +3,9 @@
 // O arquivo nasce com outro nome ao lado do destino e só no fim toma o nome escolhido: uma falha no
 // meio não deixa meio arquivo com o nome que o usuário deu.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, realpathSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { PedidoDeArquivo } from './plataforma/desktop.js';
@@ -75,6 +75,30 @@ function* textoDoArquivo(registros: Iterable<RegistroExportado>, formato: Format
 }
 
 // ---------------------------------------------------------------- o arquivo
+
+/** O banco e o que o SQLite mantém ao lado dele. */
+const ARQUIVOS_DO_BANCO = ['', '-wal', '-shm', '-journal'];
+
+/** O caminho real de um arquivo que talvez ainda não exista: ele resolvido, senão a pasta dele. */
+function real(caminho: string): string {
+  const absoluto = resolve(caminho);
+  try {
+    return realpathSync(absoluto);
+  } catch {
+    try {
+      return join(realpathSync(dirname(absoluto)), basename(absoluto));
+    } catch {
+      return absoluto;
+    }
+  }
+}
+
+/** Se o destino é o banco aberto ou um arquivo dele: trocá-lo pela exportação apagaria o histórico. */
+export function ehArquivoDoBanco(destino: string, banco: string, windows = process.platform === 'win32'): boolean {
+  const comparavel = (caminho: string): string => (windows ? real(caminho).toLowerCase() : real(caminho));
+  const alvo = comparavel(destino);
+  return ARQUIVOS_DO_BANCO.some((sufixo) => comparavel(banco + sufixo) === alvo);
+}
 
 function motivo(erro: unknown, destino: string): string {
   const pasta = dirname(destino);

@@ -28,7 +28,7 @@ export const CONFIG_EDITAVEL: ReadonlyMap<string, Regra> = new Map<string, Regra
 /** Os segredos que a tela pode trocar (nunca ler de volta). */
 export const SEGREDO_EDITAVEL: ReadonlySet<string> = new Set(['github.token', 'sincronia.segredo']);
 
-export const ESCOPOS = ['atividade', 'sessao', 'projetos', 'config', 'registro', 'fila'] as const;
+export const ESCOPOS = ['atividade', 'sessao', 'projetos', 'config', 'registro', 'fila', 'dados'] as const;
 export type Escopo = (typeof ESCOPOS)[number];
 
 export const LIMITE_TEXTO = 500;

@@ -1,11 +1,11 @@
 // A exportação sobre um banco de verdade de 100.000 registros gravados pelo próprio programa, lida de
 // volta por um leitor de CSV de verdade e pelo JSON.parse.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as consultas from '../src/banco/consultas.js';
-import { celulaCsv, COLUNAS, exportar, pedidoDoArquivo, type RegistroExportado } from '../src/exportacao.js';
+import { celulaCsv, COLUNAS, ehArquivoDoBanco, exportar, pedidoDoArquivo, type RegistroExportado } from '../src/exportacao.js';
 import { bancoTemporario, inserirProjeto, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
 import { gravarHistorico, REF_FORMULA, TITULO_FORMULA } from './apoio/historico-grande.js';
 
@@ -161,4 +161,17 @@ it('o nome sugerido leva o dia local e o tipo do arquivo', () => {
     inicio: '/home/ana',
     filtro: { nome: 'JSON', padroes: ['*.json'] },
   });
+});
+
+it('o banco, os arquivos dele e um atalho para ele contam como o banco; um vizinho não', () => {
+  const lugar = pastaTemporaria('vindral-exportacao-banco-');
+  const banco = join(lugar, 'vindral.db');
+  writeFileSync(banco, '');
+  symlinkSync(banco, join(lugar, 'atalho.db'));
+  for (const destino of [banco, `${banco}-wal`, `${banco}-shm`, join(lugar, 'sub', '..', 'vindral.db'), join(lugar, 'atalho.db')]) {
+    expect(ehArquivoDoBanco(destino, banco, false), destino).toBe(true);
+  }
+  expect(ehArquivoDoBanco(join(lugar, 'vindral.db.csv'), banco, false)).toBe(false);
+  expect(ehArquivoDoBanco(join(lugar, 'VINDRAL.DB'), banco, false)).toBe(false);
+  expect(ehArquivoDoBanco(join(lugar, 'VINDRAL.DB'), banco, true)).toBe(true);
 });

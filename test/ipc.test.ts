@@ -358,6 +358,13 @@ describe('comandos', () => {
     expect(await c.comandar('historico.exportar', { formato: 'csv' })).toEqual({ ok: false, cancelado: true });
     c.arquivo = { ok: false, indisponivel: true, erro: 'Sem diálogo aqui.' };
     expect(await c.comandar('historico.exportar', { formato: 'csv' })).toEqual({ ok: false, erro: 'Sem diálogo aqui.' });
+    // o próprio banco, ou o log dele, nunca é trocado pela exportação
+    const tamanho = readFileSync(t.caminho).length;
+    for (const caminho of [t.caminho, `${t.caminho}-wal`, join(t.pasta, '.', 'vindral.db')]) {
+      c.arquivo = { ok: true, caminho };
+      expect(await c.comandar('historico.exportar', { formato: 'json' })).toEqual({ ok: false, erro: 'Esse é o arquivo do banco do vindral: escolha outro nome para a exportação.' });
+    }
+    expect(readFileSync(t.caminho).length).toBe(tamanho);
     c.arquivo = { ok: true, caminho: join(pasta, 'nao-existe', 'h.csv') };
     expect(await c.comandar('historico.exportar', { formato: 'csv' })).toMatchObject({ ok: false, erro: expect.stringMatching(/^Não deu para exportar: a pasta/) });
     expect(readdirSync(pasta)).toEqual([]);

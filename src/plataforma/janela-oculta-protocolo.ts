@@ -63,6 +63,8 @@ export type OperacaoDoIcone = 'adicionar' | 'modificar' | 'remover';
 export type Relato =
   | { tipo: 'pronta'; janela: bigint }
   | { tipo: 'falhou'; erro: string }
+  /** de onde veio a figura do ícone: o .ico, os pixels da bandeja, ou nenhuma (o ícone fica em branco) */
+  | { tipo: 'figura'; origem: 'arquivo' | 'pixels' | 'nenhuma' }
   /** resultado de cada Shell_NotifyIconW */
   | { tipo: 'notificacao'; operacao: OperacaoDoIcone; ok: boolean; dica?: string }
   | { tipo: 'ativar' }

@@ -122,7 +122,9 @@ function rodar(): void {
   function carregarFigura(arquivo: string | undefined, reserva: Figura | undefined): void {
     if (icone) return;
     if (arquivo) icone = f.LoadImageW(null, arquivo, IMAGE_ICON, f.GetSystemMetrics(SM_CXSMICON), f.GetSystemMetrics(SM_CYSMICON), LR_LOADFROMFILE);
-    if (!icone && reserva) icone = iconeDosPixels(f, reserva);
+    if (icone) return relatar({ tipo: 'figura', origem: 'arquivo' });
+    if (reserva) icone = iconeDosPixels(f, reserva);
+    relatar({ tipo: 'figura', origem: icone ? 'pixels' : 'nenhuma' });
   }
 
   function aplicar(pedido: Pedido): void {

@@ -55,7 +55,14 @@ function subir(registrar: (texto: string) => void): Viva {
   const { port1, port2 } = new MessageChannel();
   const sinal = new Int32Array(new SharedArrayBuffer(4));
   const dados: DadosDaJanela = { porta: port2, sinal };
-  const trabalhador = new Worker(new URL('./janela-oculta-trabalhador.js', import.meta.url), { workerData: dados, transferList: [port2] });
+  // stdout/stderr próprios: a thread não escreve nada, e ligá-los aos do processo exigiria abri-los (um
+  // programa de janelas não tem console, e sob o Wine um pipe nem abre).
+  const trabalhador = new Worker(new URL('./janela-oculta-trabalhador.js', import.meta.url), {
+    workerData: dados,
+    transferList: [port2],
+    stdout: true,
+    stderr: true,
+  });
   let avisado = false;
   let aoFicarPronta = () => {};
   const cair = (texto: string) => {
@@ -101,7 +108,13 @@ function subir(registrar: (texto: string) => void): Viva {
 
 /** Um uso da janela oculta; a primeira chamada do processo sobe a thread. */
 export function usarJanelaOculta(ouvinte: Ouvinte, registrar: (texto: string) => void): UsoDaJanela {
-  const v = viva && !viva.acabou ? viva : (viva = subir(registrar));
+  let v: Viva;
+  try {
+    v = viva && !viva.acabou ? viva : (viva = subir(registrar));
+  } catch (erro) {
+    registrar(`bandeja e avisos de energia do Windows não subiram (${mensagemDe(erro)}): a coleta segue sem eles.`);
+    return { mandar() {}, confirmar() {}, async soltar() {} };
+  }
   v.ouvintes.add(ouvinte);
   v.usos += 1;
   let solto = false;

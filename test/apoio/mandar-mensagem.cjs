@@ -4,7 +4,7 @@
 //   classe: classe da janela (FindWindowW); saida: arquivo onde o resultado é escrito (JSON)
 //   passos: lista de { postar | enviar: [mensagem, w, l] } (PostMessageW / SendMessageW),
 //           { esperarRegistro: texto, banco: caminho } (uma linha do registro do programa no banco),
-//           { esperarJanela: classe } (outra janela, como a do menu aberto, "#32768"),
+//           { esperarJanela: classe } (outra janela visível, como a do menu aberto, "#32768"),
 //           { existe: caminho } (se o arquivo existe naquele momento), { pausa: ms }
 //   prazoMs: quanto cada espera (a janela, uma linha) pode levar
 // O Node do Windows não escreve em pipes sob o Wine: o resultado vai para o arquivo, também quando falha.
@@ -48,6 +48,11 @@ try {
   const FindWindowW = user32.func('__stdcall', 'FindWindowW', 'void *', ['str16', 'str16']);
   const PostMessageW = user32.func('__stdcall', 'PostMessageW', 'int', ['void *', 'uint32_t', 'uintptr_t', 'intptr_t']);
   const SendMessageW = user32.func('__stdcall', 'SendMessageW', 'intptr_t', ['void *', 'uint32_t', 'uintptr_t', 'intptr_t']);
+  const IsWindowVisible = user32.func('__stdcall', 'IsWindowVisible', 'int', ['void *']);
+  const visivel = (classe) => {
+    const achada = FindWindowW(classe, null);
+    return achada && IsWindowVisible(achada) ? achada : null;
+  };
   const janela = esperar(`a janela ${roteiro.classe}`, () => FindWindowW(roteiro.classe, null));
   resultado.janela = String(janela);
   for (const passo of roteiro.passos) {
@@ -56,7 +61,7 @@ try {
     if (passo.postar) volta = PostMessageW(janela, passo.postar[0], passo.postar[1], passo.postar[2]);
     else if (passo.enviar) volta = SendMessageW(janela, passo.enviar[0], passo.enviar[1], passo.enviar[2]);
     else if (passo.esperarRegistro) esperar(`"${passo.esperarRegistro}" no registro`, () => linhaNoRegistro(passo.banco, passo.esperarRegistro));
-    else if (passo.esperarJanela) esperar(`a janela ${passo.esperarJanela}`, () => FindWindowW(passo.esperarJanela, null));
+    else if (passo.esperarJanela) esperar(`a janela ${passo.esperarJanela}`, () => visivel(passo.esperarJanela));
     else if (passo.existe) volta = existsSync(passo.existe);
     else if (passo.pausa) dormir(passo.pausa);
     resultado.passos.push({ volta: volta === null ? null : String(volta), ms: Date.now() - inicio });

@@ -1,12 +1,13 @@
 // A bandeja e os avisos de energia do Windows de verdade, no Node do Windows sob o Wine: a janela oculta
 // recebe o que o shell e o sistema mandariam (cliques no ícone, comandos do menu, suspender, bloquear, fim da
 // sessão), mandado de fora por outro processo, como o Windows manda.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENTRADA, EXECUTAVEL } from '../../scripts/programa-windows.mjs';
 import { Conexao } from '../../src/banco/sqlite.js';
 import { BASE_DO_MENU, CLASSE_DA_JANELA, PBT, WM, WM_VINDRAL_ICONE, WTS } from '../../src/plataforma/janela-oculta-protocolo.js';
+import { VERSAO } from '../../src/versao.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { nodeNoWine, pastaDoPrograma, PRAZO_WINE, prefixoNovo, WINE_DISPONIVEL, type PrefixoWine } from '../apoio/wine.js';
 
@@ -77,12 +78,20 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
     }
   }
 
-  it('ícone posto, dica que segue o núcleo, menu com os estados do momento e cliques que abrem o painel', async () => {
+  it.each([
+    ['com o icone.ico do programa', false, 'arquivo'],
+    // sem imagem nenhuma a bandeja dá um quadrado transparente, e é ele que vira o ícone
+    ['sem imagem nenhuma', true, 'pixels'],
+  ])('%s: ícone posto, dica que segue o núcleo, menu com os estados do momento e cliques que abrem o painel', async (_nome, semImagens, origem) => {
     const saida = join(pasta, 'bandeja.json');
-    const rodada = await nodeNoWine(prefixo, join(APOIO, 'bandeja-no-windows.mjs'), [prefixo.caminhoWindows(programa), prefixo.caminhoWindows(saida)]);
+    const args = [prefixo.caminhoWindows(programa), prefixo.caminhoWindows(saida)];
+    if (semImagens) args.push(prefixo.caminhoWindows(mkdtempSync(join(pasta, 'recursos-'))));
+    const rodada = await nodeNoWine(prefixo, join(APOIO, 'bandeja-no-windows.mjs'), args);
     expect(await rodada.terminou(), rodada.saida()).toBe(0);
     expect(JSON.parse(readFileSync(saida, 'utf8'))).toEqual([
+      `figura: ${origem}`,
       'adicionar ok: Vindral — subindo',
+      `menu: Vindral — subindo (cinza) | — | Abrir o painel | Coletando | Rodar agora (cinza) | — | Versão ${VERSAO} (cinza) | Sair`,
       // sem núcleo, "Rodar agora" (desabilitado) e "Coletando" não fazem nada; o clique abre o painel
       'abrir',
       'modificar ok: Vindral — pausado · 3 frente(s)',
@@ -91,6 +100,8 @@ describe.skipIf(!WINE_DISPONIVEL)('bandeja e energia no Windows (Wine)', () => {
       'modificar ok: Vindral — coletando · 3 frente(s)',
       'agora',
       'modificar ok: Vindral — coletando · 3 frente(s) · quente: jogo&cia',
+      // no menu, "&" marcaria o atalho de teclado: dobrado, aparece como está
+      `menu: Vindral — coletando · 3 frente(s) · quente: jogo&&cia (cinza) | — | Abrir o painel | [x] Coletando | Rodar agora | — | Versão ${VERSAO} (cinza) | Sair`,
       // o painel renasceu (TaskbarCreated) sem o ícone: ele volta com a dica de agora
       'adicionar ok: Vindral — coletando · 3 frente(s) · quente: jogo&cia',
       'abrir',

@@ -4,6 +4,7 @@ import { MonoTab, Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
 import { tituloDoDia } from '../formatos';
 import { ColunaDeFiltros } from './coluna-de-filtros';
+import { Exportar } from './exportar';
 import { agruparPorDia, argumentosDaAtividade, comFiltro, FILTROS_INICIAIS, totalDePaginas, type Filtros, type GrupoDoDia } from './filtros.js';
 import { Item } from './item';
 import type { LinhaDoTempo, ProjetoDaLista, RespostaDaAtividade } from './tipos';
@@ -35,6 +36,7 @@ export function Historico() {
             {atividade.carregando ? 'consultando…' : `${total} registro(s)`}
             {filtros.kinds.length === 0 ? ' — nenhum tipo selecionado' : ''}
           </span>
+          <Exportar filtros={filtros} />
           {paginas > 1 && (
             <nav className="historico-paginas" aria-label="Páginas">
               <Botao pequeno aria-label="Página anterior" disabled={filtros.pagina === 0} onClick={() => irPara(filtros.pagina - 1)}>
