@@ -7,10 +7,25 @@ import semver from 'semver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descricaoDoFeed, nomeDoInstalador } from '../../scripts/pacote-windows.mjs';
 import { configuracaoDoFeed } from '../../scripts/programa-windows.mjs';
+import { BASE_DO_MENU, CLASSE_DA_JANELA, WM } from '../../src/plataforma/janela-oculta-protocolo.js';
 import { ouvir, type ServidorLocal } from '../apoio/http-local.js';
-import { esperarNoBanco, instaladorDoPrograma, PRAZO_WINE, prefixoNovo, VERSAO_DO_PROGRAMA, WINE_DISPONIVEL, type PrefixoWine } from '../apoio/wine.js';
+import {
+  esperarNoBanco,
+  instaladorDoPrograma,
+  lerBanco,
+  nodeNoWine,
+  pastaDoPrograma,
+  PRAZO_WINE,
+  prefixoNovo,
+  VERSAO_DO_PROGRAMA,
+  WINE_DISPONIVEL,
+  type PrefixoWine,
+} from '../apoio/wine.js';
 
 const NOVA = semver.inc(VERSAO_DO_PROGRAMA, 'major')!;
+/** "Sair", o último item do menu da bandeja. */
+const SAIR = BASE_DO_MENU + 7;
+const MANDAR_MENSAGEM = join(import.meta.dirname, '..', 'apoio', 'mandar-mensagem.cjs');
 
 /** O "instalador novo": um executável do NSIS que só anota a linha de comando com que foi iniciado. */
 function instaladorQueAnota(pasta: string, marcaWindows: string): string {
@@ -29,6 +44,7 @@ describe.skipIf(!WINE_DISPONIVEL)('atualização da cópia instalada sob o Wine'
   let prefixo: PrefixoWine;
   let feed: ServidorLocal;
   let marca: string;
+  let banco: string;
   const pedidos: string[] = [];
 
   beforeAll(async () => {
@@ -57,7 +73,7 @@ describe.skipIf(!WINE_DISPONIVEL)('atualização da cópia instalada sob o Wine'
   it('acha a versão nova no feed local, baixa e confere o instalador, e não o inicia com o programa aberto', async () => {
     const atalho = join(prefixo.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Vindral.lnk');
     prefixo.rodar('start', ['/unix', atalho]);
-    const banco = join(prefixo.appData, 'Vindral', 'vindral.db');
+    banco = join(prefixo.appData, 'Vindral', 'vindral.db');
     // A primeira checagem vem um minuto depois da subida.
     const lido = await esperarNoBanco(prefixo, banco, (l) => l.registro.some((t) => t.includes(`versão ${NOVA} baixada`)), 120_000);
     expect(lido.registro).toContain(`versão ${NOVA} disponível.`);
@@ -65,5 +81,31 @@ describe.skipIf(!WINE_DISPONIVEL)('atualização da cópia instalada sob o Wine'
     const baixado = join(prefixo.appData, 'Vindral', 'atualizacao', `vindral-${NOVA}-instalador.exe`);
     expect(statSync(baixado).size).toBeGreaterThan(0);
     expect(existsSync(marca)).toBe(false);
+  }, PRAZO_WINE);
+
+  it('"Sair" no menu da bandeja encerra o programa e inicia o instalador baixado, em silêncio', async () => {
+    const pasta = join(prefixo.pasta, '..');
+    const roteiro = join(pasta, 'sair.json');
+    const saida = join(pasta, 'sair-saida.json');
+    writeFileSync(
+      roteiro,
+      JSON.stringify({
+        programa: prefixo.caminhoWindows(await pastaDoPrograma()),
+        classe: CLASSE_DA_JANELA,
+        saida: prefixo.caminhoWindows(saida),
+        passos: [{ postar: [WM.COMMAND, SAIR, 0] }],
+      }),
+    );
+    const mandando = await nodeNoWine(prefixo, MANDAR_MENSAGEM, [prefixo.caminhoWindows(roteiro)]);
+    expect(await mandando.terminou(), mandando.saida()).toBe(0);
+    expect(JSON.parse(readFileSync(saida, 'utf8')).erro).toBeNull();
+
+    const limite = Date.now() + 60_000;
+    while (!existsSync(marca) && Date.now() < limite) await new Promise((ok) => setTimeout(ok, 250));
+    // O instalador anota a própria linha de comando: é o baixado, no modo silencioso.
+    const baixado = join(prefixo.appData, 'Vindral', 'atualizacao', `vindral-${NOVA}-instalador.exe`);
+    expect(readFileSync(marca, 'utf8')).toBe(`${prefixo.caminhoWindows(baixado)} /S`);
+    const registro = (await lerBanco(prefixo, banco))!.registro;
+    expect(registro).toContain(`instalador da versão ${NOVA} iniciado.`);
   }, PRAZO_WINE);
 });

@@ -35,10 +35,12 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
   let instalado: string;
   let atalho: string;
   let banco: string;
+  let instalador: string;
 
   beforeAll(async () => {
-    const [novo, instalador] = await Promise.all([prefixoNovo(), instaladorDoPrograma()]);
+    const [novo, exe] = await Promise.all([prefixoNovo(), instaladorDoPrograma()]);
     prefixo = novo;
+    instalador = exe;
     instalado = join(prefixo.localAppData, 'Programs', 'Vindral');
     atalho = join(prefixo.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Vindral.lnk');
     banco = join(prefixo.appData, 'Vindral', 'vindral.db');
@@ -101,9 +103,19 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
     expect(contar(depois, SUBINDO)).toBe(2);
   }, PRAZO_WINE);
 
+  it('instalar por cima da cópia aberta pede que ela encerre, espera o banco fechar e troca os arquivos', async () => {
+    // A cópia do teste anterior segue aberta na bandeja.
+    const resto = join(instalado, 'dist', 'src', 'de-uma-versao-anterior.js');
+    writeFileSync(resto, '');
+    const instalacao = prefixo.rodar(instalador, ['/S']);
+    expect(await instalacao.terminou(120_000), instalacao.saida()).toBe(0);
+    // Encerrada pela parada ordenada: o banco fechado não deixa o -wal.
+    expect(existsSync(`${banco}-wal`)).toBe(false);
+    expect(existsSync(resto)).toBe(false);
+    expect(existsSync(join(instalado, 'Vindral.exe'))).toBe(true);
+  }, PRAZO_WINE);
+
   it('o desinstalador, em silêncio, tira programa, atalho, registro e início com o Windows, e deixa os dados', async () => {
-    const matar = prefixo.rodar('taskkill', ['/F', '/IM', 'Vindral.exe']);
-    await matar.terminou();
     const run = prefixo.rodar('reg', ['add', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'Vindral', '/d', 'x', '/f']);
     expect(await run.terminou()).toBe(0);
     writeFileSync(join(prefixo.appData, 'Vindral', 'outro.txt'), 'dados do usuário');
