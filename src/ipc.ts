@@ -11,6 +11,7 @@ import * as registro from './banco/registro.js';
 import * as segredos from './banco/segredos.js';
 import * as fila from './envio/fila.js';
 import {
+  CANAIS,
   comoChave,
   comoRegistro,
   comoTexto,
@@ -415,7 +416,8 @@ export function criarTratadores(dep: Dependencias): Tratadores {
 
 // ---------------------------------------------------------------- transporte
 
-export const CANAIS = { consultar: 'consultar', comandar: 'comandar' } as const;
+// Os nomes ficam no módulo leve de validação, que o processo da janela carrega sem trazer o resto da ponte.
+export { CANAIS };
 
 export type Tratador = (pedido: unknown) => Promise<unknown>;
 
