@@ -8,7 +8,7 @@ import { ehWeb } from './janela-mensagens.js';
 import { CANAIS, ESCOPOS } from './ipc-validacao.js';
 import { raizDaAplicacao } from './plataforma/aplicacao.js';
 import * as desktop from './plataforma/desktop.js';
-import { abrirNavegador, type Decisao, type Limites, type NavegadorAberto, type Requisicao } from './plataforma/navegador.js';
+import { abrirNavegador, type CanalCdp, type Decisao, type Limites, type NavegadorAberto, type OpcoesDoNavegador, type Requisicao } from './plataforma/navegador.js';
 import { mensagemDe } from './util/texto.js';
 
 export { textosSemNavegador } from './janela-textos.js';
@@ -46,6 +46,21 @@ export interface OpcoesDaJanela {
   aoBloquear?: (total: number) => void;
   /** só para os testes: uma porta do DevTools em 127.0.0.1 ao lado do pipe */
   depuracao?: boolean;
+  /** o pipe de um navegador que quem cria a janela já iniciou (com `opcoesDoNavegador`); sem ele, inicia aqui */
+  canal?: CanalCdp;
+}
+
+/** Como o navegador da janela sobe: tamanho, página inicial, perfil. */
+export function opcoesDoNavegador(opcoes: Pick<OpcoesDaJanela, 'executavel' | 'perfil' | 'semCabeca' | 'depuracao'>): OpcoesDoNavegador {
+  return {
+    executavel: opcoes.executavel,
+    perfil: opcoes.perfil,
+    largura: LARGURA,
+    altura: ALTURA,
+    inicial: PAGINA_INICIAL,
+    semCabeca: opcoes.semCabeca,
+    depuracao: opcoes.depuracao,
+  };
 }
 
 export type Abertura = { ok: true } | { ok: false; erro: string };
@@ -183,11 +198,11 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
 
   /** Espera dois quadros pintados (ou o prazo) e traz a janela, centrada, para a tela. */
   async function mostrarNoPrimeiroQuadro(nav: NavegadorAberto): Promise<void> {
+    // A tela é lida enquanto o quadro pinta: os dois pedidos vão juntos.
+    const medida = nav.avaliar('({ x: screen.availLeft || 0, y: screen.availTop || 0, w: screen.availWidth, h: screen.availHeight })').catch(() => null);
     const quadro = nav.avaliar('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(true))))');
     await Promise.race([quadro, new Promise((ok) => setTimeout(ok, PRAZO_DO_PRIMEIRO_QUADRO_MS).unref())]).catch(() => {});
-    const tela = (await nav
-      .avaliar('({ x: screen.availLeft || 0, y: screen.availTop || 0, w: screen.availWidth, h: screen.availHeight })')
-      .catch(() => null)) as { x: number; y: number; w: number; h: number } | null;
+    const tela = (await medida) as { x: number; y: number; w: number; h: number } | null;
     const largura = tela ? Math.min(LARGURA, Math.max(LARGURA_MINIMA, tela.w)) : LARGURA;
     const altura = tela ? Math.min(ALTURA, Math.max(ALTURA_MINIMA, tela.h)) : ALTURA;
     const limites: Limites = {
@@ -203,20 +218,16 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
   async function abrir(): Promise<Abertura> {
     let nav: NavegadorAberto;
     try {
-      nav = await abrirNavegador({
-        executavel: opcoes.executavel,
-        perfil: opcoes.perfil,
-        largura: LARGURA,
-        altura: ALTURA,
-        inicial: PAGINA_INICIAL,
-        semCabeca: opcoes.semCabeca,
-        depuracao: opcoes.depuracao,
-      }, {
-        ligacao: NOME_DA_LIGACAO,
-        aoChamar: (payload, contexto) => void aoChamarLigacao(payload, contexto),
-        script: scriptDaPagina(ESCOPOS),
-        decidir,
-      });
+      nav = await abrirNavegador(
+        opcoesDoNavegador(opcoes),
+        {
+          ligacao: NOME_DA_LIGACAO,
+          aoChamar: (payload, contexto) => void aoChamarLigacao(payload, contexto),
+          script: scriptDaPagina(ESCOPOS),
+          decidir,
+        },
+        opcoes.canal,
+      );
     } catch (erro) {
       fechou();
       return { ok: false, erro: mensagemDe(erro) };
@@ -231,7 +242,8 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     try {
       await nav.navegar(`${ORIGEM}/`);
       await mostrarNoPrimeiroQuadro(nav);
-      await manterMinimo(nav);
+      // Um gerenciador de janelas que a encolheu ao mostrar: volta ao mínimo, sem atrasar a abertura.
+      void manterMinimo(nav);
       return { ok: true };
     } catch (erro) {
       await nav.fechar();

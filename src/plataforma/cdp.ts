@@ -3,6 +3,7 @@
 // Nenhuma porta é aberta. Sessões de páginas vêm de Target.attachToTarget com flatten: o sessionId vai
 // na própria mensagem.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 
 /** Quanto fechar espera o navegador sair sozinho antes de matá-lo. */
@@ -29,15 +30,39 @@ interface Pendente {
   metodo: string;
 }
 
-/** Inicia o executável com o pipe do DevTools e devolve a conexão. */
-export function iniciarComPipe(executavel: string, argumentos: readonly string[]): ConexaoCdp {
+/** As duas pontas do pipe do lado de cá e o processo do navegador do outro. */
+export interface CanalCdp {
+  /** chega ao descritor 3 do navegador */
+  escrita: Writable;
+  /** vem do descritor 4 do navegador */
+  leitura: Readable;
+  pid: number | undefined;
+  /** o processo, quando é filho deste; sem ele, o fim é o pipe fechar */
+  processo?: ChildProcess;
+}
+
+/** Inicia o executável com o pipe do DevTools (nenhuma porta). */
+export function iniciarComPipe(executavel: string, argumentos: readonly string[]): CanalCdp & { processo: ChildProcess } {
   // Sem console nem saída: o navegador escreve muito no erro padrão, e nada daquilo é do programa.
-  const processo: ChildProcess = spawn(executavel, [...argumentos, '--remote-debugging-pipe'], {
+  const processo = spawn(executavel, [...argumentos, '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     windowsHide: true,
   });
-  const escrita = processo.stdio[3] as Writable;
-  const leitura = processo.stdio[4] as Readable;
+  return { escrita: processo.stdio[3] as Writable, leitura: processo.stdio[4] as Readable, pid: processo.pid, processo };
+}
+
+/** O pipe de um navegador iniciado por outro processo, recebido nos descritores dados. */
+export function canalHerdado(descritorDeEscrita: number, descritorDeLeitura: number, pid: number): CanalCdp {
+  return {
+    escrita: new Socket({ fd: descritorDeEscrita, readable: false, writable: true }),
+    leitura: new Socket({ fd: descritorDeLeitura, readable: true, writable: false }),
+    pid,
+  };
+}
+
+/** A conexão do DevTools sobre o pipe. */
+export function conectar(canal: CanalCdp): ConexaoCdp {
+  const { escrita, leitura, processo } = canal;
   const pendentes = new Map<number, Pendente>();
   const ouvintes = new Map<string, Set<Ouvinte>>();
   const aoSair: Array<() => void> = [];
@@ -58,11 +83,23 @@ export function iniciarComPipe(executavel: string, argumentos: readonly string[]
       }
     }
   };
-  const saida = new Promise<void>((ok) => {
-    processo.once('exit', () => ok());
-    processo.once('error', () => ok());
-  });
-  void saida.then(terminou);
+  // O pipe fechado é o navegador indo embora, mesmo antes de o processo ser colhido.
+  const pipeFechado = new Promise<void>((ok) => leitura.once('close', () => ok()));
+  const saida = processo
+    ? new Promise<void>((ok) => {
+        processo.once('exit', () => ok());
+        processo.once('error', () => ok());
+      })
+    : pipeFechado;
+  void Promise.race([saida, pipeFechado]).then(terminou);
+  const matar = (): void => {
+    try {
+      if (processo) processo.kill('SIGKILL');
+      else if (canal.pid) process.kill(canal.pid, 'SIGKILL');
+    } catch {
+      // já tinha ido
+    }
+  };
 
   function despachar(texto: string): void {
     let mensagem: { id?: unknown; method?: unknown; params?: unknown; sessionId?: unknown; result?: unknown; error?: { message?: unknown } };
@@ -102,13 +139,11 @@ export function iniciarComPipe(executavel: string, argumentos: readonly string[]
     }
     if (inicio < pedaco.length) resto.push(pedaco.subarray(inicio));
   });
-  // O pipe fechado é o navegador indo embora, mesmo antes de o processo ser colhido.
-  leitura.once('close', terminou);
   leitura.on('error', () => {});
   escrita.on('error', () => {});
 
   const conexao: ConexaoCdp = {
-    pid: processo.pid,
+    pid: canal.pid,
     enviar(metodo, parametros = {}, sessao) {
       return new Promise((ok, falha) => {
         if (saiu) return falha(new Error(`${metodo}: o navegador fechou`));
@@ -125,7 +160,7 @@ export function iniciarComPipe(executavel: string, argumentos: readonly string[]
     },
     async fechar() {
       if (!saiu) void conexao.enviar('Browser.close').catch(() => {});
-      const prazo = setTimeout(() => processo.kill('SIGKILL'), PRAZO_PARA_SAIR_MS);
+      const prazo = setTimeout(matar, PRAZO_PARA_SAIR_MS);
       await saida;
       clearTimeout(prazo);
     },

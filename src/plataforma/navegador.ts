@@ -2,9 +2,12 @@
 // próprio, dirigido pelo pipe do DevTools (nenhuma porta é aberta). Aqui só o mecanismo: iniciar e
 // falar com a janela (achar o executável fica em achar-navegador.ts, o protocolo em cdp.ts); o que ela
 // mostra e o que ela deixa passar ficam em src/janela.ts.
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { iniciarComPipe, type ConexaoCdp } from './cdp.js';
+import { conectar, iniciarComPipe, type CanalCdp, type ConexaoCdp } from './cdp.js';
+
+export { canalHerdado, type CanalCdp } from './cdp.js';
 
 export { acharNavegador, NAVEGADORES_POSIX, type Achado } from './achar-navegador.js';
 
@@ -228,49 +231,64 @@ async function lerPortaAtiva(perfil: string): Promise<string | null> {
   return null;
 }
 
-/** Sobe o navegador, anexa à janela e instala o preparo; a página ainda mostra a inicial. */
-export async function abrirNavegador(opcoes: OpcoesDoNavegador, preparo: Preparo): Promise<NavegadorAberto> {
+/** Sobe o navegador com o perfil preparado; quem recebe o canal fala com ele. */
+export function iniciarNavegador(opcoes: OpcoesDoNavegador): CanalCdp & { processo: ChildProcess } {
   if (!existsSync(opcoes.executavel)) throw new Error(`navegador não encontrado: ${opcoes.executavel}`);
   prepararPerfil(opcoes.perfil);
   // uma porta de uma execução anterior não é a desta
   if (opcoes.depuracao) rmSync(join(opcoes.perfil, PORTA_ATIVA), { force: true });
-  const cdp = iniciarComPipe(opcoes.executavel, linhaDeComando(opcoes));
+  return iniciarComPipe(opcoes.executavel, linhaDeComando(opcoes));
+}
+
+/**
+ * Anexa à janela do navegador e instala o preparo; a página ainda mostra a inicial. Sem `canal`, sobe o
+ * navegador aqui mesmo.
+ */
+export async function abrirNavegador(opcoes: OpcoesDoNavegador, preparo: Preparo, canal?: CanalCdp): Promise<NavegadorAberto> {
+  const cdp = conectar(canal ?? iniciarNavegador(opcoes));
+  // Os quadros da página da janela; o principal tem o id da própria página. Antes de anexar, nenhum.
+  let idDaPagina: string | undefined;
+  const quadros = new Set<string>();
+  // No navegador inteiro, não só na página: também outras janelas e os workers.
+  cdp.aoEvento('Fetch.requestPaused', (e: Pausada, s) => {
+    if (s !== undefined) return;
+    const daPagina = idDaPagina !== undefined && (!e.frameId || quadros.has(e.frameId));
+    void preparo
+      .decidir({
+        url: e.request.url,
+        metodo: e.request.method,
+        navegacao: e.resourceType === 'Document',
+        daPagina,
+        quadroPrincipal: e.frameId === idDaPagina || !daPagina,
+      })
+      .catch((): Decisao => ({ abortar: true }))
+      .then((decisao) =>
+        'abortar' in decisao
+          ? cdp.enviar('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' })
+          : cdp.enviar('Fetch.fulfillRequest', {
+              requestId: e.requestId,
+              responseCode: decisao.responder.status,
+              responseHeaders: Object.entries(decisao.responder.headers).map(([name, value]) => ({ name, value })),
+              body: Buffer.from(decisao.responder.body).toString('base64'),
+            }),
+      )
+      .catch(() => {});
+  });
+  // A rede passa por aqui desde já: nada de página alguma sai antes disto.
+  const interceptando = cdp.enviar('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+  interceptando.catch(() => {});
   try {
-    const { idDaPagina, sessao } = await anexarAJanela(cdp);
+    const anexada = await anexarAJanela(cdp);
+    const { sessao } = anexada;
+    idDaPagina = anexada.idDaPagina;
+    quadros.add(idDaPagina);
     const naPagina = <T = any>(metodo: string, parametros?: Record<string, unknown>) => cdp.enviar<T>(metodo, parametros, sessao);
-    // Os quadros da página da janela; o principal tem o id da própria página.
-    const quadros = new Set([idDaPagina]);
     cdp.aoEvento('Page.frameAttached', (e: { frameId: string }, s) => void (s === sessao && quadros.add(e.frameId)));
     cdp.aoEvento('Page.frameDetached', (e: { frameId: string }, s) => void (s === sessao && e.frameId !== idDaPagina && quadros.delete(e.frameId)));
     // Fechar a janela pelo sistema fecha a página; o navegador sai junto, com ou sem tela.
     cdp.aoEvento('Target.detachedFromTarget', (e: { sessionId: string }) => void (e.sessionId === sessao && cdp.fechar()));
     cdp.aoEvento('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }, s) => {
       if (s === sessao && e.name === preparo.ligacao) preparo.aoChamar(e.payload, e.executionContextId);
-    });
-    // No navegador inteiro, não só na página: também outras janelas e os workers.
-    cdp.aoEvento('Fetch.requestPaused', (e: Pausada, s) => {
-      if (s !== undefined) return;
-      const daPagina = !e.frameId || quadros.has(e.frameId);
-      void preparo
-        .decidir({
-          url: e.request.url,
-          metodo: e.request.method,
-          navegacao: e.resourceType === 'Document',
-          daPagina,
-          quadroPrincipal: e.frameId === idDaPagina || !daPagina,
-        })
-        .catch((): Decisao => ({ abortar: true }))
-        .then((decisao) =>
-          'abortar' in decisao
-            ? cdp.enviar('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' })
-            : cdp.enviar('Fetch.fulfillRequest', {
-                requestId: e.requestId,
-                responseCode: decisao.responder.status,
-                responseHeaders: Object.entries(decisao.responder.headers).map(([name, value]) => ({ name, value })),
-                body: Buffer.from(decisao.responder.body).toString('base64'),
-              }),
-        )
-        .catch(() => {});
     });
     // Tudo num lote: o navegador atende na ordem, e nada da página carrega antes de o lote voltar.
     const [{ windowId }] = await Promise.all([
@@ -279,7 +297,7 @@ export async function abrirNavegador(opcoes: OpcoesDoNavegador, preparo: Preparo
       naPagina('Runtime.enable'),
       naPagina('Runtime.addBinding', { name: preparo.ligacao }),
       naPagina('Page.addScriptToEvaluateOnNewDocument', { source: preparo.script }),
-      cdp.enviar('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      interceptando,
     ]);
 
     const paginaCarregada = (url: string): Promise<void> =>
