@@ -211,8 +211,8 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
       width: largura,
       height: altura,
     };
-    await nav.definirLimites(limites);
-    await nav.trazerParaFrente().catch(() => {});
+    // na ordem, sem esperar um pelo outro
+    await Promise.all([nav.definirLimites(limites), nav.trazerParaFrente().catch(() => {})]);
   }
 
   async function abrir(): Promise<Abertura> {

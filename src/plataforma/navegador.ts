@@ -67,6 +67,9 @@ export const SINAIS_DA_JANELA = [
 /** Bem longe de qualquer tela: a janela só entra quando o primeiro quadro da página está pronto. */
 export const FORA_DA_TELA = -32000;
 
+/** Quanto a janela espera a página inicial entrar antes de navegar assim mesmo. */
+const PRAZO_DA_INICIAL_MS = 5000;
+
 /** O arquivo em que o navegador escreve a porta do DevTools, quando há porta (só nos testes). */
 const PORTA_ATIVA = 'DevToolsActivePort';
 
@@ -290,15 +293,29 @@ export async function abrirNavegador(opcoes: OpcoesDoNavegador, preparo: Preparo
     cdp.aoEvento('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }, s) => {
       if (s === sessao && e.name === preparo.ligacao) preparo.aoChamar(e.payload, e.executionContextId);
     });
-    // Tudo num lote: o navegador atende na ordem, e nada da página carrega antes de o lote voltar.
-    const [{ windowId }] = await Promise.all([
-      cdp.enviar<{ windowId: number }>('Browser.getWindowForTarget', { targetId: idDaPagina }),
+    // A navegação nossa só vai depois de a página inicial entrar: antes disso, a inicial a cancelaria.
+    let inicialEntrou!: () => void;
+    const inicial = new Promise<void>((ok) => (inicialEntrou = ok));
+    const pararInicial = cdp.aoEvento('Page.frameNavigated', (e: { frame: { id: string; url: string } }, s) => {
+      if (s === sessao && e.frame.id === idDaPagina && e.frame.url.startsWith('data:')) inicialEntrou();
+    });
+    void inicial.then(pararInicial);
+    // A sessão atende na ordem em que os pedidos chegam: a ligação e o script já valem para a navegação
+    // que vier depois deles no pipe, sem esperar as respostas.
+    const preparada = Promise.all([
       naPagina('Page.enable'),
+      naPagina<{ frameTree: { frame: { url: string } } }>('Page.getFrameTree').then(({ frameTree }) => {
+        if (frameTree.frame.url.startsWith('data:')) inicialEntrou();
+      }),
       naPagina('Runtime.enable'),
       naPagina('Runtime.addBinding', { name: preparo.ligacao }),
       naPagina('Page.addScriptToEvaluateOnNewDocument', { source: preparo.script }),
-      interceptando,
     ]);
+    preparada.catch(() => {});
+    const janela = cdp.enviar<{ windowId: number }>('Browser.getWindowForTarget', { targetId: idDaPagina }).then((r) => r.windowId);
+    janela.catch(() => {});
+    // A interceptação é de outro domínio, sem essa ordem: a página só navega depois de ela valer.
+    await interceptando;
 
     const paginaCarregada = (url: string): Promise<void> =>
       new Promise((ok, falha) => {
@@ -318,7 +335,9 @@ export async function abrirNavegador(opcoes: OpcoesDoNavegador, preparo: Preparo
     return {
       async navegar(url) {
         const carregada = paginaCarregada(url);
-        const { errorText } = await naPagina<{ errorText?: string }>('Page.navigate', { url });
+        // (um navegador que nunca mostra a inicial não prende a janela: passado o prazo, navega assim mesmo)
+        await Promise.race([inicial, new Promise((ok) => setTimeout(ok, PRAZO_DA_INICIAL_MS).unref())]);
+        const [, { errorText }] = await Promise.all([preparada, naPagina<{ errorText?: string }>('Page.navigate', { url })]);
         if (errorText) throw new Error(`a página não abriu: ${errorText}`);
         await carregada;
       },
@@ -334,8 +353,8 @@ export async function abrirNavegador(opcoes: OpcoesDoNavegador, preparo: Preparo
         }
         await naPagina('Runtime.callFunctionOn', { functionDeclaration: funcao, executionContextId: contexto, arguments: [{ value: argumento }] });
       },
-      limites: async () => (await cdp.enviar<{ bounds: Limites }>('Browser.getWindowBounds', { windowId })).bounds,
-      definirLimites: async (limites) => void (await cdp.enviar('Browser.setWindowBounds', { windowId, bounds: limites })),
+      limites: async () => (await cdp.enviar<{ bounds: Limites }>('Browser.getWindowBounds', { windowId: await janela })).bounds,
+      definirLimites: async (limites) => void (await cdp.enviar('Browser.setWindowBounds', { windowId: await janela, bounds: limites })),
       trazerParaFrente: async () => void (await naPagina('Page.bringToFront')),
       enderecoDeDepuracao: async () => (opcoes.depuracao ? lerPortaAtiva(opcoes.perfil) : null),
       fechar: () => cdp.fechar(),
