@@ -9,6 +9,8 @@ const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['arquivo-grande', () => import('./bench/arquivo-grande.js')],
   ['commits', () => import('./bench/commits.js')],
   ['consultas', () => import('./bench/consultas.js')],
+  ['copias', () => import('./bench/copias.js')],
+  ['exportar', () => import('./bench/exportar.js')],
   ['latencia', () => import('./bench/latencia.js')],
   ['ocioso', () => import('./bench/ocioso.js')],
   ['janela', () => import('./bench/janela.js')],

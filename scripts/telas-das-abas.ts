@@ -1,6 +1,10 @@
 // As capturas das outras quatro abas, sobre o mesmo estúdio das capturas do painel.
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import * as copias from '../src/banco/copias.js';
 import type { NucleoDaPonte } from '../src/ipc.js';
+import { pastaTemporaria } from '../test/apoio/banco.js';
+import { desktopFalso } from '../test/apoio/desktop-falso.js';
 import type { Estudio } from '../test/apoio/estudio.js';
 import { abrirTela, type Tela } from '../test/apoio/tela.js';
 
@@ -19,7 +23,10 @@ async function capturar(tela: Tela, destino: string, nome: string): Promise<void
 }
 
 export async function capturarAbas(estudio: Estudio, nucleo: NucleoDaPonte, destino: string): Promise<void> {
-  const tela = await abrirTela({ db: estudio.db, nucleo: () => nucleo, movimentoReduzido: true, largura: 1280, altura: 820 });
+  // o diálogo de salvar responde um arquivo numa pasta temporária
+  const area = desktopFalso();
+  const exportados = pastaTemporaria('vindral-telas-exportar-');
+  const tela = await abrirTela({ db: estudio.db, nucleo: () => nucleo, movimentoReduzido: true, largura: 1280, altura: 820, ponte: { desktop: area.desktop } });
   const pagina = tela.pagina;
   // rótulos de gente, pela ponte, como a tela de frentes os gravaria
   for (const projeto of estudio.projetos()) {
@@ -34,6 +41,15 @@ export async function capturarAbas(estudio: Estudio, nucleo: NucleoDaPonte, dest
   await pagina.locator('.item').first().waitFor();
   await capturar(tela, destino, 'historico-1280x820.png');
 
+  // a exportação de uma frente, com o desfecho ao lado do botão
+  await pagina.getByLabel('Projeto').selectOption('cripta-neon');
+  area.escolher(join(exportados, 'cripta-neon.csv'));
+  await pagina.getByRole('button', { name: 'Exportar…' }).click();
+  await pagina.getByRole('button', { name: 'CSV (planilha)' }).click();
+  await pagina.locator('.historico-exportar-desfecho', { hasText: 'exportado(s)' }).waitFor();
+  await capturar(tela, destino, 'historico-exportado-1280x820.png');
+  await pagina.getByRole('button', { name: 'Limpar filtros' }).click();
+
   await aba('Projetos');
   await pagina.getByRole('button', { name: 'editar cripta-neon' }).click();
   await capturar(tela, destino, 'projetos-1280x820.png');
@@ -47,7 +63,20 @@ export async function capturarAbas(estudio: Estudio, nucleo: NucleoDaPonte, dest
   await pagina.locator('.config-fila tr').first().waitFor();
   await capturar(tela, destino, 'configuracao-1280x820.png');
 
+  // as cópias de alguns dias antes, às 18 h de cada um, e uma feita agora pelo botão
+  for (let dias = 4; dias >= 1; dias--) {
+    const dia = new Date(Date.now() - dias * 86_400_000);
+    dia.setHours(18, 0, 0, 0);
+    await copias.fazer(estudio.db, dia.getTime());
+  }
+  await pagina.locator('.config-secoes').getByRole('button', { name: 'Dados', exact: true }).click();
+  await pagina.getByRole('button', { name: 'Fazer uma cópia agora' }).click();
+  await pagina.getByRole('status').filter({ hasText: 'Cópia feita' }).waitFor();
+  await capturar(tela, destino, 'configuracao-dados-1280x820.png');
+
   await tela.fechar();
+  area.limpar();
+  rmSync(exportados, { recursive: true, force: true });
 
   // a linha do tempo na janela mínima, com um push aberto
   const pequena = await abrirTela({ db: estudio.db, nucleo: () => nucleo, movimentoReduzido: true, largura: 940, altura: 620 });

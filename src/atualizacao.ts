@@ -2,13 +2,14 @@
 // só instala quando o programa é encerrado: reiniciar no meio da tarde fecharia a sessão aberta antes da
 // hora. Toda falha vira uma linha no registro, nunca uma caixa na tela.
 import { createHash, type Hash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream } from 'node:stream/web';
-import semver from 'semver';
-import { parse } from 'yaml';
+import type Semver from 'semver';
+import type * as Yaml from 'yaml';
 import type { Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
 import * as registro from './banco/registro.js';
@@ -64,6 +65,12 @@ interface VersaoDoFeed {
   tamanho: number;
 }
 
+// O leitor de YAML e a comparação de versões carregam na primeira leitura que precisa deles: sem
+// recursos/app-update.yml, nunca; o processo parado na bandeja não carrega o que não usa.
+const exigir = createRequire(import.meta.url);
+const yaml = (): typeof Yaml => exigir('yaml') as typeof Yaml;
+const semver = (): typeof Semver => exigir('semver') as typeof Semver;
+
 const falha = (erro: string): { ok: false; erro: string } => ({ ok: false, erro });
 
 /** Só http e https, e nada de usuário ou senha no endereço: nenhuma credencial sai daqui. */
@@ -86,7 +93,7 @@ function objeto(valor: unknown): Record<string, unknown> | null {
 
 function lerYaml(texto: string): Leitura<Record<string, unknown>> {
   try {
-    const documento = objeto(parse(texto));
+    const documento = objeto(yaml().parse(texto));
     return documento ? { ok: true, valor: documento } : falha('não é um mapa');
   } catch (e) {
     return falha(mensagemDe(e).split('\n')[0]!);
@@ -117,7 +124,7 @@ function lerFeed(texto: string, endereco: URL): Leitura<VersaoDoFeed> {
   const lido = lerYaml(texto);
   if (!lido.ok) return falha(`${FEED} ilegível: ${lido.erro}`);
   const feed = lido.valor;
-  const versao = typeof feed.version === 'string' ? semver.valid(feed.version) : null;
+  const versao = typeof feed.version === 'string' ? semver().valid(feed.version) : null;
   if (!versao) return falha(`${FEED} sem version válida.`);
   const arquivo = Array.isArray(feed.files) ? objeto(feed.files[0]) : { url: feed.path, sha512: feed.sha512, size: feed.size };
   if (!arquivo) return falha(`${FEED} sem o instalador em files.`);
@@ -259,7 +266,7 @@ export function instalar(db: Banco, opcoes: OpcoesAtualizador = {}): Atualizador
     if (parado) return;
     if (!lida.ok) return aviso(`não deu para checar atualização: ${lida.erro}`);
     const nova = lida.valor;
-    if (!semver.gt(nova.versao, versaoAtual)) {
+    if (!semver().gt(nova.versao, versaoAtual)) {
       // O feed manda: o que ficou baixado de uma versão que ele não oferece mais não é instalado.
       guardado = undefined;
       limparPasta(pasta);

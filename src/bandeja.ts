@@ -47,9 +47,11 @@ export function escolherIcones(pasta: string): Imagem[] {
 }
 
 export function criar(opcoes: OpcoesDaBandeja): Bandeja {
+  const recursos = opcoes.recursos ?? join(raizDaAplicacao(), 'recursos');
   const hospedeiro = (opcoes.hospedeiro ?? criarHospedeiro)({
     titulo: 'Vindral',
-    icones: escolherIcones(opcoes.recursos ?? join(raizDaAplicacao(), 'recursos')),
+    icones: escolherIcones(recursos),
+    arquivoDeIcone: join(recursos, 'icone.ico'),
     aoAtivar: () => opcoes.abrirJanela(),
     registrar: opcoes.registrar ?? (() => {}),
     env: opcoes.env,

@@ -31,7 +31,7 @@ export const SEGREDO_EDITAVEL: ReadonlySet<string> = new Set(['github.token', 's
 /** Os dois canais da ponte entre a página e o processo. */
 export const CANAIS = { consultar: 'consultar', comandar: 'comandar' } as const;
 
-export const ESCOPOS = ['atividade', 'sessao', 'projetos', 'config', 'registro', 'fila'] as const;
+export const ESCOPOS = ['atividade', 'sessao', 'projetos', 'config', 'registro', 'fila', 'dados'] as const;
 export type Escopo = (typeof ESCOPOS)[number];
 
 export const LIMITE_TEXTO = 500;

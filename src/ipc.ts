@@ -5,11 +5,13 @@ import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import { emTransacao, HOST_ORIGEM, pastaDeDados, sql, type Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
+import * as copias from './banco/copias.js';
 import * as consultas from './banco/consultas.js';
 import * as projetos from './banco/projetos.js';
 import * as registro from './banco/registro.js';
 import * as segredos from './banco/segredos.js';
 import * as fila from './envio/fila.js';
+import { ehArquivoDoBanco, ehFormato, exportar, pedidoDoArquivo } from './exportacao.js';
 import {
   CANAIS,
   comoChave,
@@ -155,6 +157,7 @@ export function criarTratadores(dep: Dependencias): Tratadores {
     ['configuracao', () => consultas.configuracao(ler(), { cofre: dep.cofre, janelaDisponivel: (dep.janelaDisponivel ?? janelas.disponivel)() })],
     ['registro', (a) => consultas.linhasDoRegistro(ler(), a)],
     ['fila', (a) => consultas.filaDetalhada(ler(), a)],
+    ['dados.copias', () => copias.listar(db.caminho).map(({ arquivo, dia, em, bytes }) => ({ arquivo, dia, em, bytes }))],
     [
       'sobre',
       () => ({
@@ -282,6 +285,25 @@ export function criarTratadores(dep: Dependencias): Tratadores {
       },
     ],
     [
+      'historico.exportar',
+      async (a) => {
+        if (!ehFormato(a.formato)) return { ok: false, erro: `Formato de exportação desconhecido: ${comoTexto(a.formato)} (csv ou json).` };
+        const escolha = await area.escolherArquivoParaSalvar(pedidoDoArquivo(a.formato, (dep.pessoal ?? homedir)()));
+        if (!escolha.ok) return 'erro' in escolha ? { ok: false, erro: escolha.erro } : { ok: false, cancelado: true };
+        if (ehArquivoDoBanco(escolha.caminho, db.caminho)) return { ok: false, erro: 'Esse é o arquivo do banco do vindral: escolha outro nome para a exportação.' };
+        // Conexão própria: a leitura longa não prende o comando em cache das telas, e fecha com o fim do arquivo.
+        const leitor = consultas.abrirLeitura(db.caminho);
+        try {
+          const r = await exportar(consultas.registrosDoHistorico(leitor, a), a.formato, escolha.caminho);
+          if (!r.ok) return r;
+          registro.info(db, `histórico exportado: ${r.n} registro(s) em ${r.caminho}.`, 'tela');
+          return { ok: true, n: r.n, arquivo: r.caminho };
+        } finally {
+          leitor.close();
+        }
+      },
+    ],
+    [
       'registro.podar',
       (a) => {
         const apagadas = registro.podar(db, diasDePoda(a.dias));
@@ -357,6 +379,15 @@ export function criarTratadores(dep: Dependencias): Tratadores {
       async () => {
         falhaDoSistema(await area.revelarArquivo(db.caminho));
         return { ok: true };
+      },
+    ],
+    [
+      'dados.copiar',
+      async () => {
+        const r = await copias.fazer(db);
+        if (!r.ok) return r;
+        avisar('dados');
+        return { ok: true, arquivo: r.copia.arquivo, bytes: r.copia.bytes };
       },
     ],
     [

@@ -2,6 +2,7 @@
 import * as agendador from './agendador.js';
 import type { Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
+import * as copias from './banco/copias.js';
 import * as projetos from './banco/projetos.js';
 import type { Projeto } from './banco/projetos.js';
 import * as registro from './banco/registro.js';
@@ -12,7 +13,7 @@ import { mensagemDe } from './util/texto.js';
 export const RITMO_ENVIO_PADRAO = 120;
 export const RITMO_MANUTENCAO = 3600;
 
-export type Escopo = 'atividade' | 'sessao' | 'projetos' | 'config' | 'registro' | 'fila';
+export type Escopo = 'atividade' | 'sessao' | 'projetos' | 'config' | 'registro' | 'fila' | 'dados';
 export type AoMudar = (aviso: { escopo: Escopo }) => void;
 
 export type Resultado = Record<string, unknown>;
@@ -165,7 +166,10 @@ export function criar(db: Banco, aoMudar: AoMudar = () => {}, coletores: Coletor
           // banco ocupado: a próxima hora tenta de novo
         }
         if (podadas > 0) avisar('registro');
-        return { podadas };
+        // A cópia do dia corre por fora: as outras tarefas não esperam um banco grande ser copiado.
+        const copia = copias.doDia(db);
+        void copia?.then(() => avisar('dados'));
+        return { podadas, copia: copia ? 'iniciada' : 'já feita hoje' };
       },
     },
   ];

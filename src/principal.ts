@@ -4,9 +4,11 @@ import { lerArgumentos, type Argumentos } from './argumentos.js';
 import * as atualizacao from './atualizacao.js';
 import { abrir, caminhoDoBanco, pastaDeDados, type Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
+import * as copias from './banco/copias.js';
 import { explicarFalhaAoAbrir } from './banco/falha-ao-abrir.js';
 import * as projetos from './banco/projetos.js';
 import * as registro from './banco/registro.js';
+import { restaurarSeDanificado, textosDaRestauracao, type Restauracao } from './banco/restauracao.js';
 import * as segredos from './banco/segredos.js';
 import * as bandejas from './bandeja.js';
 import { rodarImportacao } from './importar/modo.js';
@@ -150,12 +152,16 @@ async function encerrar(): Promise<void> {
   if (estado.saindo) return;
   estado.saindo = true;
   const passos: Array<() => unknown> = [
+    // A cópia do dia em curso termina antes: a linha dela vem antes da de encerrado.
+    () => (estado.db ? copias.esperar(estado.db) : undefined),
     () => estado.nucleo?.parar(),
     () => estado.atualizador?.parar(),
     // A versão baixada entra só agora, na saída: o instalador segue sozinho depois que o processo termina.
     () => estado.atualizador?.aoSair(),
     () => estado.bandeja?.destruir(),
     () => estado.ponte?.parar(),
+    // E uma que tenha começado nesse meio tempo, antes de o banco fechar.
+    () => (estado.db ? copias.esperar(estado.db) : undefined),
     () => estado.db?.close(),
     // Sair: a janela fecha junto (o navegador não fica para trás) e a trava é liberada.
     () => estado.janela?.fechar(),
@@ -177,6 +183,13 @@ async function falhaAoAbrir(caminho: string, erro: unknown): Promise<never> {
   await mostrarErro('Vindral', `Não deu para abrir o banco em ${caminho}:\n\n${explicarFalhaAoAbrir(caminho, erro)}`);
   if (estado.trava?.primeira) await estado.trava.liberar().catch(() => {});
   process.exit(1);
+}
+
+/** O banco trocado na subida: a linha de erro e a caixa, que não segura a coleta. */
+function avisarRestauracao(db: Banco, restauracao: Restauracao): void {
+  const textos = textosDaRestauracao(restauracao);
+  registro.erro(db, textos.linha, 'principal');
+  void mostrarErro('Vindral', textos.caixa);
 }
 
 async function modoImportar(db: Banco, argumentos: Argumentos): Promise<never> {
@@ -204,12 +217,16 @@ export async function iniciar(args: readonly string[]): Promise<void> {
   }
 
   let db: Banco;
+  let restauracao: Restauracao | null = null;
   try {
+    // A importação roda ao lado do programa aberto: só quem tem a trava confere e troca o arquivo.
+    if (!argumentos.importar) restauracao = restaurarSeDanificado(caminho);
     db = abrir(caminho);
   } catch (erro) {
     return falhaAoAbrir(caminho, erro);
   }
   estado.db = db;
+  if (restauracao) avisarRestauracao(db, restauracao);
   try {
     await subir(db, argumentos);
   } catch (erro) {

@@ -1,4 +1,7 @@
 // Executável: `node dist/src/programa.js [argumentos]`.
-import { iniciar } from './principal.js';
+// Os ajustes do motor vêm antes de o resto do programa ser sequer resolvido: só carregar os módulos
+// já esquenta funções do próprio node o bastante para o otimizador do topo entrar.
+import './motor.js';
 
+const { iniciar } = await import('./principal.js');
 await iniciar(process.argv.slice(2));

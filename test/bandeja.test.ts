@@ -232,9 +232,9 @@ describe('bandeja no barramento da sessão', () => {
     outro.parar();
   });
 
-  it('no Windows, por ora: uma linha, sem ícone, e a bandeja funciona igual', async () => {
+  it('fora do Linux e do Windows: uma linha, sem ícone, e a bandeja funciona igual', async () => {
     const linhas: string[] = [];
-    bandeja = criar({ obterNucleo: () => undefined, abrirJanela: () => {}, sair: () => {}, registrar: (l) => linhas.push(l), recursos: RECURSOS, hospedeiro: (o) => criarHospedeiro(o, 'win32') });
+    bandeja = criar({ obterNucleo: () => undefined, abrirJanela: () => {}, sair: () => {}, registrar: (l) => linhas.push(l), recursos: RECURSOS, hospedeiro: (o) => criarHospedeiro(o, 'darwin') });
     bandeja.atualizar();
     await bandeja.destruir();
     expect(linhas).toEqual(['bandeja indisponível nesta plataforma: o vindral segue sem ícone.']);

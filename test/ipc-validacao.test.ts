@@ -78,7 +78,7 @@ describe('validarLink', () => {
   });
 });
 
-it('avisos: só os seis escopos passam', () => {
-  expect(['atividade', 'sessao', 'projetos', 'config', 'registro', 'fila'].every((escopo) => avisoValido({ escopo }))).toBe(true);
+it('avisos: só os sete escopos passam', () => {
+  expect(['atividade', 'sessao', 'projetos', 'config', 'registro', 'fila', 'dados'].every((escopo) => avisoValido({ escopo }))).toBe(true);
   for (const ruim of [{ escopo: 'tudo' }, { escopo: 1 }, 'config', null, {}]) expect(avisoValido(ruim)).toBe(false);
 });

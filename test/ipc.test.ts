@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { instante } from '../src/util/instante.js';
@@ -8,7 +8,8 @@ import * as registro from '../src/banco/registro.js';
 import * as segredos from '../src/banco/segredos.js';
 import * as ipc from '../src/ipc.js';
 import type { Escopo } from '../src/ipc-validacao.js';
-import { bancoTemporario, inserirProjeto, type BancoTemporario } from './apoio/banco.js';
+import type { EscolhaDeArquivo } from '../src/plataforma/desktop.js';
+import { bancoTemporario, inserirProjeto, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
 import { cofreFalso } from './apoio/cofre-falso.js';
 
 interface Cenario {
@@ -21,6 +22,7 @@ interface Cenario {
   nucleo: ipc.NucleoDaPonte | null;
   janela: (ipc.JanelaDaPonte & { estaMaximizada: boolean }) | null;
   escolha: { cancelado: true } | { caminho: string };
+  arquivo: EscolhaDeArquivo;
   logonOk: boolean;
 }
 
@@ -49,6 +51,7 @@ function montar(dep: Partial<ipc.Dependencias> = {}): Cenario {
     },
     janela: null,
     escolha: { cancelado: true },
+    arquivo: { ok: false, cancelado: true },
     logonOk: true,
     ponte: undefined as unknown as ipc.Ponte,
     consultar: (o_que, argumentos) => transporte.chamar('consultar', { o_que, argumentos }) as Promise<ipc.Resposta>,
@@ -65,6 +68,7 @@ function montar(dep: Partial<ipc.Dependencias> = {}): Cenario {
       abrirLink: async (url) => (chamadas.push(['abrirLink', url]), { ok: true }),
       revelarArquivo: async (caminho) => (chamadas.push(['revelarArquivo', caminho]), { ok: true }),
       escolherPasta: async (pedido) => (chamadas.push(['escolherPasta', pedido]), cenario.escolha),
+      escolherArquivoParaSalvar: async (pedido) => (chamadas.push(['escolherArquivoParaSalvar', pedido]), cenario.arquivo),
     },
     logon: {
       ligado: async (comando) => (chamadas.push(['logon.ligado', comando]), true),
@@ -329,6 +333,41 @@ describe('comandos', () => {
       ['escolherPasta', { titulo: 'Pasta do projeto', inicio: '/raiz' }],
       ['escolherPasta', { titulo: 'Pasta do projeto', inicio: '/home/ana' }],
     ]);
+  });
+
+  it('historico.exportar pede o arquivo ao diálogo de salvar e escreve só os registros dos filtros', async () => {
+    registrar('a');
+    registrar('b');
+    inserirProjeto(t.db, 'oficina', '/y');
+    registrar('c', 'oficina');
+    const destino = join(pastaTemporaria('vindral-ipc-exportar-'), 'saida.json');
+    c.arquivo = { ok: true, caminho: destino };
+    expect(await c.comandar('historico.exportar', { formato: 'json', projeto: 'saci-run', limite: 1 })).toEqual({ ok: true, n: 2, arquivo: destino });
+    expect((JSON.parse(readFileSync(destino, 'utf8')) as Array<{ id: string }>).map((r) => r.id).sort()).toEqual(['a', 'b']);
+    const [[qual, pedido]] = c.chamadas as [[string, { nome: string; inicio: string; filtro: unknown }]];
+    expect(qual).toBe('escolherArquivoParaSalvar');
+    expect(pedido).toMatchObject({ inicio: '/home/ana', nome: expect.stringMatching(/^vindral-historico-\d{4}-\d\d-\d\d\.json$/), filtro: { padroes: ['*.json'] } });
+    expect(registro.ultimas(t.db).at(0)).toMatchObject({ nivel: 'info', origem: 'tela', texto: `histórico exportado: 2 registro(s) em ${destino}.` });
+  });
+
+  it('historico.exportar: formato desconhecido, diálogo cancelado ou indisponível não escrevem nada', async () => {
+    registrar('a');
+    const pasta = pastaTemporaria('vindral-ipc-exportar-');
+    expect(await c.comandar('historico.exportar', { formato: 'xlsx' })).toEqual({ ok: false, erro: 'Formato de exportação desconhecido: xlsx (csv ou json).' });
+    expect(c.chamadas).toEqual([]);
+    expect(await c.comandar('historico.exportar', { formato: 'csv' })).toEqual({ ok: false, cancelado: true });
+    c.arquivo = { ok: false, indisponivel: true, erro: 'Sem diálogo aqui.' };
+    expect(await c.comandar('historico.exportar', { formato: 'csv' })).toEqual({ ok: false, erro: 'Sem diálogo aqui.' });
+    // o próprio banco, ou o log dele, nunca é trocado pela exportação
+    const tamanho = readFileSync(t.caminho).length;
+    for (const caminho of [t.caminho, `${t.caminho}-wal`, join(t.pasta, '.', 'vindral.db')]) {
+      c.arquivo = { ok: true, caminho };
+      expect(await c.comandar('historico.exportar', { formato: 'json' })).toEqual({ ok: false, erro: 'Esse é o arquivo do banco do vindral: escolha outro nome para a exportação.' });
+    }
+    expect(readFileSync(t.caminho).length).toBe(tamanho);
+    c.arquivo = { ok: true, caminho: join(pasta, 'nao-existe', 'h.csv') };
+    expect(await c.comandar('historico.exportar', { formato: 'csv' })).toMatchObject({ ok: false, erro: expect.stringMatching(/^Não deu para exportar: a pasta/) });
+    expect(readdirSync(pasta)).toEqual([]);
   });
 
   it('registro.podar sem dias guarda os últimos 7 dias', async () => {

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readdirSync } from 'node:fs';
 import * as config from '../src/banco/config.js';
+import * as copias from '../src/banco/copias.js';
 import * as registro from '../src/banco/registro.js';
 import * as cursores from '../src/banco/cursores.js';
 import type { Coletores, EventoDeVigia } from '../src/coletores.js';
 import { criar, type Nucleo } from '../src/nucleo.js';
+import { Conexao } from '../src/banco/sqlite.js';
 import { bancoTemporario, inserirProjeto, type BancoTemporario } from './apoio/banco.js';
 
 let t: BancoTemporario;
@@ -53,7 +56,13 @@ function montar(troca: Partial<Coletores> = {}): Nucleo {
   return nucleo;
 }
 
-const textos = () => registro.ultimas(t.db, { limite: 100 }).map((l) => `${l.nivel} ${l.origem}: ${l.texto}`).reverse();
+// A cópia do dia corre por fora das tarefas e escreve quando termina; ela tem o seu próprio teste.
+const textos = () =>
+  registro
+    .ultimas(t.db, { limite: 100 })
+    .filter((l) => l.origem !== 'copias')
+    .map((l) => `${l.nivel} ${l.origem}: ${l.texto}`)
+    .reverse();
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-05-01T12:00:00.000Z') });
@@ -63,10 +72,11 @@ beforeEach(() => {
   chamadas = [];
   avisos = [];
 });
-afterEach(() => {
+afterEach(async () => {
   nucleo?.parar();
   nucleo = undefined;
   vi.useRealTimers();
+  await copias.esperar(t.db);
   t.fechar();
 });
 
@@ -242,6 +252,43 @@ describe('núcleo', () => {
     expect(textos().at(-1)).toBe('info nucleo: vindral encerrado.');
     expect(nucleo!.estado().vigias).toBe(0);
     nucleo = undefined;
+  });
+
+  it('cópias: uma por dia local, na manutenção de hora em hora; o oitavo dia tira a mais antiga', async () => {
+    const copiasFeitas = async () => {
+      await copias.esperar(t.db);
+      return readdirSync(copias.pastaDeCopias(t.caminho)).sort();
+    };
+    // 20:30 de 1º de maio em São Paulo; uma hora depois já é dia 2 em UTC, mas não aqui
+    vi.setSystemTime(new Date('2026-05-01T23:30:00.000Z'));
+    registro.info(t.db, 'marca 1');
+    montar().iniciar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await copiasFeitas()).toEqual(['vindral-2026-05-01-203000.db']);
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect(await copiasFeitas()).toHaveLength(1);
+    expect(nucleo!.estado().ultima.manutencao).toMatchObject({ copia: 'já feita hoje' });
+    for (let d = 2; d <= 8; d++) {
+      registro.info(t.db, `marca ${d}`);
+      vi.setSystemTime(new Date(2026, 4, d, 0, 15));
+      await vi.advanceTimersByTimeAsync(3600_000);
+      expect(await copiasFeitas()).toHaveLength(Math.min(d, 7));
+    }
+    const feitas = await copiasFeitas();
+    expect(feitas[0]).toMatch(/^vindral-2026-05-02-/);
+    expect(feitas.at(-1)).toMatch(/^vindral-2026-05-08-/);
+    expect(avisos).toContain('dados');
+    // cada cópia abre, passa na conferência completa e tem as marcas até o seu dia, nenhuma depois
+    for (const [k, arquivo] of feitas.entries()) {
+      const copia = new Conexao(copias.listar(t.caminho).find((c) => c.arquivo === arquivo)!.caminho, { somenteLeitura: true });
+      try {
+        expect(copia.pragmaValor('integrity_check')).toBe('ok');
+        const marcas = copia.prepare("SELECT texto FROM registro WHERE texto LIKE 'marca %' ORDER BY id").pluck().all();
+        expect(marcas).toEqual(Array.from({ length: k + 2 }, (_, i) => `marca ${i + 1}`));
+      } finally {
+        copia.close();
+      }
+    }
   });
 
   it('estado antes de rodar: ultima vazia e quente dos cursores de sessão', () => {

@@ -3,15 +3,18 @@
 // tecla, contra um quadro a 60 Hz.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { abrir } from '../../src/banco/banco.js';
 import { criarTratadores } from '../../src/ipc.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
-import { abrirTela, type Tela } from '../../test/apoio/tela.js';
-import { cronometrar, mediana, ms, type Figura } from './comum.js';
+import { abrirTela, type Intermediario, type Tela } from '../../test/apoio/tela.js';
+import { mediana, ms, type Figura } from './comum.js';
 import { povoar } from './consultas.js';
 
 const REGISTROS = 100_000;
 const AMOSTRAS = 9;
+// a busca do histórico oscila mais com a carga da máquina: mais voltas para a mediana
+const AMOSTRAS_DA_BUSCA = 21;
 const QUADRO_MS = 1000 / 60;
 const BUSCA = 'Registro 4242';
 
@@ -42,6 +45,38 @@ async function medirTecla(tela: Tela, tecla: string, quando: string, quadro: boo
 const cabecaE = (texto: string) => `return document.querySelector('.historico-cabeca [role=status]')?.textContent === ${JSON.stringify(texto)};`;
 const contagemE = (texto: string) => `return document.querySelector('.registro-contagem')?.textContent === ${JSON.stringify(texto)};`;
 
+const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/**
+ * Relógio das consultas `atividade` no Node, pela ponte da página: quanto o Node ficou parado antes de
+ * cada uma (desde o fim da anterior, da página ou da base) e quanto ela levou. Uma consulta logo depois de
+ * outra roda mais depressa que uma depois de uma pausa; a base precisa da mesma pausa que a tecla teve.
+ */
+function relogioDasConsultas() {
+  let fimDaUltima = performance.now();
+  const ultimaDaPagina = { parado: 0, duracao: 0 };
+  const cronometrar = async <T>(consulta: () => Promise<T>) => {
+    const inicio = performance.now();
+    const parado = inicio - fimDaUltima;
+    const resposta = await consulta();
+    fimDaUltima = performance.now();
+    return { resposta, parado, duracao: fimDaUltima - inicio };
+  };
+  const intermediario: Intermediario = async (_canal, pedido, seguir) => {
+    if (pedido.nome !== 'atividade') return seguir();
+    const { resposta, parado, duracao } = await cronometrar(seguir);
+    Object.assign(ultimaDaPagina, { parado, duracao });
+    return resposta;
+  };
+  return {
+    intermediario,
+    cronometrar,
+    ultimaDaPagina: () => ({ ...ultimaDaPagina }),
+    /** dorme até o Node ter ficado `ms` parado desde a última consulta */
+    pararPor: (ms: number) => dormir(fimDaUltima + ms - performance.now()),
+  };
+}
+
 export async function medir(): Promise<Figura[]> {
   const pasta = pastaTemporaria('vindral-bench-abas-');
   const db = abrir(join(pasta, 'vindral.db'));
@@ -51,21 +86,35 @@ export async function medir(): Promise<Figura[]> {
     const argumentos = { limite: 80, deslocamento: 0, busca: BUSCA };
     const total = ((await tratadores.consultar({ o_que: 'atividade', argumentos })).dados as { total: number }).total;
     const antes = ((await tratadores.consultar({ o_que: 'atividade', argumentos: { ...argumentos, busca: BUSCA.slice(0, -1) } })).dados as { total: number }).total;
-    // base: a consulta da linha do tempo com o mesmo texto, pela ponte
-    const consulta = await cronometrar(() => tratadores.consultar({ o_que: 'atividade', argumentos }), AMOSTRAS, 2);
-
-    const tela = await abrirTela({ db });
+    const relogio = relogioDasConsultas();
+    const tela = await abrirTela({ db, intermediario: relogio.intermediario });
     await tela.pagina.getByRole('tab', { name: 'Histórico' }).click();
     const busca = tela.pagina.getByRole('searchbox', { name: 'Busca' });
     await busca.fill(BUSCA.slice(0, -1));
     await tela.pagina.waitForFunction(new Function(cabecaE(`${antes} registro(s)`)) as () => boolean);
+    // Alternadas: cada tecla, depois a base (a consulta com o mesmo texto, pela ponte) após a mesma pausa
+    // do Node que a consulta daquela tecla teve, e a volta do texto; a primeira volta aquece.
     const teclas: number[] = [];
-    for (let i = 0; i < AMOSTRAS + 1; i++) {
+    const bases: number[] = [];
+    const naTecla: number[] = [];
+    const paradoNaTecla: number[] = [];
+    const paradoNaBase: number[] = [];
+    for (let i = 0; i < AMOSTRAS_DA_BUSCA + 1; i++) {
       const tempo = await medirTecla(tela, BUSCA.at(-1)!, cabecaE(`${total} registro(s)`), true);
-      if (i > 0) teclas.push(tempo);
+      const daTecla = relogio.ultimaDaPagina();
+      await relogio.pararPor(daTecla.parado);
+      const base = await relogio.cronometrar(() => tratadores.consultar({ o_que: 'atividade', argumentos }));
+      if (i > 0) {
+        teclas.push(tempo);
+        bases.push(base.duracao);
+        naTecla.push(daTecla.duracao);
+        paradoNaTecla.push(daTecla.parado);
+        paradoNaBase.push(base.parado);
+      }
       await medirTecla(tela, 'Backspace', cabecaE(`${antes} registro(s)`), false);
     }
     const tecla = mediana(teclas);
+    const consulta = mediana(bases);
 
     // o registro: 500 linhas recebidas, e o filtro roda a cada tecla sem consultar de novo
     await tela.pagina.getByRole('tab', { name: 'Registro' }).click();
@@ -87,7 +136,7 @@ export async function medir(): Promise<Figura[]> {
         nome: `abas: tecla na busca do histórico → lista redesenhada, ${REGISTROS} registros ÷ consulta atividade`,
         razao: tecla / consulta,
         meta: '≤ 1,5',
-        detalhe: `tecla até a lista: ${ms(tecla)}, consulta: ${ms(consulta)}`,
+        detalhe: `tecla até a lista: ${ms(tecla)}, consulta: ${ms(consulta)} (a da própria tecla: ${ms(mediana(naTecla))}); Node parado antes da consulta: ${ms(mediana(paradoNaTecla))} na tecla, ${ms(mediana(paradoNaBase))} na base`,
       },
       {
         nome: 'abas: filtro do registro sobre 500 linhas, por tecla ÷ um quadro a 60 Hz',

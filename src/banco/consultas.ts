@@ -97,7 +97,18 @@ export interface ResultadoAtividade {
   total: number;
 }
 
-export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): ResultadoAtividade {
+/** Os filtros da linha do tempo em SQL: os mesmos para a página e para a exportação. */
+interface FiltroDaAtividade {
+  onde: string;
+  parametros: Record<string, unknown>;
+  /** nenhum filtro além dos kinds */
+  soKinds: boolean;
+  /** a expressão do ORDER BY (mais recente primeiro com DESC) */
+  ordem: string;
+}
+
+/** null quando nada pode casar. */
+function filtroDaAtividade(argumentos: Argumentos): FiltroDaAtividade | null {
   const condicoes: string[] = [];
   const parametros: Record<string, unknown> = {};
   const projeto = textoOuNulo(argumentos.projeto);
@@ -124,26 +135,39 @@ export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): Result
   const busca = textoOuNulo(argumentos.busca);
   // Nenhum título nem corpo passa de 8000 unidades: uma busca maior não acha nada, e o LIKE do
   // SQLite recusaria o padrão com uma mensagem em inglês.
-  if (busca !== null && busca.length > LIMITE_CORPO) return { linhas: [], total: 0 };
+  if (busca !== null && busca.length > LIMITE_CORPO) return null;
   if (busca !== null) {
     // % e _ digitados valem como curingas do LIKE; o valor vai sempre como parâmetro.
     condicoes.push('(a.title LIKE :busca OR a.body LIKE :busca)');
     parametros.busca = `%${busca}%`;
   }
-  const onde = condicoes.length > 0 ? `WHERE ${condicoes.join(' AND ')}` : '';
+  return {
+    onde: condicoes.length > 0 ? `WHERE ${condicoes.join(' AND ')}` : '',
+    parametros,
+    soKinds: projeto === null && desde === null && ate === null && busca === null,
+    // Com busca, o LIKE lê cada linha de qualquer jeito: uma passada em ordem pela tabela e a ordenação
+    // só dos achados custa bem menos que andar pelo índice de expressão buscando linha por linha ao acaso
+    // (uma busca que acha poucos percorreria o índice inteiro). O + tira o ORDER BY do índice.
+    ordem: busca === null ? 'COALESCE(a.updated_at, a.created_at)' : '+COALESCE(a.updated_at, a.created_at)',
+  };
+}
+
+export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): ResultadoAtividade {
+  const filtro = filtroDaAtividade(argumentos);
+  if (filtro === null) return { linhas: [], total: 0 };
+  const { onde, parametros } = filtro;
   const limite = inteiro(argumentos.limite, 100, 0, LIMITE_ATIVIDADE);
   const deslocamento = inteiro(argumentos.deslocamento, 0, 0, Number.MAX_SAFE_INTEGER);
 
   const linhas = ler(
     db,
     `SELECT ${COLUNAS_DA_LISTA} FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
-     ${onde} ORDER BY COALESCE(a.updated_at, a.created_at) DESC LIMIT :limite OFFSET :deslocamento`,
+     ${onde} ORDER BY ${filtro.ordem} DESC LIMIT :limite OFFSET :deslocamento`,
   ).all({ ...parametros, limite, deslocamento }) as LinhaDaLista[];
   // Sem filtro além dos kinds (a primeira página da linha do tempo), o total sai da contagem por kind:
   // contar a tabela inteira a cada página cresceria com o histórico.
-  const soKinds = projeto === null && desde === null && ate === null && busca === null;
   const { total } = (
-    soKinds
+    filtro.soKinds
       ? ler(
           db,
           `SELECT coalesce(sum(c.n), 0) AS total FROM contagem_por_kind c
@@ -152,6 +176,26 @@ export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): Result
       : ler(db, `SELECT count(*) AS total FROM project_activity a ${onde}`).get(parametros)
   ) as { total: number };
   return { linhas, total };
+}
+
+/** Um registro inteiro, corpo incluído, com o rótulo do projeto: o que a exportação escreve. */
+export interface RegistroDoHistorico extends LinhaDeAtividade {
+  rotulo: string | null;
+}
+
+/**
+ * Todos os registros que os filtros da linha do tempo acham, sem páginas, na ordem dela, lidos um a um
+ * do comando enquanto quem chama anda: milhares de corpos nunca ficam juntos na memória.
+ */
+export function registrosDoHistorico(db: BancoLeitura, argumentos: Argumentos = {}): Iterable<RegistroDoHistorico> {
+  const filtro = filtroDaAtividade(argumentos);
+  if (filtro === null) return [];
+  return ler(
+    db,
+    `SELECT a.id, a.project, p.rotulo, a.kind, a.ref, a.title, a.author_name, a.created_at, a.updated_at, a.body
+     FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
+     ${filtro.onde} ORDER BY ${filtro.ordem} DESC`,
+  ).iterate(filtro.parametros) as Iterable<RegistroDoHistorico>;
 }
 
 // ---------------------------------------------------------------- detalhe

@@ -233,6 +233,18 @@ export class Conexao {
     protegido(() => comando.run());
   }
 
+  /**
+   * Cópia consistente do banco em `destino` pela API de cópia do próprio SQLite, com o banco em uso:
+   * as páginas saem aos poucos, e o que esta conexão gravar no meio entra na cópia. Devolve as páginas.
+   */
+  async copiarPara(destino: string): Promise<number> {
+    try {
+      return await driver.backup(this.#db, destino);
+    } catch (erro) {
+      throw traduzir(erro);
+    }
+  }
+
   close(): void {
     this.#db.close();
   }

@@ -17,6 +17,7 @@ export const ESCOPOS_DA_CONSULTA: Readonly<Record<string, readonly Escopo[]>> = 
   registro: ['registro'],
   fila: ['fila', 'atividade'],
   sobre: [],
+  'dados.copias': ['dados'],
 };
 
 export function escoposDe(nome: string): readonly Escopo[] {

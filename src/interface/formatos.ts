@@ -113,3 +113,18 @@ export function limiteDoDia(valor: unknown, ponta: 'inicio' | 'fim'): string | u
   if (ponta === 'fim') dia.setHours(23, 59, 59, 999);
   return dia.toISOString();
 }
+
+/** Tamanho de arquivo em texto: "820 bytes", "12,3 KB", "1,5 MB". */
+export function tamanho(bytes: unknown): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return '—';
+  const unidades = ['KB', 'MB', 'GB'];
+  if (bytes < 1024) return `${Math.round(bytes)} bytes`;
+  let valor = bytes / 1024;
+  let k = 0;
+  // 1023,96 KB sairia como "1024,0 KB": o arredondamento já conta como a unidade de cima
+  while (valor >= 1023.95 && k < unidades.length - 1) {
+    valor /= 1024;
+    k++;
+  }
+  return `${valor.toFixed(1).replace('.', ',')} ${unidades[k]}`;
+}

@@ -1,6 +1,6 @@
 // O único caminho da tela para o programa: as três operações de `window.vindral`.
 
-export type Escopo = 'atividade' | 'sessao' | 'projetos' | 'config' | 'registro' | 'fila';
+export type Escopo = 'atividade' | 'sessao' | 'projetos' | 'config' | 'registro' | 'fila' | 'dados';
 
 export interface Resposta<T = unknown> {
   ok: boolean;

@@ -17,6 +17,8 @@ export interface OpcoesDoHospedeiro {
   titulo: string;
   /** a mesma figura em um ou mais tamanhos; o painel escolhe */
   icones: Imagem[];
+  /** o ícone do programa (.ico, vários tamanhos), que o Windows prefere às figuras */
+  arquivoDeIcone?: string;
   /** clique ou duplo clique no ícone */
   aoAtivar(): void;
   /** uma linha informativa para o registro do programa */
@@ -31,17 +33,22 @@ export interface HospedeiroDeBandeja {
   destruir(): Promise<void>;
 }
 
-/** Windows: o ícone vem depois; por ora a coleta segue sem ele e o registro diz isso uma vez. */
+/** macOS: sem ícone por ora; a coleta segue e o registro diz isso uma vez. */
 function semBandeja(opcoes: OpcoesDoHospedeiro): HospedeiroDeBandeja {
   opcoes.registrar('bandeja indisponível nesta plataforma: o vindral segue sem ícone.');
   return { mostrar() {}, async destruir() {} };
 }
 
-/** O hospedeiro do Linux carregado só quando é a plataforma: o cliente de D-Bus custa memória que o Windows não usa. */
-function doLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBandeja {
+type Criador = (opcoes: OpcoesDoHospedeiro) => HospedeiroDeBandeja;
+
+/**
+ * O hospedeiro da plataforma carregado só quando é ela: o cliente de D-Bus do Linux e o koffi do Windows
+ * custam memória que a outra não usa. O último `mostrar` de antes da carga vale quando ela chega.
+ */
+function carregadoDepois(opcoes: OpcoesDoHospedeiro, carregar: () => Promise<Criador>): HospedeiroDeBandeja {
   let destruida = false;
   // Destruída antes de o módulo chegar (parada logo na subida): nem conecta nem escreve nada.
-  const carregado = import('./bandeja-linux.js').then((m) => (destruida ? null : m.criarBandejaLinux(opcoes)));
+  const carregado = carregar().then((criar) => (destruida ? null : criar(opcoes)));
   let hospedeiro: HospedeiroDeBandeja | null = null;
   let pendente: Parameters<HospedeiroDeBandeja['mostrar']> | undefined;
   void carregado.then((h) => {
@@ -61,5 +68,7 @@ function doLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBandeja {
 }
 
 export function criarHospedeiro(opcoes: OpcoesDoHospedeiro, plataforma: NodeJS.Platform = process.platform): HospedeiroDeBandeja {
-  return plataforma === 'win32' || plataforma === 'darwin' ? semBandeja(opcoes) : doLinux(opcoes);
+  if (plataforma === 'win32') return carregadoDepois(opcoes, () => import('./bandeja-windows.js').then((m) => m.criarBandejaWindows));
+  if (plataforma === 'darwin') return semBandeja(opcoes);
+  return carregadoDepois(opcoes, () => import('./bandeja-linux.js').then((m) => m.criarBandejaLinux));
 }

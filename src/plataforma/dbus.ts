@@ -1,6 +1,16 @@
 // Conexão ao D-Bus (sessão ou sistema) pelo dbus-next, com os endereços do ambiente padrão
 // (DBUS_SESSION_BUS_ADDRESS, DBUS_SYSTEM_BUS_ADDRESS). Falhas viram valores; nada lança.
-import dbus from 'dbus-next';
+import { createRequire } from 'node:module';
+import type DbusNext from 'dbus-next';
+
+// Pelo require: o pacote é CommonJS, e pelo import o node o passaria pelo analisador de exportações.
+const dbus = createRequire(import.meta.url)('dbus-next') as typeof DbusNext;
+// Os tipos do pacote pelo mesmo nome, para quem usa `dbus.Variant` e companhia.
+declare namespace dbus {
+  type MessageBus = DbusNext.MessageBus;
+  type Variant = DbusNext.Variant;
+  type Message = DbusNext.Message;
+}
 
 export type Barramento = dbus.MessageBus;
 export type Conexao = { ok: true; bus: Barramento } | { ok: false; erro: string };

@@ -6,10 +6,21 @@ import { acharPrograma, argumentosPowerShell, executar, programaDoWindows, type 
 
 export type Resposta = { ok: true } | { ok: false; erro: string };
 export type Escolha = { cancelado: true } | { cancelado?: false; caminho: string };
+export type EscolhaDeArquivo = { ok: true; caminho: string } | { ok: false; cancelado: true } | { ok: false; indisponivel: true; erro: string };
 
 export interface PedidoDePasta {
   titulo: string;
   inicio?: string;
+}
+
+export interface PedidoDeArquivo {
+  titulo: string;
+  /** nome sugerido, já com a extensão */
+  nome: string;
+  /** pasta em que o diálogo abre */
+  inicio?: string;
+  /** o tipo de arquivo oferecido: nome mostrado e padrões ("*.csv") */
+  filtro: { nome: string; padroes: readonly string[] };
 }
 
 export interface Desktop {
@@ -18,6 +29,8 @@ export interface Desktop {
   abrirLink(url: string): Promise<Resposta>;
   revelarArquivo(caminho: string): Promise<Resposta>;
   escolherPasta(pedido: PedidoDePasta): Promise<Escolha>;
+  /** diálogo de salvar: o caminho escolhido (a substituição de um arquivo já existente foi confirmada nele) */
+  escolherArquivoParaSalvar(pedido: PedidoDeArquivo): Promise<EscolhaDeArquivo>;
 }
 
 export interface AmbienteDesktop {
@@ -118,6 +131,29 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
 
   const explorer = (): string => programaDoWindows(a.env, 'explorer.exe');
 
+  // O diálogo comum de salvar do Windows ainda não foi feito: a resposta diz que não há, em vez de fingir um cancelamento.
+  async function escolherArquivoNoWindows(): Promise<EscolhaDeArquivo> {
+    return { ok: false, indisponivel: true, erro: 'O diálogo de salvar arquivo ainda não está disponível no Windows.' };
+  }
+
+  async function escolherArquivoPeloZenity({ titulo, nome, inicio, filtro }: PedidoDeArquivo): Promise<EscolhaDeArquivo> {
+    const zenity = a.acharPrograma('zenity');
+    if (!zenity) return { ok: false, cancelado: true };
+    // Tudo na forma --opção=valor, como no seletor de pasta; o nome sugerido vai junto da pasta inicial.
+    const args = [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${titulo}`,
+      `--filename=${inicio ? caminhos.join(inicio, nome) : nome}`,
+      `--file-filter=${filtro.nome} | ${filtro.padroes.join(' ')}`,
+      '--file-filter=Todos os arquivos | *',
+    ];
+    const r = await a.executar(zenity, args, { prazo: a.prazoEscolha, env: a.env });
+    const caminho = r.ok ? r.saida.replace(/\r?\n$/, '') : '';
+    return caminho ? { ok: true, caminho: caminhos.resolve(caminho) } : { ok: false, cancelado: true };
+  }
+
   return {
     async abrirPasta(caminho) {
       try {
@@ -202,6 +238,14 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
         return { cancelado: true };
       }
     },
+
+    async escolherArquivoParaSalvar(pedido) {
+      try {
+        return await (windows ? escolherArquivoNoWindows() : escolherArquivoPeloZenity(pedido));
+      } catch {
+        return { ok: false, cancelado: true };
+      }
+    },
   };
 }
 
@@ -213,3 +257,4 @@ export const abrirPasta = (caminho: string): Promise<Resposta> => obter().abrirP
 export const abrirLink = (url: string): Promise<Resposta> => obter().abrirLink(url);
 export const revelarArquivo = (caminho: string): Promise<Resposta> => obter().revelarArquivo(caminho);
 export const escolherPasta = (pedido: PedidoDePasta): Promise<Escolha> => obter().escolherPasta(pedido);
+export const escolherArquivoParaSalvar = (pedido: PedidoDeArquivo): Promise<EscolhaDeArquivo> => obter().escolherArquivoParaSalvar(pedido);

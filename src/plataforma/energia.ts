@@ -20,19 +20,23 @@ export interface Energia {
   parar(): Promise<void>;
 }
 
+type Assinante = (avisos: AvisosDeEnergia, opcoes: OpcoesDeEnergia) => Energia;
+
+/** Carregado só na plataforma que o usa: o cliente de D-Bus e o koffi custam memória que a outra não usa. */
+function carregadoDepois(avisos: AvisosDeEnergia, opcoes: OpcoesDeEnergia, carregar: () => Promise<Assinante>): Energia {
+  let parada = false;
+  const assinada = carregar().then((assinar) => (parada ? null : assinar(avisos, opcoes)));
+  return {
+    async parar() {
+      parada = true;
+      await (await assinada)?.parar();
+    },
+  };
+}
+
 export function assinarEnergia(avisos: AvisosDeEnergia, opcoes: OpcoesDeEnergia, plataforma: NodeJS.Platform = process.platform): Energia {
-  if (plataforma === 'linux') {
-    // Carregado só aqui: o cliente de D-Bus custa memória que as outras plataformas não usam.
-    let parada = false;
-    const assinada = import('./energia-linux.js').then((m) => (parada ? null : m.assinarLogind(avisos, opcoes)));
-    return {
-      async parar() {
-        parada = true;
-        await (await assinada)?.parar();
-      },
-    };
-  }
-  // Windows: os avisos vêm com o hospedeiro nativo da bandeja; até lá a coleta segue sem eles.
+  if (plataforma === 'linux') return carregadoDepois(avisos, opcoes, () => import('./energia-linux.js').then((m) => m.assinarLogind));
+  if (plataforma === 'win32') return carregadoDepois(avisos, opcoes, () => import('./energia-windows.js').then((m) => m.assinarEnergiaWindows));
   opcoes.registrar('avisos de energia indisponíveis nesta plataforma.');
   return { async parar() {} };
 }

@@ -3,6 +3,7 @@
 // cada leitura que falha devolve a forma vazia e o registro sai sem aquela linha.
 // Toda leitura do git é uma execução para a árvore inteira, nunca uma por arquivo.
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Banco } from '../banco/banco.js';
 import * as cursores from '../banco/cursores.js';
@@ -10,6 +11,7 @@ import { instante, lerInstante } from '../util/instante.js';
 import { LIMITE_NOME_TRECHO, cortar } from '../util/texto.js';
 import { git, LIMITE_SAIDA_ARVORE, linhas, semAspas, semOsCaminhos, texto, type OpcoesGit } from './git.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './ignoradas.js';
+import { leitorDoArquivo, nomeAcima, type Leitor } from './trechos-por-tipo.js';
 
 // A lista é de quem vigia as árvores também; aqui ela é reexportada para quem lê o contexto.
 export { caminhoIgnorado, PASTAS_IGNORADAS };
@@ -104,14 +106,41 @@ export function nomeDoTrecho(contexto: string): string {
   return cortar(nome.replace(/\s*\{\s*$/, '').trim(), LIMITE_NOME_TRECHO);
 }
 
-/** Nomes das funções ou seções que cada mudança toca, lidos só dos cabeçalhos do diff sem contexto. */
+/** A linha do lado novo onde o trecho começa ("@@ -a,b +c,d @@" dá c; sem linhas novas, c é a de antes). */
+const INICIO_NO_NOVO = /^@@ -\d+(?:,\d+)? \+(\d+)(?:,\d+)? @@/;
+
+/** Acrescenta `nome` à lista, sem repetir e sem passar de `max`. */
+function juntar(nomes: string[], nome: string | undefined, max: number): void {
+  if (nome !== undefined && nome !== '' && nomes.length < max && !nomes.includes(nome)) nomes.push(nome);
+}
+
+interface ArquivoDoDiff {
+  nomes: string[];
+  /** leitor do tipo do arquivo: os nomes saem do arquivo, pelas linhas onde cada trecho começa */
+  leitor: Leitor | undefined;
+  inicios: number[];
+}
+
+/** Texto do arquivo na árvore, em linhas; nada quando não se lê (apagado, pasta de submódulo, sem permissão). */
+async function linhasDoArquivo(caminho: string): Promise<string[] | null> {
+  try {
+    return (await readFile(caminho, 'utf8')).replace(/^\uFEFF/, '').split(/\r?\n/);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Nomes das funções ou seções que cada mudança toca: dos cabeçalhos do diff sem contexto ou, nos tipos
+ * que o git não entende (os dos motores de jogo), do próprio arquivo, a partir da linha de cada trecho.
+ */
 export async function trechosPorArquivo(
   repo: string,
   maxPorArquivo = TRECHOS_POR_ARQUIVO,
   fora: readonly string[] = [],
 ): Promise<Record<string, string[]>> {
-  const mapa: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
-  let atual: string[] | null = null;
+  const arquivos = new Map<string, ArquivoDoDiff>();
+  let atual: ArquivoDoDiff | null = null;
   // Só entre "diff --git" e o primeiro "@@" uma linha "+++ " é cabeçalho; dentro do trecho seria
   // uma linha acrescentada que por acaso começa com "++". "+++ /dev/null" (arquivo apagado) não é de ninguém.
   let emCabecalho = false;
@@ -127,22 +156,38 @@ export async function trechosPorArquivo(
       const novo = semAspas(linha.slice(4).trim());
       if (novo.startsWith('b/')) {
         const caminho = novo.slice(2);
-        atual = mapa[caminho] ??= [];
+        atual = arquivos.get(caminho) ?? { nomes: [], leitor: leitorDoArquivo(caminho), inicios: [] };
+        arquivos.set(caminho, atual);
       } else atual = null;
       continue;
     }
     if (!linha.startsWith('@@ ')) continue;
     emCabecalho = false;
     if (atual === null) continue;
+    if (atual.leitor) {
+      const inicio = INICIO_NO_NOVO.exec(linha)?.[1];
+      if (inicio !== undefined) atual.inicios.push(Number(inicio));
+      continue;
+    }
     const fim = linha.indexOf(' @@', 3);
     if (fim < 0) continue;
     const contexto = linha.slice(fim + 3).trim();
     if (contexto === '' || !pareceDeclaracao(contexto)) continue;
-    const nome = nomeDoTrecho(contexto);
-    if (nome !== '' && atual.length < maxPorArquivo && !atual.includes(nome)) atual.push(nome);
+    juntar(atual.nomes, nomeDoTrecho(contexto), maxPorArquivo);
   }
-  // arquivos sem nenhum nome não dizem nada
-  for (const [caminho, nomes] of Object.entries(mapa)) if (nomes.length === 0) delete mapa[caminho];
+  // Sem protótipo: um arquivo chamado "constructor" ou "toString" é só mais uma chave.
+  const mapa: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
+  for (const [caminho, arquivo] of arquivos) {
+    if (arquivo.leitor && arquivo.inicios.length > 0) {
+      const texto = (await linhasDoArquivo(join(repo, caminho))) ?? [];
+      for (const inicio of arquivo.inicios) {
+        const nome = nomeAcima(texto, inicio, arquivo.leitor);
+        juntar(arquivo.nomes, nome === undefined ? undefined : cortar(nome, LIMITE_NOME_TRECHO), maxPorArquivo);
+      }
+    }
+    // arquivos sem nenhum nome não dizem nada
+    if (arquivo.nomes.length > 0) mapa[caminho] = arquivo.nomes;
+  }
   return mapa;
 }
 

@@ -95,8 +95,9 @@ export function refDaSessao(inicio: number): string {
   return `sessao-${d.getFullYear()}${dois(d.getMonth() + 1)}${dois(d.getDate())}-${dois(d.getHours())}${dois(d.getMinutes())}`;
 }
 
-// Ordem fixa, a mesma de volta para volta: a assinatura só é comparada com outra feita aqui.
-const colacao = new Intl.Collator('pt-BR');
+// Ordem fixa, a mesma de volta para volta: a assinatura só é comparada com outra feita aqui. Pelas
+// unidades do texto, sem colação: a do pt-BR carregaria megabytes de tabelas só para isto.
+const porUnidades = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * Assinatura de um estado. O corpo fica de fora, porque diz há quanto tempo foi a última alteração
@@ -110,7 +111,7 @@ export function assinatura(sinal: Sinais, registroMontado: RegistroMontado): str
     registroMontado.titulo,
     `stage:${sinal.emStage}/${sinal.stageMais}/${sinal.stageMenos}`,
   ];
-  const itens = [...sinal.itens].sort((a, b) => colacao.compare(a.caminho, b.caminho));
+  const itens = [...sinal.itens].sort((a, b) => porUnidades(a.caminho, b.caminho));
   for (const item of itens) partes.push(`${item.indice}${item.arvore}${item.caminho}`);
   if (sinal.ultimaAtividade !== null) partes.push(instante(sinal.ultimaAtividade));
   return partes.join('|');

@@ -1,5 +1,5 @@
 // Banco de verdade num arquivo de uma pasta temporária nova, com o esquema e os padrões aplicados.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { abrir, type Banco } from '../../src/banco/banco.js';
@@ -40,4 +40,28 @@ export function inserirProjeto(db: Banco, chave: string, caminho: string, opcoes
     opcoes.ativo ?? 1,
     opcoes.ordem ?? 0,
   );
+}
+
+/** Uma tabela do teste com `n` linhas de meio KB: um banco de várias páginas, para danificar no meio. */
+export function encher(db: Banco, n: number, marca = 'linha'): void {
+  db.exec('CREATE TABLE IF NOT EXISTS enchimento (texto TEXT)');
+  const inserir = db.prepare('INSERT INTO enchimento (texto) VALUES (?)');
+  db.exec('BEGIN');
+  for (let i = 0; i < n; i++) inserir.run(`${marca} ${i} ${'x'.repeat(500)}`);
+  db.exec('COMMIT');
+}
+
+/**
+ * Sobrescreve páginas do meio do arquivo (fechado) com lixo: o cabeçalho fica intacto, e o banco abre,
+ * mas a conferência acha as páginas estragadas.
+ */
+export function danificar(caminho: string): void {
+  const tamanho = statSync(caminho).size;
+  const fd = openSync(caminho, 'r+');
+  try {
+    const lixo = Buffer.alloc(Math.floor(tamanho / 5), 0xa5);
+    writeSync(fd, lixo, 0, lixo.length, Math.floor((tamanho * 2) / 5));
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -409,6 +409,9 @@ describe('planos', () => {
     const linhaDoTempo = de(planos((db) => consultas.atividade(db, { limite: 80 })), /ORDER BY/);
     expect(linhaDoTempo[0]!.plano).toMatch(/idx_project_activity_atualizado/);
     expect(linhaDoTempo[0]!.plano).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+    // a busca lê toda linha com o LIKE: em ordem pela tabela, não ao acaso pelo índice
+    const comBusca = de(planos((db) => consultas.atividade(db, { limite: 80, busca: 'fase' })), /ORDER BY/);
+    expect(comBusca[0]!.plano).not.toMatch(/idx_project_activity_atualizado/);
     const comDesde = de(planos((db) => consultas.atividade(db, { desde: '2024-01-01T00:00:00.000Z' })), /ORDER BY/);
     expect(comDesde[0]!.plano).toMatch(/idx_project_activity_(atualizado|criado)/);
     const doPainel = planos((db) => consultas.painel(db));

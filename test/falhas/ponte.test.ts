@@ -4,14 +4,14 @@
 // mentira. Toda resposta tem `ok`, nada escreve fora dos comandos que escrevem, os protótipos ficam
 // limpos, a plataforma só recebe o que passou pela validação e o banco continua íntegro.
 import { statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Banco } from '../../src/banco/banco.js';
 import * as config from '../../src/banco/config.js';
 import * as cursores from '../../src/banco/cursores.js';
 import * as segredos from '../../src/banco/segredos.js';
 import * as ipc from '../../src/ipc.js';
-import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/banco.js';
+import { bancoTemporario, inserirProjeto, pastaTemporaria, type BancoTemporario } from '../apoio/banco.js';
 import { cofreFalso } from '../apoio/cofre-falso.js';
 import { LONGO } from '../apoio/longo.js';
 import { gerador } from '../apoio/sorteio.js';
@@ -27,6 +27,7 @@ const COMANDOS = [
   'projeto.salvar',
   'projeto.apagar',
   'projeto.escolherPasta',
+  'historico.exportar',
   'registro.podar',
   'fila.reenfileirar',
   'app.logon',
@@ -43,6 +44,7 @@ const COMANDOS = [
 /** O que cada comando pode mudar no banco; fora daqui, só linhas de registro de origem `ipc` (falhas). */
 const ESCRITAS: Record<string, { tabelas?: string[]; origens?: string[]; podaRegistro?: true }> = {
   'coleta.agora': { origens: ['tela'] },
+  'historico.exportar': { origens: ['tela'] },
   'config.gravar': { tabelas: ['config'] },
   'segredo.gravar': { tabelas: ['config'], origens: ['segredos'] },
   'projeto.salvar': { tabelas: ['projetos'] },
@@ -293,6 +295,7 @@ describe('ponte sob entrada ruim', () => {
     // Plataforma e vizinhos de mentira; cada chamada fica anotada para conferir o que chegou até eles.
     const chamadas: Array<[string, ...unknown[]]> = [];
     const COMANDO = ['/opt/vindral/node', '/opt/vindral/principal.js', '--bandeja'];
+    const exportados = pastaTemporaria('vindral-ponte-exportar-');
     let nucleoPresente = true;
     let janelaAberta = false;
     let maximizada = false;
@@ -321,6 +324,9 @@ describe('ponte sob entrada ruim', () => {
         abrirLink: async (url) => (chamadas.push(['abrirLink', url]), resposta()),
         revelarArquivo: async (caminho) => (chamadas.push(['revelarArquivo', caminho]), resposta()),
         escolherPasta: async (pedido) => (chamadas.push(['escolherPasta', pedido]), s() < 0.5 ? { cancelado: true } : { caminho: '/x/escolhida' }),
+        escolherArquivoParaSalvar: async (pedido) => (
+          chamadas.push(['escolherArquivoParaSalvar', pedido]), s() < 0.3 ? { ok: false, cancelado: true } : { ok: true, caminho: join(exportados, 'historico') }
+        ),
       },
       logon: {
         ligado: async (comando) => (chamadas.push(['logon.ligado', comando]), s() < 0.5),
@@ -354,6 +360,7 @@ describe('ponte sob entrada ruim', () => {
         busca: () => um(['Título', '%', '_', ENORME, sorteio.valor()]),
         limite: () => um([1, 10, 1e9, -1, sorteio.valor()]),
         projeto: () => um(['saci-run', 'oficina', sorteio.valor()]),
+        formato: () => um(['csv', 'json', 'xlsx', sorteio.valor()]),
       };
       const argumentos: Record<string, unknown> = {};
       for (const [chave, fazer] of Object.entries(bons)) if (s() < 0.6) argumentos[chave] = fazer();

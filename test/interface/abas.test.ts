@@ -84,9 +84,12 @@ test('histórico: títulos, corpo e rótulo hostis como texto; estados com dados
   await tela.pagina.locator('.item', { hasText: HOSTIS[0] }).locator('.item-cabeca').click();
   await expect.poll(() => tela.pagina.locator('.item.aberto .item-texto').textContent()).toContain(`corpo ${HOSTIS[0]} https://github.com/e/r?q=<b>`);
   await semViolacaoDoAxe('histórico com um registro aberto');
+  await tela.pagina.getByRole('button', { name: 'Exportar…' }).click();
+  await semViolacaoDoAxe('histórico com os formatos da exportação abertos');
+  await tela.pagina.keyboard.press('Escape');
   await tela.pagina.getByRole('button', { name: 'nenhum', exact: true }).click();
   await tela.pagina.getByRole('searchbox', { name: 'Busca' }).fill('nada que exista');
-  await expect.poll(() => tela.pagina.locator('.historico-cabeca').textContent()).toBe('0 registro(s) — nenhum tipo selecionado');
+  await expect.poll(() => tela.pagina.locator('.historico-cabeca [role=status]').textContent()).toBe('0 registro(s) — nenhum tipo selecionado');
   await semViolacaoDoAxe('histórico vazio');
   await nadaInjetado();
 });

@@ -2,6 +2,7 @@
 // que a releitura trouxe do banco.
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import * as copias from '../../src/banco/copias.js';
 import * as fila from '../../src/envio/fila.js';
 import * as nucleos from '../../src/nucleo.js';
 import { criarLogon } from '../../src/plataforma/logon.js';
@@ -242,6 +243,33 @@ describe('configuração', () => {
     await conteudo().getByRole('button', { name: 'Tentar de novo' }).click();
     await expect.poll(() => linhas.locator('td.erro-texto').count()).toBe(0);
     expect(comandos().at(-1)).toMatchObject({ nome: 'fila.reenfileirar' });
+  });
+
+  test('dados: as cópias com data e tamanho; o botão faz a de hoje e a refaz no lugar dela', async () => {
+    const ontem = Date.now() - 86_400_000;
+    expect((await copias.fazer(estudio.db, ontem)).ok).toBe(true);
+    await abrirConfig();
+    await secao('Dados');
+    const cartao = conteudo().getByRole('region', { name: 'Cópias do banco' });
+    const linhas = cartao.locator('tbody tr');
+    await expect.poll(() => linhas.count()).toBe(1);
+    expect(await linhas.first().locator('td').allTextContents()).toEqual([expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/), copias.listar(estudio.caminho)[0]!.arquivo, expect.stringMatching(/^\d+,\d (KB|MB)$/)]);
+
+    const botao = cartao.getByRole('button', { name: 'Fazer uma cópia agora' });
+    await botao.click();
+    const estado = cartao.getByRole('status');
+    await expect.poll(() => estado.textContent()).toMatch(/^Cópia feita: vindral-\d{4}-\d{2}-\d{2}-\d{6}\.db \(\d+,\d (KB|MB)\)\.$/);
+    await expect.poll(() => linhas.count()).toBe(2);
+    const feita = copias.listar(estudio.caminho)[0]!;
+    expect(await linhas.first().locator('td').nth(1).textContent()).toBe(feita.arquivo);
+    expect(await estado.getAttribute('class')).toBe('ok-texto');
+
+    // no mesmo dia, a nova toma o lugar da anterior: a lista não cresce
+    await pagina().waitForTimeout(1100);
+    await botao.click();
+    await expect.poll(() => linhas.first().locator('td').nth(1).textContent()).not.toBe(feita.arquivo);
+    expect(await linhas.count()).toBe(2);
+    expect(comandos().filter((c) => c.nome === 'dados.copiar')).toHaveLength(2);
   });
 
   test('coleta e logon, densidade, dados e sobre', async () => {

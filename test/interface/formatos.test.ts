@@ -7,6 +7,7 @@ import {
   horaComSegundos,
   horaCurta,
   limiteDoDia,
+  tamanho,
   tituloDoDia,
 } from '../../src/interface/formatos.js';
 
@@ -102,4 +103,18 @@ describe('limiteDoDia', () => {
     expect(limiteDoDia(valor, 'inicio')).toBeUndefined();
     expect(limiteDoDia(valor, 'fim')).toBeUndefined();
   });
+});
+
+test.each([
+  [0, '0 bytes'],
+  [1023, '1023 bytes'],
+  [1024, '1,0 KB'],
+  [139_264, '136,0 KB'],
+  [1_048_575, '1,0 MB'],
+  [5.5 * 1_048_576, '5,5 MB'],
+  [3 * 1_073_741_824, '3,0 GB'],
+  [-1, '—'],
+  ['12', '—'],
+])('tamanho de %s', (bytes, texto) => {
+  expect(tamanho(bytes)).toBe(texto);
 });

@@ -1,5 +1,6 @@
 // A linha do tempo no navegador, sobre registros gravados pelos coletores reais a partir de repositórios reais.
-import { utimesSync, writeFileSync } from 'node:fs';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import * as projetos from '../../src/banco/projetos.js';
@@ -7,6 +8,7 @@ import * as d1 from '../../src/importar/d1.js';
 import * as sessao from '../../src/sondas/sessao.js';
 import { desktopFalso, type DesktopFalso } from '../apoio/desktop-falso.js';
 import { montarEstudio, noInstante, type Estudio } from '../apoio/estudio.js';
+import { pastaTemporaria } from '../apoio/banco.js';
 import { abrirTela, type Tela } from '../apoio/tela.js';
 
 let estudio: Estudio;
@@ -189,5 +191,54 @@ describe('linha do tempo', () => {
     expect(await item.locator('.item-grade .linha-info-rotulo').allTextContents()).toEqual(['ref', 'criado', 'envio']);
     expect(await item.locator('.item-grade').textContent()).toContain('envioenviado');
     expect(await item.getByRole('button').allTextContents()).toEqual([expect.stringContaining('release antiga importada')]);
+  });
+
+  test('"Exportar…" oferece os dois formatos pelo teclado e escreve os registros dos filtros no arquivo do diálogo', async () => {
+    estudio.commitar('site', 3);
+    await estudio.coletar();
+    await abrirHistorico();
+    await tela.pagina.getByLabel('Projeto').selectOption('site');
+    await expect.poll(() => pedidosDeAtividade().at(-1)).toEqual({ limite: 80, deslocamento: 0, projeto: 'site' });
+    const exportar = tela.pagina.getByRole('button', { name: 'Exportar…' });
+    const desfecho = tela.pagina.locator('.historico-exportar-desfecho');
+
+    // Enter abre com o foco no primeiro formato; Esc fecha e devolve o foco
+    await exportar.focus();
+    await tela.pagina.keyboard.press('Enter');
+    expect(await exportar.getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => tela.pagina.evaluate(() => document.activeElement?.textContent)).toBe('CSV (planilha)');
+    await tela.pagina.keyboard.press('Escape');
+    expect(await tela.pagina.getByRole('group', { name: 'Formato da exportação' }).count()).toBe(0);
+    expect(await tela.pagina.evaluate(() => document.activeElement?.textContent)).toBe('Exportar…');
+
+    // cancelar o diálogo não diz nada
+    area.escolher(null);
+    await tela.pagina.keyboard.press('Enter');
+    await tela.pagina.getByRole('button', { name: 'CSV (planilha)' }).click();
+    await expect.poll(() => tela.pedidos.filter((p) => p.nome === 'historico.exportar').length).toBe(1);
+    await expect.poll(() => exportar.isEnabled()).toBe(true);
+    expect(await desfecho.textContent()).toBe('');
+
+    const arquivo = join(pastaTemporaria('vindral-tela-exportar-'), 'frente site.json');
+    area.escolher(arquivo);
+    await exportar.click();
+    await tela.pagina.keyboard.press('Tab');
+    await tela.pagina.keyboard.press('Enter');
+    const doSite = (estudio.db.prepare("SELECT id FROM project_activity WHERE project = 'site' ORDER BY id").all() as Array<{ id: string }>).map((r) => r.id);
+    await expect.poll(() => desfecho.textContent()).toBe(`${doSite.length} registro(s) exportado(s) para ${arquivo}.`);
+    expect(await desfecho.getAttribute('class')).toContain('ok-texto');
+    const exportados = JSON.parse(readFileSync(arquivo, 'utf8')) as Array<{ id: string; project: string }>;
+    expect(exportados.map((r) => r.id).sort()).toEqual(doSite);
+    expect(tela.pedidos.filter((p) => p.nome === 'historico.exportar').at(-1)!.argumentos).toEqual({ projeto: 'site', formato: 'json' });
+    const dialogo = area.seletor().at(-1)!;
+    expect(dialogo.slice(0, 3)).toEqual(['--file-selection', '--save', '--confirm-overwrite']);
+    expect(dialogo).toContain(`--filename=${join(homedir(), `vindral-historico-${new Date().toLocaleDateString('sv')}.json`)}`);
+
+    // uma pasta que sumiu é o erro, ao lado do botão
+    area.escolher(join(arquivo, '..', 'sumiu', 'h.csv'));
+    await exportar.click();
+    await tela.pagina.getByRole('button', { name: 'CSV (planilha)' }).click();
+    await expect.poll(() => desfecho.textContent()).toMatch(/^Não deu para exportar: a pasta .*sumiu não existe\.$/);
+    expect(await desfecho.getAttribute('class')).toContain('erro-texto');
   });
 });

@@ -114,6 +114,24 @@ describe('Linux', () => {
     expect(chamadas[1]!.args).toEqual(['--file-selection', '--directory', '--title=--help']);
     expect(chamadas[0]!.opcoes.prazo).toBeGreaterThanOrEqual(60_000);
   });
+
+  it('o diálogo de salvar pede confirmação para substituir, sugere o nome na pasta inicial e filtra pelo tipo', async () => {
+    const { desktop, chamadas } = ambiente(['zenity'], { zenity: [{ saida: '/home/ana/Relatórios/histórico.csv\n' }, { ok: false, codigo: 1 }] });
+    const pedido = { titulo: 'Exportar o histórico', nome: 'vindral-historico.csv', inicio: '/home/ana', filtro: { nome: 'Planilha CSV', padroes: ['*.csv'] } };
+    expect(await desktop.escolherArquivoParaSalvar(pedido)).toEqual({ ok: true, caminho: '/home/ana/Relatórios/histórico.csv' });
+    expect(chamadas[0]!.args).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=Exportar o histórico',
+      '--filename=/home/ana/vindral-historico.csv',
+      '--file-filter=Planilha CSV | *.csv',
+      '--file-filter=Todos os arquivos | *',
+    ]);
+    expect(chamadas[0]!.opcoes.prazo).toBeGreaterThanOrEqual(60_000);
+    expect(await desktop.escolherArquivoParaSalvar(pedido)).toEqual({ ok: false, cancelado: true });
+    expect(await ambiente([]).desktop.escolherArquivoParaSalvar(pedido)).toEqual({ ok: false, cancelado: true });
+  });
 });
 
 describe.skipIf(process.platform === 'win32')('Linux, com programas de verdade', () => {
@@ -135,6 +153,14 @@ describe.skipIf(process.platform === 'win32')('Linux, com programas de verdade',
     expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto', inicio: '/início' })).toEqual({ caminho: '/home/ana/Jogos/Ação  2' });
     expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto', inicio: '/outra' })).toEqual({ cancelado: true });
     expect(falsos.chamadas('zenity')).toHaveLength(2);
+  });
+
+  it('o caminho que o zenity devolve para salvar chega inteiro', async () => {
+    falsos.criar('zenity', `${falsos.anotar('zenity')}\nprintf '/home/ana/Exportações/dez, 2026.json\\n'`);
+    const desktop = criarDesktop({ plataforma: 'linux', env: falsos.env() });
+    const pedido = { titulo: 'Exportar', nome: 'h.json', filtro: { nome: 'JSON', padroes: ['*.json'] } };
+    expect(await desktop.escolherArquivoParaSalvar(pedido)).toEqual({ ok: true, caminho: '/home/ana/Exportações/dez, 2026.json' });
+    expect(falsos.chamadas('zenity')[0]).toContain('--filename=h.json');
   });
 });
 
@@ -174,6 +200,13 @@ describe('Windows, pelo vetor de argumentos', () => {
     expect(Buffer.from(chamada!.args[4]!, 'base64').toString('utf16le')).toBe(SCRIPT_ESCOLHER_PASTA);
     expect(chamada!.opcoes.env).toMatchObject({ VINDRAL_TITULO: 'Pasta do projeto', VINDRAL_INICIO: inicio });
     expect(chamada!.opcoes.literal).not.toBe(true);
+  });
+
+  it('o diálogo de salvar ainda não existe: responde indisponível, sem iniciar nada', async () => {
+    const { desktop, chamadas } = ambiente([], {}, { plataforma: 'win32', env });
+    const r = await desktop.escolherArquivoParaSalvar({ titulo: 'Exportar', nome: 'h.csv', filtro: { nome: 'CSV', padroes: ['*.csv'] } });
+    expect(r).toMatchObject({ ok: false, indisponivel: true });
+    expect(chamadas).toEqual([]);
   });
 });
 

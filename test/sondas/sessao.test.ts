@@ -265,6 +265,39 @@ describe('pasta sem git e nomes fora do ASCII', () => {
   });
 });
 
+describe('projeto de jogo', () => {
+  it('cada arquivo dos motores mostra o nome do que foi mexido: função, método, nó da cena', async () => {
+    const { repo, projeto } = projetoGit('motores');
+    const arquivos: Record<string, [string, string]> = {
+      'scripts/inimigo.gd': ['extends Node2D\n\nfunc _ready():\n\tpass\n\nfunc _process(delta):\n\tposition.x += 1\n', '+= 2'],
+      'Assets/Scripts/Porta.cs': [
+        'using UnityEngine;\n\npublic class Porta : MonoBehaviour\n{\n    void Start()\n    {\n    }\n\n    void Update()\n    {\n        transform.Rotate(0, 1, 0);\n    }\n}\n',
+        'Rotate(0, 2, 0)',
+      ],
+      'Source/Jogo/Inventario.cpp': ['#include "Inventario.h"\n\nbool UInventory::AddItem(const FItem& Item)\n{\n\treturn Itens.Add(Item) >= 0;\n}\n', '> 0'],
+      'Assets/Shaders/Lava.shader': [
+        'Shader "Jogo/Lava"\n{\n    SubShader\n    {\n        Pass\n        {\n            CGPROGRAM\n            float4 frag(v2f i) : SV_Target\n            {\n                return float4(1, 0, 0, 1);\n            }\n            ENDCG\n        }\n    }\n}\n',
+        '(1, 0.5, 0, 1)',
+      ],
+      'cenas/fase.tscn': ['[gd_scene format=3]\n\n[node name="Fase" type="Node2D"]\n\n[node name="Player" type="CharacterBody2D" parent="."]\nposition = Vector2(1, 2)\n', 'Vector2(3, 4)'],
+    };
+    const trocas = [/\+= 1/, /Rotate\(0, 1, 0\)/, />= 0/, /\(1, 0, 0, 1\)/, /Vector2\(1, 2\)/];
+    repo.commit('jogo', { arquivos: Object.fromEntries(Object.entries(arquivos).map(([caminho, [texto]]) => [caminho, texto])), data: '2024-03-09T13:00:00-03:00' });
+    Object.entries(arquivos).forEach(([caminho, [texto, novo]], i) => salvar(repo.caminho, caminho, texto.replace(trocas[i]!, novo), local('2024-03-10T10:00')));
+    await volta(local('2024-03-10T10:01'), [projeto]);
+    const corpo = sessoes('motores')[0]!.body.split('\n');
+    expect(corpo).toEqual(
+      expect.arrayContaining([
+        '   M  scripts/inimigo.gd  +1/-1  (_process)',
+        '   M  Assets/Scripts/Porta.cs  +1/-1  (Update)',
+        '   M  Source/Jogo/Inventario.cpp  +1/-1  (UInventory::AddItem)',
+        '   M  Assets/Shaders/Lava.shader  +1/-1  (frag)',
+        '   M  cenas/fase.tscn  +1/-1  (Player)',
+      ]),
+    );
+  });
+});
+
 describe('falhas', () => {
   it('pasta sumida é pulada sem log; estado com instantes ruins não fecha; recusa loga e não mexe no estado', async () => {
     const { repo, projeto } = projetoGit('ruim');

@@ -33,3 +33,11 @@ export interface PropsDaSecao {
   configuracao: RespostaDaConfiguracao;
   sobre: RespostaDoSobre | undefined;
 }
+
+/** Uma linha de `dados.copias`. */
+export interface CopiaDoBanco {
+  arquivo: string;
+  dia: string;
+  em: string;
+  bytes: number;
+}

@@ -46,6 +46,14 @@ export function argumentosDaAtividade(f: Filtros): Record<string, unknown> {
   return argumentos;
 }
 
+/** Os mesmos filtros sem a página: a exportação leva todos os registros que casam. */
+export function argumentosDaExportacao(f: Filtros): Record<string, unknown> {
+  const argumentos = argumentosDaAtividade(f);
+  delete argumentos.limite;
+  delete argumentos.deslocamento;
+  return argumentos;
+}
+
 export const totalDePaginas = (total: number): number => Math.max(1, Math.ceil((Number(total) || 0) / POR_PAGINA));
 
 const doisDigitos = (n: number): string => String(n).padStart(2, '0');

@@ -1,12 +1,13 @@
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Botao } from '../componentes/botao';
 import { MonoTab, Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
 import { tituloDoDia } from '../formatos';
 import { ColunaDeFiltros } from './coluna-de-filtros';
-import { agruparPorDia, argumentosDaAtividade, comFiltro, FILTROS_INICIAIS, totalDePaginas, type Filtros } from './filtros.js';
+import { Exportar } from './exportar';
+import { agruparPorDia, argumentosDaAtividade, comFiltro, FILTROS_INICIAIS, totalDePaginas, type Filtros, type GrupoDoDia } from './filtros.js';
 import { Item } from './item';
-import type { ProjetoDaLista, RespostaDaAtividade } from './tipos';
+import type { LinhaDoTempo, ProjetoDaLista, RespostaDaAtividade } from './tipos';
 import './historico.css';
 
 export function Historico() {
@@ -18,6 +19,8 @@ export function Historico() {
   const total = atividade.dados?.total ?? 0;
   const paginas = totalDePaginas(total);
   const irPara = (pagina: number) => setFiltros((f) => ({ ...f, pagina }));
+  // estável: a cada tecla na busca só o cabeçalho e os filtros redesenham, não os dias já na lista
+  const alternar = useCallback((id: string) => setAberto((atual) => (atual === id ? null : id)), []);
 
   return (
     <div className="tela-historico">
@@ -33,6 +36,7 @@ export function Historico() {
             {atividade.carregando ? 'consultando…' : `${total} registro(s)`}
             {filtros.kinds.length === 0 ? ' — nenhum tipo selecionado' : ''}
           </span>
+          <Exportar filtros={filtros} />
           {paginas > 1 && (
             <nav className="historico-paginas" aria-label="Páginas">
               <Botao pequeno aria-label="Página anterior" disabled={filtros.pagina === 0} onClick={() => irPara(filtros.pagina - 1)}>
@@ -57,26 +61,35 @@ export function Historico() {
             </Vazio>
           )}
           {grupos.map((grupo) => (
-            <section key={grupo.dia} className="historico-dia" aria-label={tituloDoDia(grupo.dia)}>
-              <h3 className="historico-dia-cabeca">
-                <span className="historico-dia-titulo">{tituloDoDia(grupo.dia)}</span>
-                <span className="historico-dia-regua" aria-hidden="true" />
-                <MonoTab className="discreto">{grupo.linhas.length}</MonoTab>
-              </h3>
-              <ol className="historico-itens">
-                {grupo.linhas.map((linha) => (
-                  <Item
-                    key={linha.id}
-                    linha={linha}
-                    aberto={aberto === linha.id}
-                    aoAlternar={() => setAberto((atual) => (atual === linha.id ? null : linha.id))}
-                  />
-                ))}
-              </ol>
-            </section>
+            <DiaDaLista key={grupo.dia} grupo={grupo} aberto={aberto} aoAlternar={alternar} />
           ))}
         </div>
       </section>
     </div>
   );
 }
+
+interface PropsDoDia {
+  grupo: GrupoDoDia<LinhaDoTempo>;
+  aberto: string | null;
+  aoAlternar(id: string): void;
+}
+
+/** Um dia da lista, com o título fixo no alto; o mesmo grupo não redesenha enquanto a resposta não muda. */
+const DiaDaLista = memo(function DiaDaLista({ grupo, aberto, aoAlternar }: PropsDoDia) {
+  const titulo = tituloDoDia(grupo.dia);
+  return (
+    <section className="historico-dia" aria-label={titulo}>
+      <h3 className="historico-dia-cabeca">
+        <span className="historico-dia-titulo">{titulo}</span>
+        <span className="historico-dia-regua" aria-hidden="true" />
+        <MonoTab className="discreto">{grupo.linhas.length}</MonoTab>
+      </h3>
+      <ol className="historico-itens">
+        {grupo.linhas.map((linha) => (
+          <Item key={linha.id} linha={linha} aberto={aberto === linha.id} aoAlternar={aoAlternar} />
+        ))}
+      </ol>
+    </section>
+  );
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Botao } from '../componentes/botao';
 import { LinhaInfo } from '../componentes/par';
 import { Selo } from '../componentes/selo';
@@ -11,17 +12,20 @@ import type { Detalhe, LinhaDoTempo } from './tipos';
 interface Props {
   linha: LinhaDoTempo;
   aberto: boolean;
-  aoAlternar(): void;
+  aoAlternar(id: string): void;
 }
 
-/** Um registro da lista; aberto, mostra o detalhe, que só é consultado enquanto está aberto. */
-export function Item({ linha, aberto, aoAlternar }: Props) {
+/**
+ * Um registro da lista; aberto, mostra o detalhe, que só é consultado enquanto está aberto. Memorizado:
+ * a mesma linha com o mesmo estado não redesenha quando só os filtros ou o cabeçalho mudam.
+ */
+export const Item = memo(function Item({ linha, aberto, aoAlternar }: Props) {
   // fechado, a consulta não pede nem escuta nada, mas guarda o último detalhe para a próxima abertura
   const detalhe = consultaViva<Detalhe | null>('detalhe', { id: linha.id }, aberto);
   const idDoCorpo = `registro-${linha.id}`;
   return (
     <li className={aberto ? 'item aberto' : 'item'}>
-      <button type="button" className="item-cabeca" aria-expanded={aberto} aria-controls={aberto ? idDoCorpo : undefined} onClick={aoAlternar}>
+      <button type="button" className="item-cabeca" aria-expanded={aberto} aria-controls={aberto ? idDoCorpo : undefined} onClick={() => aoAlternar(linha.id)}>
         <MonoTab className="discreto">{horaCurta(instanteDaLinha(linha))}</MonoTab>
         <Selo kind={linha.kind} />
         <span className="item-projeto">{linha.rotulo || linha.project}</span>
@@ -38,7 +42,7 @@ export function Item({ linha, aberto, aoAlternar }: Props) {
       )}
     </li>
   );
-}
+});
 
 function linhaDoEnvio(rotulo: string, estado: string | null, tentativas: number | null, erro: string | null) {
   if (!estado) return null;

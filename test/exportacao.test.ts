@@ -1,0 +1,177 @@
+// A exportação sobre um banco de verdade de 100.000 registros gravados pelo próprio programa, lida de
+// volta por um leitor de CSV de verdade e pelo JSON.parse.
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as consultas from '../src/banco/consultas.js';
+import { celulaCsv, COLUNAS, ehArquivoDoBanco, exportar, pedidoDoArquivo, type RegistroExportado } from '../src/exportacao.js';
+import { bancoTemporario, inserirProjeto, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
+import { gravarHistorico, REF_FORMULA, TITULO_FORMULA } from './apoio/historico-grande.js';
+
+const TOTAL = 100_000;
+let t: BancoTemporario;
+let leitor: consultas.BancoLeitura;
+let pasta: string;
+
+beforeAll(() => {
+  t = bancoTemporario();
+  inserirProjeto(t.db, 'jogo', '/jogos/jogo');
+  inserirProjeto(t.db, 'site', '/jogos/site');
+  t.db.prepare(`UPDATE projetos SET rotulo = 'Jogo, o "primeiro"' WHERE chave = 'jogo'`).run();
+  gravarHistorico(t.db, TOTAL);
+  leitor = consultas.abrirLeitura(t.caminho);
+  pasta = pastaTemporaria('vindral-exportacao-');
+}, 120_000);
+afterAll(() => {
+  leitor?.close();
+  t?.fechar();
+});
+
+/** Os registros que casam, lidos por um SELECT escrito aqui, na ordem da linha do tempo. */
+function esperados(onde = '', ...parametros: unknown[]): RegistroExportado[] {
+  return t.db
+    .prepare(
+      `SELECT a.id, a.project, p.rotulo, a.kind, a.ref, a.title, a.author_name, a.created_at, a.updated_at, a.body
+       FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project ${onde}
+       ORDER BY COALESCE(a.updated_at, a.created_at) DESC`,
+    )
+    .all(...parametros) as RegistroExportado[];
+}
+
+/** O que uma célula de texto vira no CSV, lida de volta: vazio para nulo, apóstrofo antes de fórmula. */
+const comoCelula = (valor: string | null): string => (valor === null ? '' : /^[=+\-@\t\r]/.test(valor) ? `'${valor}` : valor);
+
+function lerCsv(arquivo: string): string[][] {
+  const bytes = readFileSync(arquivo);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  return parse(bytes, { bom: true, relax_column_count: false }) as string[][];
+}
+
+describe('exportação do histórico', () => {
+  it('100.000 registros em CSV voltam exatamente iguais pelo leitor de CSV, com a fórmula neutralizada', async () => {
+    const arquivo = join(pasta, 'tudo.csv');
+    const r = await exportar(consultas.registrosDoHistorico(leitor), 'csv', arquivo);
+    expect(r).toEqual({ ok: true, n: TOTAL, caminho: arquivo });
+    const [cabecalho, ...linhas] = lerCsv(arquivo);
+    expect(cabecalho).toEqual([...COLUNAS]);
+    expect(linhas).toEqual(esperados().map((e) => COLUNAS.map((c) => comoCelula(e[c]))));
+    const formula = linhas.find((l) => l[COLUNAS.indexOf('ref')] === REF_FORMULA)!;
+    expect(formula[COLUNAS.indexOf('title')]).toBe(`'${TITULO_FORMULA}`);
+    // nada fica ao lado do arquivo
+    expect(readdirSync(pasta)).toEqual(['tudo.csv']);
+  }, 60_000);
+
+  it('100.000 registros em JSON voltam exatamente iguais, sem neutralizar nada', async () => {
+    const arquivo = join(pasta, 'tudo.json');
+    expect(await exportar(consultas.registrosDoHistorico(leitor), 'json', arquivo)).toEqual({ ok: true, n: TOTAL, caminho: arquivo });
+    const lidos = JSON.parse(readFileSync(arquivo, 'utf8')) as RegistroExportado[];
+    expect(lidos).toEqual(esperados());
+    expect(lidos.find((l) => l.ref === REF_FORMULA)!.title).toBe(TITULO_FORMULA);
+  }, 60_000);
+
+  it('os filtros da linha do tempo valem: só os que casam, nos dois formatos', async () => {
+    const [maisNovo] = esperados();
+    const desde = new Date(Date.parse(maisNovo!.created_at!) - 20_000 * 60_000).toISOString();
+    const filtros = { projeto: 'site', kinds: ['commit', 'pr', 'sessao'], desde, busca: 'vírgula', limite: 5, deslocamento: 3 };
+    const casam = esperados(
+      "WHERE a.project = 'site' AND a.kind IN ('commit', 'pr', 'sessao') AND a.created_at >= ? AND (a.title LIKE '%vírgula%' OR a.body LIKE '%vírgula%')",
+      desde,
+    );
+    expect(casam.length).toBeGreaterThan(100);
+    expect(casam.length).toBe(consultas.atividade(leitor, filtros).total);
+
+    const csv = join(pasta, 'filtrado.csv');
+    expect(await exportar(consultas.registrosDoHistorico(leitor, filtros), 'csv', csv)).toMatchObject({ ok: true, n: casam.length });
+    expect(lerCsv(csv).slice(1)).toEqual(casam.map((e) => COLUNAS.map((c) => comoCelula(e[c]))));
+    const json = join(pasta, 'filtrado.json');
+    expect(await exportar(consultas.registrosDoHistorico(leitor, filtros), 'json', json)).toMatchObject({ ok: true, n: casam.length });
+    expect(JSON.parse(readFileSync(json, 'utf8'))).toEqual(casam);
+
+    // nada casa: arquivos válidos e vazios
+    const nada = { busca: 'x'.repeat(9000) };
+    expect(await exportar(consultas.registrosDoHistorico(leitor, nada), 'json', json)).toMatchObject({ ok: true, n: 0 });
+    expect(JSON.parse(readFileSync(json, 'utf8'))).toEqual([]);
+    expect(await exportar(consultas.registrosDoHistorico(leitor, nada), 'csv', csv)).toMatchObject({ ok: true, n: 0 });
+    expect(lerCsv(csv)).toEqual([[...COLUNAS]]);
+  }, 60_000);
+});
+
+describe('falhas', () => {
+  const registro = (i: number): RegistroExportado => ({
+    id: `id-${i}`,
+    project: 'jogo',
+    rotulo: null,
+    kind: 'commit',
+    ref: `r${i}`,
+    title: `T ${i}`,
+    author_name: 'Ana',
+    created_at: '2026-12-24T12:00:00.000Z',
+    updated_at: null,
+    body: 'x'.repeat(1000),
+  });
+
+  it('uma leitura que falha no meio deixa o arquivo que já existia intacto e nada ao lado dele', async () => {
+    const lugar = pastaTemporaria('vindral-exportacao-falha-');
+    const arquivo = join(lugar, 'histórico.csv');
+    writeFileSync(arquivo, 'o de antes');
+    function* quebra(): Generator<RegistroExportado> {
+      for (let i = 0; i < 500; i++) yield registro(i);
+      throw new Error('database disk image is malformed');
+    }
+    expect(await exportar(quebra(), 'csv', arquivo)).toEqual({ ok: false, erro: 'Não deu para exportar: database disk image is malformed' });
+    expect(readFileSync(arquivo, 'utf8')).toBe('o de antes');
+    expect(readdirSync(lugar)).toEqual(['histórico.csv']);
+  });
+
+  it.each([
+    ['uma pasta que não existe', (lugar: string) => join(lugar, 'sumiu', 'h.json'), /^Não deu para exportar: a pasta .*sumiu não existe\.$/],
+    ['um destino que é uma pasta', (lugar: string) => (mkdirSync(join(lugar, 'h.json')), join(lugar, 'h.json')), /^Não deu para exportar: .*h\.json é uma pasta\.$/],
+  ])('%s é uma resposta em português', async (_caso, destino, erro) => {
+    const lugar = pastaTemporaria('vindral-exportacao-falha-');
+    const r = await exportar([registro(1)], 'json', destino(lugar));
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.erro).toMatch(erro);
+    expect(readdirSync(lugar).filter((nome) => nome.endsWith('.parcial'))).toEqual([]);
+  });
+});
+
+it.each([
+  ['comum', 'comum'],
+  [null, ''],
+  ['a,b', '"a,b"'],
+  ['diz "oi"', '"diz ""oi"""'],
+  ['um\r\ndois', '"um\r\ndois"'],
+  ['=1+1', "'=1+1"],
+  ['+55 11', "'+55 11"],
+  ['-2', "'-2"],
+  ['@SUM(A1)', "'@SUM(A1)"],
+  ['\t=1', "'\t=1"],
+  ['\r=1', `"'\r=1"`],
+  ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+  ['a=b', 'a=b'],
+])('célula %j vira %j', (valor, celula) => {
+  expect(celulaCsv(valor)).toBe(celula);
+});
+
+it('o nome sugerido leva o dia local e o tipo do arquivo', () => {
+  expect(pedidoDoArquivo('json', '/home/ana', new Date(2026, 11, 24, 23, 30))).toEqual({
+    titulo: 'Exportar o histórico',
+    nome: 'vindral-historico-2026-12-24.json',
+    inicio: '/home/ana',
+    filtro: { nome: 'JSON', padroes: ['*.json'] },
+  });
+});
+
+it('o banco, os arquivos dele e um atalho para ele contam como o banco; um vizinho não', () => {
+  const lugar = pastaTemporaria('vindral-exportacao-banco-');
+  const banco = join(lugar, 'vindral.db');
+  writeFileSync(banco, '');
+  symlinkSync(banco, join(lugar, 'atalho.db'));
+  for (const destino of [banco, `${banco}-wal`, `${banco}-shm`, join(lugar, 'sub', '..', 'vindral.db'), join(lugar, 'atalho.db')]) {
+    expect(ehArquivoDoBanco(destino, banco, false), destino).toBe(true);
+  }
+  expect(ehArquivoDoBanco(join(lugar, 'vindral.db.csv'), banco, false)).toBe(false);
+  expect(ehArquivoDoBanco(join(lugar, 'VINDRAL.DB'), banco, false)).toBe(false);
+  expect(ehArquivoDoBanco(join(lugar, 'VINDRAL.DB'), banco, true)).toBe(true);
+});
