@@ -165,8 +165,10 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     const carregados = (arquivo: string) => JSON.parse(readFileSync(join(modulos, arquivo), 'utf8')) as string[];
     const arquivos = readdirSync(modulos);
     expect(arquivos.sort()).toEqual([`${programa.processo.pid}.json`, expect.stringMatching(/^\d+\.json$/)].sort());
-    for (const arquivo of arquivos) expect(carregados(arquivo).filter((m) => m.includes(`${sep}playwright-core${sep}`))).toEqual([]);
-    // a mesma leitura vê os pacotes CommonJS que o principal carrega
-    expect(carregados(`${programa.processo.pid}.json`).some((m) => m.includes(`${sep}semver${sep}`))).toBe(true);
+    for (const arquivo of arquivos) {
+      // a leitura é a do cache do require: ela vê a própria pré-carga, e nada do Playwright
+      expect(carregados(arquivo).some((m) => m.endsWith('modulos-carregados.cjs'))).toBe(true);
+      expect(carregados(arquivo).filter((m) => m.includes(`${sep}playwright-core${sep}`))).toEqual([]);
+    }
   }, 60_000);
 });
