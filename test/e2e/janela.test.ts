@@ -146,7 +146,7 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     await ate(() => processosDoPerfil(perfil).length === 0, 5000);
   }, 60_000);
 
-  it('nenhum processo do programa carrega o Playwright; o processo da janela acaba com ela', async () => {
+  it('nenhum processo do programa carrega o Playwright, nem o koffi (que só o Windows usa); o processo da janela acaba com ela', async () => {
     const { env, perfil, pasta } = prepararAmbiente();
     const modulos = join(pasta, 'modulos');
     mkdirSync(modulos);
@@ -166,9 +166,9 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     const arquivos = readdirSync(modulos);
     expect(arquivos.sort()).toEqual([`${programa.processo.pid}.json`, expect.stringMatching(/^\d+\.json$/)].sort());
     for (const arquivo of arquivos) {
-      // a leitura é a do cache do require: ela vê a própria pré-carga, e nada do Playwright
+      // a leitura é a do cache do require: ela vê a própria pré-carga, e nada do Playwright nem do koffi
       expect(carregados(arquivo).some((m) => m.endsWith('modulos-carregados.cjs'))).toBe(true);
-      expect(carregados(arquivo).filter((m) => m.includes(`${sep}playwright-core${sep}`))).toEqual([]);
+      for (const pacote of ['playwright-core', 'koffi']) expect(carregados(arquivo).filter((m) => m.includes(`${sep}${pacote}${sep}`))).toEqual([]);
     }
   }, 60_000);
 });

@@ -12,6 +12,8 @@ import { nodeNoWine, pastaDoPrograma, PRAZO_WINE, prefixoNovo, WINE_DISPONIVEL, 
 const ROTEIROS = join(import.meta.dirname, 'roteiros');
 const CHAVE_RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const APP_PATHS = 'SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths';
+/** Os programas do próprio Wine em forma PE, que rodam com outro nome quando copiados. */
+const WINE_PE = '/usr/lib/x86_64-linux-gnu/wine/x86_64-windows';
 
 // Cada roteiro é um Node do Windows subindo sob o Wine: segundos, não milissegundos.
 describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout: 120_000 }, () => {
@@ -97,18 +99,28 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
     expect((await rodarAteOFim('reg.exe', ['query', CHAVE_RUN, '/v', 'Vindral'])).codigo).not.toBe(0);
   });
 
-  it('o leitor da janela da frente nomeia o bloco de notas aberto pelo teste e o título dele', async () => {
+  it('o leitor nomeia a janela da frente e o título dela, e acha entre as outras a de um editor conhecido', async () => {
+    // O editor é o bloco de notas do Wine com o nome de um editor da lista, aberto antes e deixado atrás.
+    const editor = join(discoC, 'Apps', 'code.exe');
+    mkdirSync(join(editor, '..'), { recursive: true });
+    copyFileSync(join(WINE_PE, 'notepad.exe'), editor);
     const arquivo = join(discoC, 'notas de teste.txt');
     writeFileSync(arquivo, 'olá\r\n');
+    writeFileSync(join(discoC, 'cena.txt'), '');
+    const noEditor = prefixo.rodar(editor, [prefixo.caminhoWindows(join(discoC, 'cena.txt'))]);
+    await new Promise((r) => setTimeout(r, 1500));
     const notepad = prefixo.rodar('notepad.exe', [prefixo.caminhoWindows(arquivo)]);
     try {
-      const { r } = await roteiro<{ disponivel: boolean; lida: { app: string; titulo: string } | null }>('janela-da-frente', ['notepad']);
+      type Janela = { app: string; titulo: string };
+      const { r } = await roteiro<{ disponivel: boolean; lida: Janela | null; editores: Janela[] }>('janela-da-frente', ['notepad', 'code']);
       expect(r.disponivel).toBe(true);
       expect(r.lida?.app.toLowerCase()).toBe('notepad');
       expect(r.lida?.titulo).toContain('notas de teste');
+      expect(r.editores).toEqual([{ app: 'code', titulo: expect.stringContaining('cena') }]);
     } finally {
       await rodarAteOFim('taskkill.exe', ['/im', 'notepad.exe', '/f']);
-      await notepad.terminou();
+      await rodarAteOFim('taskkill.exe', ['/im', 'code.exe', '/f']);
+      await Promise.all([notepad.terminou(), noEditor.terminou()]);
     }
   });
 
