@@ -51,7 +51,7 @@ describe('programa na bandeja', () => {
   ])('"Sair" %s encerra com 0, fecha o banco sem deixar o -wal e registra a parada uma vez', async (nome, args) => {
     const vigia = await subirVigia(barramento);
     // com a autorização do X, para que a janela abra de fato e não seja um navegador que sai logo ao subir
-    const tela = process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {};
+    const tela: Record<string, string> = process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {};
     const env = ambienteIsolado(`${pasta}/${args.length}`, { DBUS_SESSION_BUS_ADDRESS: barramento.endereco, DISPLAY: process.env.DISPLAY ?? '', ...tela });
     const programa = rodarPrograma(args, env);
     try {
