@@ -233,7 +233,10 @@ export async function lerBanco(prefixo: PrefixoWine, banco: string): Promise<Lei
   return 'erro' in lido ? null : lido;
 }
 
-/** Lê o banco até a condição valer; rejeita passado o prazo, com a última leitura. */
+/**
+ * Lê o banco até a condição valer; rejeita passado o prazo, com a última leitura. Cada leitura é um Node do
+ * Windows que nasce: o intervalo entre elas não é menor que um segundo, para não pesar na máquina.
+ */
 export async function esperarNoBanco(prefixo: PrefixoWine, banco: string, condicao: (l: LeituraDoBanco) => boolean, prazoMs = 60_000): Promise<LeituraDoBanco> {
   const limite = Date.now() + prazoMs;
   let ultima: LeituraDoBanco | null = null;
@@ -241,7 +244,7 @@ export async function esperarNoBanco(prefixo: PrefixoWine, banco: string, condic
     ultima = await lerBanco(prefixo, banco);
     if (ultima && condicao(ultima)) return ultima;
     if (Date.now() > limite) throw new Error(`tempo esgotado esperando o banco ${banco}\núltimo registro: ${JSON.stringify(ultima?.registro ?? null)}`);
-    await esperar(500);
+    await esperar(1000);
   }
 }
 

@@ -7,6 +7,7 @@ import semver from 'semver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descricaoDoFeed, nomeDoInstalador } from '../../scripts/pacote-windows.mjs';
 import { configuracaoDoFeed } from '../../scripts/programa-windows.mjs';
+import { PRIMEIRA_CHECAGEM_MS } from '../../src/atualizacao.js';
 import { BASE_DO_MENU, CLASSE_DA_JANELA, WM } from '../../src/plataforma/janela-oculta-protocolo.js';
 import { ouvir, type ServidorLocal } from '../apoio/http-local.js';
 import {
@@ -74,7 +75,8 @@ describe.skipIf(!WINE_DISPONIVEL)('atualização da cópia instalada sob o Wine'
     const atalho = join(prefixo.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Vindral.lnk');
     prefixo.rodar('start', ['/unix', atalho]);
     banco = join(prefixo.appData, 'Vindral', 'vindral.db');
-    // A primeira checagem vem um minuto depois da subida.
+    // A primeira checagem vem um minuto depois da subida: até perto dela, nada a ler.
+    await new Promise((ok) => setTimeout(ok, PRIMEIRA_CHECAGEM_MS - 5000));
     const lido = await esperarNoBanco(prefixo, banco, (l) => l.registro.some((t) => t.includes(`versão ${NOVA} baixada`)), 120_000);
     expect(lido.registro).toContain(`versão ${NOVA} disponível.`);
     expect(pedidos).toEqual(['/feed/latest.yml', `/feed/${nomeDoInstalador(NOVA)}`]);
