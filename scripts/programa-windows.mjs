@@ -2,7 +2,7 @@
 // os recursos, o package.json e as dependências de produção para win32-x64 (com o Node fixado), mais o
 // Vindral.exe, que o atalho abre. Quem monta aqui: o pacote (`npm run pacote:windows`) e os testes sob Wine.
 import { execFileSync } from 'node:child_process';
-import { closeSync, copyFileSync, cpSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -77,11 +77,12 @@ export function subsistema(caminho) {
   return pe.readUInt16LE(campoDoPe(pe, 68));
 }
 
+/** Cada arquivo e cada link simbólico (que o Windows não seguiria) abaixo da pasta. */
 function* arquivos(pasta) {
   for (const item of readdirSync(pasta, { withFileTypes: true })) {
     const caminho = join(pasta, item.name);
     if (item.isDirectory()) yield* arquivos(caminho);
-    else if (item.isFile()) yield caminho;
+    else if (item.isFile() || item.isSymbolicLink()) yield caminho;
   }
 }
 
@@ -98,14 +99,18 @@ function comecaCom(caminho, bytes) {
 
 const BINARIOS_DE_OUTROS_SISTEMAS = [Buffer.from('\x7fELF', 'latin1'), Buffer.from([0xcf, 0xfa, 0xed, 0xfe]), Buffer.from([0xca, 0xfe, 0xba, 0xbe])];
 
-/** O que não pode ir na pasta montada: ferramentas de desenvolvimento e binários de Linux ou macOS. */
+/** O que não pode ir na pasta montada: ferramentas de desenvolvimento, binários de Linux ou macOS, links. */
 export function problemasDaMontagem(destino) {
   const problemas = [];
   const { devDependencies = {} } = JSON.parse(readFileSync(join(RAIZ, 'package.json'), 'utf8'));
   for (const nome of Object.keys(devDependencies)) {
     if (existsSync(join(destino, 'node_modules', nome))) problemas.push(`dependência de desenvolvimento: ${nome}`);
   }
-  for (const arquivo of arquivos(join(destino, 'node_modules'))) {
+  for (const arquivo of arquivos(destino)) {
+    if (lstatSync(arquivo).isSymbolicLink()) {
+      problemas.push(`link simbólico: ${relative(destino, arquivo)}`);
+      continue;
+    }
     if (!/\.(node|so|dylib)$|(^|[\\/])bin[\\/][^\\/.]+$/.test(arquivo)) continue;
     if (BINARIOS_DE_OUTROS_SISTEMAS.some((marca) => comecaCom(arquivo, marca))) problemas.push(`binário de outro sistema: ${relative(destino, arquivo)}`);
   }
@@ -128,6 +133,8 @@ export function montarProgramaWindows(destino, { feed = FEED_PADRAO } = {}) {
   writeFileSync(join(destino, 'recursos', 'app-update.yml'), configuracaoDoFeed(feed));
   instalarDependencias(destino);
   rmSync(join(destino, 'package-lock.json'));
+  // Os atalhos de node_modules/.bin são links do Linux (um deles para o node.exe inteiro): no Windows não valem.
+  rmSync(join(destino, 'node_modules', '.bin'), { recursive: true, force: true });
   copiarComoProgramaDeJanelas(join(destino, NODE_WINDOWS), join(destino, EXECUTAVEL));
   const problemas = problemasDaMontagem(destino);
   if (problemas.length > 0) throw new Error(`a montagem para Windows saiu errada:\n${problemas.join('\n')}`);

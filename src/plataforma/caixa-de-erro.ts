@@ -1,6 +1,7 @@
 // Caixa de erro modal, para quando o programa não consegue nem subir. Sempre escreve também no erro padrão,
 // que é o que sobra numa máquina sem tela.
-import { acharPrograma, argumentosPowerShell, executar, programaDoWindows, type Executar } from './programas.js';
+import { rodarDialogo, type RodarDialogo } from './dialogo-no-trabalhador.js';
+import { acharPrograma, executar, type Executar } from './programas.js';
 
 /** Quanto a caixa espera o usuário antes de ser fechada, em milissegundos. */
 export const PRAZO_CAIXA = 5 * 60_000;
@@ -11,18 +12,11 @@ export interface OpcoesCaixa {
   env?: NodeJS.ProcessEnv;
   acharPrograma?: (nome: string) => string | null;
   executar?: Executar;
+  /** Windows: quem abre a MessageBoxW fora do laço principal */
+  dialogo?: RodarDialogo;
   /** onde vai o texto do erro padrão */
   escrever?: (texto: string) => void;
 }
-
-// Título e texto chegam pelo ambiente: nada do erro entra no texto do script.
-export const SCRIPT_CAIXA = [
-  'Add-Type -AssemblyName System.Windows.Forms',
-  '$dono = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false; Opacity = 0; StartPosition = "CenterScreen" }',
-  '$dono.Show()',
-  "[void][System.Windows.Forms.MessageBox]::Show($dono, $env:VINDRAL_TEXTO, $env:VINDRAL_TITULO, 'OK', 'Error')",
-  '$dono.Close()',
-].join('\n');
 
 /** Mostra o erro; nunca lança e espera no máximo o prazo. */
 export async function mostrarErro(titulo: string, texto: string, opcoes: OpcoesCaixa = {}): Promise<void> {
@@ -37,8 +31,8 @@ export async function mostrarErro(titulo: string, texto: string, opcoes: OpcoesC
   }
   try {
     if (plataforma === 'win32') {
-      const programa = programaDoWindows(env, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-      await rodar(programa, argumentosPowerShell(SCRIPT_CAIXA), { prazo, env: { ...env, VINDRAL_TITULO: titulo, VINDRAL_TEXTO: texto } });
+      // O texto vai para a user32 como está, em UTF-16: não passa por linha de comando nenhuma.
+      await (opcoes.dialogo ?? rodarDialogo)({ tipo: 'caixa', titulo, texto }, prazo);
       return;
     }
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return;

@@ -2,7 +2,8 @@
 // Cada um inicia um programa do sistema com vetor de argumentos, sem shell, com prazo e janela escondida,
 // e responde um valor; nada lança.
 import { posix, win32 } from 'node:path';
-import { acharPrograma, argumentosPowerShell, executar, programaDoWindows, type Executar } from './programas.js';
+import { rodarDialogo, type RodarDialogo } from './dialogo-no-trabalhador.js';
+import { acharPrograma, executar, programaDoWindows, type Executar } from './programas.js';
 
 export type Resposta = { ok: true } | { ok: false; erro: string };
 export type Escolha = { cancelado: true } | { cancelado?: false; caminho: string };
@@ -39,6 +40,8 @@ export interface AmbienteDesktop {
   /** caminho absoluto de um programa do PATH, ou null */
   acharPrograma(nome: string): string | null;
   executar: Executar;
+  /** Windows: quem abre os diálogos do shell fora do laço principal */
+  dialogo: RodarDialogo;
   /** prazo de abrir e mostrar, em milissegundos */
   prazo: number;
   /** prazo do seletor de pasta, que espera o usuário */
@@ -47,32 +50,6 @@ export interface AmbienteDesktop {
 
 export const PRAZO_ABRIR = 10_000;
 export const PRAZO_ESCOLHA = 30 * 60_000;
-
-// Dono invisível e por cima de tudo: traz o diálogo para a frente mesmo com o programa na bandeja,
-// e é ele quem gasta o primeiro ShowWindow, que num processo iniciado com a janela escondida sai escondido.
-const DONO_POWERSHELL = [
-  'Add-Type -AssemblyName System.Windows.Forms',
-  '$dono = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false; Opacity = 0; StartPosition = "CenterScreen" }',
-  '$dono.Show()',
-];
-
-/** Seletor de pasta do Windows: título e pasta inicial chegam pelo ambiente; a escolha sai em UTF-8. */
-export const SCRIPT_ESCOLHER_PASTA = [
-  "$ErrorActionPreference = 'Stop'",
-  ...DONO_POWERSHELL,
-  '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
-  '$d.Description = $env:VINDRAL_TITULO',
-  '$d.ShowNewFolderButton = $true',
-  'if ($env:VINDRAL_INICIO) { $d.SelectedPath = $env:VINDRAL_INICIO }',
-  '$r = $d.ShowDialog($dono)',
-  '$dono.Close()',
-  'if ($r -eq [System.Windows.Forms.DialogResult]::OK -and $d.SelectedPath) {',
-  '  $b = [System.Text.Encoding]::UTF8.GetBytes($d.SelectedPath)',
-  '  $o = [Console]::OpenStandardOutput()',
-  '  $o.Write($b, 0, $b.Length)',
-  '  $o.Flush()',
-  '}',
-].join('\n');
 
 const FM_DESTINO = 'org.freedesktop.FileManager1';
 const FM_OBJETO = '/org/freedesktop/FileManager1';
@@ -103,6 +80,7 @@ function ambientePadrao(parcial: Partial<AmbienteDesktop>): AmbienteDesktop {
     env,
     acharPrograma: parcial.acharPrograma ?? ((nome) => acharPrograma(nome, env, plataforma)),
     executar: parcial.executar ?? executar,
+    dialogo: parcial.dialogo ?? rodarDialogo,
     prazo: parcial.prazo ?? PRAZO_ABRIR,
     prazoEscolha: parcial.prazoEscolha ?? PRAZO_ESCOLHA,
   };
@@ -131,9 +109,12 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
 
   const explorer = (): string => programaDoWindows(a.env, 'explorer.exe');
 
-  // O diálogo comum de salvar do Windows ainda não foi feito: a resposta diz que não há, em vez de fingir um cancelamento.
-  async function escolherArquivoNoWindows(): Promise<EscolhaDeArquivo> {
-    return { ok: false, indisponivel: true, erro: 'O diálogo de salvar arquivo ainda não está disponível no Windows.' };
+  // O diálogo comum de salvar, que já confirma a troca de um arquivo existente; uma falha dele (não a
+  // desistência do usuário) é dita como tal, sem virar um cancelamento.
+  async function escolherArquivoNoWindows({ titulo, nome, inicio, filtro }: PedidoDeArquivo): Promise<EscolhaDeArquivo> {
+    const r = await a.dialogo({ tipo: 'salvar', titulo, nome, ...(inicio ? { inicio: win32.resolve(inicio) } : {}), filtro }, a.prazoEscolha);
+    if (!r.ok) return { ok: false, indisponivel: true, erro: `O diálogo de salvar falhou: ${r.erro}` };
+    return r.caminho ? { ok: true, caminho: r.caminho } : { ok: false, cancelado: true };
   }
 
   async function escolherArquivoPeloZenity({ titulo, nome, inicio, filtro }: PedidoDeArquivo): Promise<EscolhaDeArquivo> {
@@ -220,11 +201,8 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
     async escolherPasta({ titulo, inicio }) {
       try {
         if (windows) {
-          const env = { ...a.env, VINDRAL_TITULO: titulo, VINDRAL_INICIO: inicio ?? '' };
-          const programa = programaDoWindows(a.env, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-          const r = await a.executar(programa, argumentosPowerShell(SCRIPT_ESCOLHER_PASTA), { prazo: a.prazoEscolha, env });
-          const caminho = r.ok ? r.saida.replace(/[\r\n]+$/, '') : '';
-          return caminho ? { caminho } : { cancelado: true };
+          const r = await a.dialogo({ tipo: 'pasta', titulo, ...(inicio ? { inicio: win32.resolve(inicio) } : {}) }, a.prazoEscolha);
+          return r.ok && r.caminho ? { caminho: r.caminho } : { cancelado: true };
         }
         const zenity = a.acharPrograma('zenity');
         if (!zenity) return { cancelado: true };
@@ -241,7 +219,7 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
 
     async escolherArquivoParaSalvar(pedido) {
       try {
-        return await (windows ? escolherArquivoNoWindows() : escolherArquivoPeloZenity(pedido));
+        return await (windows ? escolherArquivoNoWindows(pedido) : escolherArquivoPeloZenity(pedido));
       } catch {
         return { ok: false, cancelado: true };
       }

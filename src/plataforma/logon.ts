@@ -1,9 +1,10 @@
 // O programa como item de logon do usuário, iniciado na bandeja. No Linux, um .desktop no autostart do XDG;
-// no Windows, o valor Vindral da chave Run do usuário, escrito pelo reg.exe.
+// no Windows, o valor Vindral da chave Run do usuário, escrito pelo reg.exe e lido de volta pela advapi32.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { executar, programaDoWindows, type Executar } from './programas.js';
+import { lerDoRegistro, type LerDoRegistro } from './registro-do-windows.js';
 
 export type Resposta = { ok: true } | { ok: false; erro: string };
 
@@ -20,12 +21,15 @@ export interface AmbienteLogon {
   /** pasta pessoal, quando XDG_CONFIG_HOME não diz onde fica a configuração */
   pessoal: () => string;
   executar: Executar;
+  /** Windows: leitura do valor, em UTF-16 (a saída do reg.exe troca o que não cabe na página do console) */
+  lerRegistro: LerDoRegistro;
   /** prazo do reg.exe, em milissegundos */
   prazo: number;
 }
 
 export const PRAZO_REG = 10_000;
-export const CHAVE_RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+const SUBCHAVE_RUN = 'Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+export const CHAVE_RUN = `HKCU\\${SUBCHAVE_RUN}`;
 export const NOME_DO_VALOR = 'Vindral';
 const ARQUIVO_DESKTOP = 'vindral.desktop';
 
@@ -134,32 +138,13 @@ export function linhaDeComandoWindows(comando: readonly string[]): string {
   return [`"${programa}"`, ...args.map(citarArgumento)].join(' ');
 }
 
-/**
- * Compara o dado lido do reg.exe com o esperado. A saída do reg.exe vem na página de código do console,
- * então cada caractere fora do ASCII esperado aceita de um a quatro bytes não ASCII ou um "?".
- */
-export function mesmaLinha(lida: string, esperada: string): boolean {
-  if (!/[^\x00-\x7f]/.test(esperada)) return lida === esperada;
-  let padrao = '';
-  for (const c of esperada) padrao += /[^\x00-\x7f]/.test(c) ? '(?:[^\\x00-\\x7f]{1,4}|\\?)' : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^${padrao}$`).test(lida);
-}
-
-/** O dado do valor Vindral na saída de "reg query", ou null. */
-export function dadoDaConsulta(saida: string): string | null {
-  for (const linha of saida.split(/\r?\n/)) {
-    const achado = /^\s+Vindral\s+REG_(?:EXPAND_)?SZ\s{2,}(.*)$/i.exec(linha);
-    if (achado) return achado[1]!.replace(/\r$/, '');
-  }
-  return null;
-}
-
 function ambientePadrao(parcial: Partial<AmbienteLogon>): AmbienteLogon {
   return {
     plataforma: parcial.plataforma ?? process.platform,
     env: parcial.env ?? process.env,
     pessoal: parcial.pessoal ?? homedir,
     executar: parcial.executar ?? executar,
+    lerRegistro: parcial.lerRegistro ?? lerDoRegistro,
     prazo: parcial.prazo ?? PRAZO_REG,
   };
 }
@@ -170,16 +155,14 @@ export function criarLogon(parcial: Partial<AmbienteLogon> = {}): Logon {
   if (a.plataforma === 'win32') {
     const reg = (args: string[]) => a.executar(programaDoWindows(a.env, 'System32', 'reg.exe'), args, { prazo: a.prazo, env: a.env });
 
-    async function ligadoWindows(comando?: readonly string[]): Promise<boolean> {
-      const r = await reg(['query', CHAVE_RUN, '/v', NOME_DO_VALOR]);
-      if (!r.ok) return false;
-      const dado = dadoDaConsulta(r.saidaBruta.toString('latin1'));
+    function ligadoWindows(comando?: readonly string[]): boolean {
+      const dado = a.lerRegistro('HKCU', SUBCHAVE_RUN, NOME_DO_VALOR);
       if (dado === null) return false;
-      return comando ? mesmaLinha(dado, linhaDeComandoWindows(comando)) : true;
+      return comando ? dado === linhaDeComandoWindows(comando) : true;
     }
 
     return {
-      ligado: (comando) => ligadoWindows(comando).catch(() => false),
+      ligado: async (comando) => ligadoWindows(comando),
       async ligar(valor, comando) {
         try {
           if (valor) {
@@ -189,7 +172,7 @@ export function criarLogon(parcial: Partial<AmbienteLogon> = {}): Logon {
           }
           const r = await reg(['delete', CHAVE_RUN, '/v', NOME_DO_VALOR, '/f']);
           // Apagar o que já não existe também deixa o item desligado.
-          if (r.ok || !(await ligadoWindows())) return { ok: true };
+          if (r.ok || !ligadoWindows()) return { ok: true };
           return { ok: false, erro: `reg.exe falhou: ${r.erro.trim() || `código ${r.codigo}`}` };
         } catch (e) {
           return { ok: false, erro: e instanceof Error ? e.message : String(e) };

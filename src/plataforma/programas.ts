@@ -144,13 +144,3 @@ export function programaDoWindows(env: NodeJS.ProcessEnv, ...partes: string[]): 
   const raiz = env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows';
   return win32.join(raiz, ...partes);
 }
-
-/** Script do PowerShell no formato de -EncodedCommand: UTF-16LE em base64, sem nada a escapar. */
-export function scriptCodificado(script: string): string {
-  return Buffer.from(script, 'utf16le').toString('base64');
-}
-
-/** Argumentos do PowerShell para um script fixo; valores variáveis vão pelo ambiente, nunca pelo texto. */
-export function argumentosPowerShell(script: string): string[] {
-  return ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', scriptCodificado(script)];
-}

@@ -9,6 +9,7 @@ import { accessSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, o
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { gerarInstalador } from '../../scripts/pacote-windows.mjs';
 import { montarProgramaWindows, NODE_WINDOWS, PARTES } from '../../scripts/programa-windows.mjs';
 
 const rodarArquivo = promisify(execFile);
@@ -132,9 +133,13 @@ async function doCache(tipo: string, chave: string, montar: (pasta: string) => P
   }
 }
 
+/** Todo Node do Windows do prefixo carrega antes o remendo do keepalive, sem o qual o fetch não conecta. */
+// (Barras normais: dentro das aspas do NODE_OPTIONS a invertida escapa o caractere seguinte.)
+const REMENDO_DO_KEEPALIVE = `--require "Z:${join(import.meta.dirname, 'wine-keepalive.cjs')}"`;
+
 function ambienteDoWine(prefixo: string): NodeJS.ProcessEnv {
   const { PATH, HOME, DISPLAY, XAUTHORITY, TZ, LANG } = process.env;
-  const ambiente: NodeJS.ProcessEnv = { PATH, HOME, DISPLAY, XAUTHORITY, TZ, LANG, WINEPREFIX: prefixo, WINEDEBUG: '-all' };
+  const ambiente: NodeJS.ProcessEnv = { PATH, HOME, DISPLAY, XAUTHORITY, TZ, LANG, WINEPREFIX: prefixo, WINEDEBUG: '-all', NODE_OPTIONS: REMENDO_DO_KEEPALIVE };
   for (const [nome, valor] of Object.entries(ambiente)) if (valor === undefined) delete ambiente[nome];
   return ambiente;
 }
@@ -179,6 +184,7 @@ function chaveDoPrograma(): string {
 }
 
 let programa: Promise<string> | undefined;
+let instalador: Promise<string> | undefined;
 
 /**
  * O programa montado como o pacote o instala (dist, recursos, package.json, as dependências de win32 com
@@ -190,6 +196,53 @@ export function pastaDoPrograma(): Promise<string> {
     montarProgramaWindows(pasta, { feed: FEED_DOS_TESTES });
   });
   return programa;
+}
+
+/** A versão do package.json, a que o programa montado diz ter. */
+export const VERSAO_DO_PROGRAMA: string = (JSON.parse(readFileSync(join(raiz, 'package.json'), 'utf8')) as { version: string }).version;
+
+/**
+ * O instalador do programa montado (sem compressão, o resto como o do pacote), com o latest.yml ao
+ * lado; responde o caminho do .exe.
+ */
+export function instaladorDoPrograma(): Promise<string> {
+  instalador ??= pastaDoPrograma().then((pasta) =>
+    doCache('instalador', chaveDoPrograma(), async (destino) => {
+      gerarInstalador({ programa: pasta, versao: VERSAO_DO_PROGRAMA, pasta: destino, compressor: 'nenhum' });
+    }),
+  ).then((pasta) => join(pasta, readdirSync(pasta).find((nome) => nome.endsWith('.exe'))!));
+  return instalador;
+}
+
+export interface LeituraDoBanco {
+  esquema: Array<{ type: string; name: string; sql: string | null }>;
+  registro: string[];
+  config: Record<string, string>;
+}
+
+const LER_BANCO = join(import.meta.dirname, 'ler-banco.cjs');
+
+/** Lê o banco de um programa rodando no prefixo pelo SQLite do próprio Windows; null se ainda não dá. */
+export async function lerBanco(prefixo: PrefixoWine, banco: string): Promise<LeituraDoBanco | null> {
+  const saida = join(prefixo.pasta, '..', `leitura-${process.hrtime.bigint()}.json`);
+  const rodada = await nodeNoWine(prefixo, LER_BANCO, [prefixo.caminhoWindows(banco), prefixo.caminhoWindows(saida)]);
+  await rodada.terminou();
+  if (!existsSync(saida)) return null;
+  const lido = JSON.parse(readFileSync(saida, 'utf8')) as LeituraDoBanco | { erro: string };
+  rmSync(saida, { force: true });
+  return 'erro' in lido ? null : lido;
+}
+
+/** Lê o banco até a condição valer; rejeita passado o prazo, com a última leitura. */
+export async function esperarNoBanco(prefixo: PrefixoWine, banco: string, condicao: (l: LeituraDoBanco) => boolean, prazoMs = 60_000): Promise<LeituraDoBanco> {
+  const limite = Date.now() + prazoMs;
+  let ultima: LeituraDoBanco | null = null;
+  for (;;) {
+    ultima = await lerBanco(prefixo, banco);
+    if (ultima && condicao(ultima)) return ultima;
+    if (Date.now() > limite) throw new Error(`tempo esgotado esperando o banco ${banco}\núltimo registro: ${JSON.stringify(ultima?.registro ?? null)}`);
+    await esperar(500);
+  }
 }
 
 /** Um prefixo novo, só deste teste, copiado do modelo. */

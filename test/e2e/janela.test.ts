@@ -146,7 +146,7 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     await ate(() => processosDoPerfil(perfil).length === 0, 5000);
   }, 60_000);
 
-  it('o processo principal nunca carrega o Playwright: só o processo da janela, que acaba com ela', async () => {
+  it('o processo principal nunca carrega o Playwright (só o da janela, que acaba com ela), e nenhum carrega o koffi', async () => {
     const { env, perfil, pasta } = prepararAmbiente();
     const modulos = join(pasta, 'modulos');
     mkdirSync(modulos);
@@ -162,12 +162,14 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     expect(await programa.parar('SIGTERM')).toBe(0);
 
     const principal = `${programa.processo.pid}.json`;
-    const doPlaywright = (arquivo: string) =>
-      (JSON.parse(readFileSync(join(modulos, arquivo), 'utf8')) as string[]).filter((m) => m.includes(`${sep}playwright-core${sep}`));
+    const carregados = (arquivo: string, pacote: string) =>
+      (JSON.parse(readFileSync(join(modulos, arquivo), 'utf8')) as string[]).filter((m) => m.includes(`${sep}${pacote}${sep}`));
     expect(existsSync(join(modulos, principal))).toBe(true);
-    expect(doPlaywright(principal)).toEqual([]);
+    expect(carregados(principal, 'playwright-core')).toEqual([]);
     // a mesma leitura vê o Playwright onde ele está
     const [daJanela] = readdirSync(modulos).filter((n) => n !== principal);
-    expect(doPlaywright(daJanela!).length).toBeGreaterThan(0);
+    expect(carregados(daJanela!, 'playwright-core').length).toBeGreaterThan(0);
+    // e o koffi, que só o Windows usa, não carrega em processo nenhum fora dele
+    for (const arquivo of [principal, daJanela!]) expect(carregados(arquivo, 'koffi')).toEqual([]);
   }, 60_000);
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mostrarErro, SCRIPT_CAIXA, type OpcoesCaixa } from '../../src/plataforma/caixa-de-erro.js';
+import { mostrarErro, type OpcoesCaixa } from '../../src/plataforma/caixa-de-erro.js';
 import type { OpcoesDeExecucao } from '../../src/plataforma/programas.js';
 import { programasFalsos, type ProgramasFalsos } from '../apoio/programas-falsos.js';
 
@@ -39,14 +39,13 @@ describe('mostrarErro', () => {
     expect(c.chamadas).toEqual([]);
   });
 
-  it('no Windows, a caixa do PowerShell recebe título e texto pelo ambiente', async () => {
-    const c = caixaCom({ plataforma: 'win32', env: { SystemRoot: 'D:\\Win' } });
+  it('no Windows, título e texto vão como estão para a caixa, fora do laço principal', async () => {
+    const pedidos: unknown[] = [];
+    const c = caixaCom({ plataforma: 'win32', prazo: 1234, dialogo: async (pedido, prazo) => (pedidos.push([pedido, prazo]), { ok: true, caminho: null }) });
     await c.abrir();
-    const [chamada] = c.chamadas;
-    expect(chamada!.programa).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(chamada!.args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
-    expect(Buffer.from(chamada!.args[4]!, 'base64').toString('utf16le')).toBe(SCRIPT_CAIXA);
-    expect(chamada!.opcoes.env).toMatchObject({ VINDRAL_TITULO: 'Vindral', VINDRAL_TEXTO: TEXTO });
+    expect(pedidos).toEqual([[{ tipo: 'caixa', titulo: 'Vindral', texto: TEXTO }, 1234]]);
+    expect(c.chamadas).toEqual([]);
+    expect(c.escrito).toEqual([`Vindral: ${TEXTO}\n`]);
   });
 
   it('nunca lança: nem com o erro padrão quebrado, nem com o executor falhando', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { criarDesktop, SCRIPT_ESCOLHER_PASTA, uriDeArquivo, type AmbienteDesktop } from '../../src/plataforma/desktop.js';
+import type { RespostaDoDialogo } from '../../src/plataforma/dialogo-no-trabalhador.js';
+import { criarDesktop, uriDeArquivo, type AmbienteDesktop } from '../../src/plataforma/desktop.js';
 import type { OpcoesDeExecucao, ResultadoDeProcesso } from '../../src/plataforma/programas.js';
 import { programasFalsos, type ProgramasFalsos } from '../apoio/programas-falsos.js';
 
@@ -189,23 +190,27 @@ describe('Windows, pelo vetor de argumentos', () => {
     expect(chamadas.map((c) => [c.programa, c.args])).toEqual([['C:\\Windows\\System32\\rundll32.exe', ['url.dll,FileProtocolHandler', 'https://exemplo.com/a%20b']]]);
   });
 
-  it('escolhe pasta pelo PowerShell com o início no ambiente, nunca no texto do script', async () => {
-    const inicio = "C:\\Jogos\\'; Remove-Item -Recurse C:\\ ; '";
-    const { desktop, chamadas } = ambiente([], { 'powershell.exe': [{ saida: 'C:\\Jogos\\Ação' }, { saida: '' }] }, { plataforma: 'win32', env });
-    expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto', inicio })).toEqual({ caminho: 'C:\\Jogos\\Ação' });
+  it('escolhe pasta pelo seletor do shell; sem escolha ou com falha do diálogo, cancelado', async () => {
+    const pedidos: unknown[] = [];
+    const respostas: RespostaDoDialogo[] = [{ ok: true, caminho: 'C:\\Jogos\\Ação' }, { ok: true, caminho: null }, { ok: false, erro: 'sem shell32' }];
+    const { desktop, chamadas } = ambiente([], {}, { plataforma: 'win32', env, prazoEscolha: 99, dialogo: async (pedido, prazo) => (pedidos.push([pedido, prazo]), respostas.shift()!) });
+    expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto', inicio: 'C:\\Jogos\\' })).toEqual({ caminho: 'C:\\Jogos\\Ação' });
     expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto' })).toEqual({ cancelado: true });
-    const [chamada] = chamadas;
-    expect(chamada!.programa).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(chamada!.args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
-    expect(Buffer.from(chamada!.args[4]!, 'base64').toString('utf16le')).toBe(SCRIPT_ESCOLHER_PASTA);
-    expect(chamada!.opcoes.env).toMatchObject({ VINDRAL_TITULO: 'Pasta do projeto', VINDRAL_INICIO: inicio });
-    expect(chamada!.opcoes.literal).not.toBe(true);
+    expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto' })).toEqual({ cancelado: true });
+    expect(pedidos[0]).toEqual([{ tipo: 'pasta', titulo: 'Pasta do projeto', inicio: 'C:\\Jogos' }, 99]);
+    expect(pedidos[1]).toEqual([{ tipo: 'pasta', titulo: 'Pasta do projeto' }, 99]);
+    expect(chamadas).toEqual([]);
   });
 
-  it('o diálogo de salvar ainda não existe: responde indisponível, sem iniciar nada', async () => {
-    const { desktop, chamadas } = ambiente([], {}, { plataforma: 'win32', env });
-    const r = await desktop.escolherArquivoParaSalvar({ titulo: 'Exportar', nome: 'h.csv', filtro: { nome: 'CSV', padroes: ['*.csv'] } });
-    expect(r).toMatchObject({ ok: false, indisponivel: true });
+  it('salva pelo diálogo comum; desistir é cancelado, e uma falha do diálogo é dita como indisponível', async () => {
+    const pedidos: unknown[] = [];
+    const respostas: RespostaDoDialogo[] = [{ ok: true, caminho: 'C:\\Relatórios\\h.csv' }, { ok: true, caminho: null }, { ok: false, erro: 'sem comdlg32' }];
+    const { desktop, chamadas } = ambiente([], {}, { plataforma: 'win32', env, prazoEscolha: 99, dialogo: async (pedido, prazo) => (pedidos.push([pedido, prazo]), respostas.shift()!) });
+    const pedido = { titulo: 'Exportar', nome: 'h.csv', inicio: 'C:\\Relatórios\\', filtro: { nome: 'CSV', padroes: ['*.csv'] } };
+    expect(await desktop.escolherArquivoParaSalvar(pedido)).toEqual({ ok: true, caminho: 'C:\\Relatórios\\h.csv' });
+    expect(await desktop.escolherArquivoParaSalvar(pedido)).toEqual({ ok: false, cancelado: true });
+    expect(await desktop.escolherArquivoParaSalvar(pedido)).toEqual({ ok: false, indisponivel: true, erro: 'O diálogo de salvar falhou: sem comdlg32' });
+    expect(pedidos[0]).toEqual([{ tipo: 'salvar', titulo: 'Exportar', nome: 'h.csv', inicio: 'C:\\Relatórios', filtro: { nome: 'CSV', padroes: ['*.csv'] } }, 99]);
     expect(chamadas).toEqual([]);
   });
 });

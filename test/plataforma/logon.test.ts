@@ -8,7 +8,6 @@ import {
   lerLinhaExec,
   linhaDeComandoWindows,
   linhaExec,
-  mesmaLinha,
 } from '../../src/plataforma/logon.js';
 import { acharPrograma, executar, type OpcoesDeExecucao, type ResultadoDeProcesso } from '../../src/plataforma/programas.js';
 import { pastaTemporaria } from '../apoio/banco.js';
@@ -109,16 +108,17 @@ describe('linha Exec', () => {
   });
 });
 
-describe('Windows: valor Run pelo reg.exe', () => {
+describe('Windows: valor Run escrito pelo reg.exe e lido pelo registro', () => {
   const env = { SystemRoot: 'C:\\Windows' };
   const REG = 'C:\\Windows\\System32\\reg.exe';
   const comando = ['C:\\Program Files\\nodejs\\node.exe', 'C:\\Users\\Ana\\Vindral App\\principal.js', '--bandeja'];
 
-  function logonCom(respostas: Array<Partial<ResultadoDeProcesso>>) {
+  function logonCom(respostas: Array<Partial<ResultadoDeProcesso>>, valorRun: string | null = null) {
     const chamadas: Array<{ programa: string; args: readonly string[]; opcoes: OpcoesDeExecucao }> = [];
     const logon = criarLogon({
       plataforma: 'win32',
       env,
+      lerRegistro: (raiz, subchave, valor) => (raiz === 'HKCU' && `${raiz}\\${subchave}` === CHAVE_RUN && valor === 'Vindral' ? valorRun : null),
       executar: async (programa, args, opcoes) => {
         chamadas.push({ programa, args, opcoes });
         const r = respostas.shift() ?? {};
@@ -128,9 +128,6 @@ describe('Windows: valor Run pelo reg.exe', () => {
     });
     return { logon, chamadas };
   }
-
-  const consulta = (dado: Buffer) =>
-    Buffer.concat([Buffer.from(`\r\n${CHAVE_RUN.replace('HKCU', 'HKEY_CURRENT_USER')}\r\n    Vindral    REG_SZ    `), dado, Buffer.from('\r\n\r\n')]);
 
   it('liga com a linha de comando citada e desliga pelo delete', async () => {
     const { logon, chamadas } = logonCom([{}, {}]);
@@ -146,18 +143,18 @@ describe('Windows: valor Run pelo reg.exe', () => {
 
   it('apagar o que não existe conta como desligado; uma falha de verdade não', async () => {
     expect(await logonCom([{ ok: false, codigo: 1 }, { ok: false, codigo: 1 }]).logon.ligar(false, comando)).toEqual({ ok: true });
-    const negado = logonCom([{ ok: false, codigo: 1, erro: 'ERRO: Acesso negado.' }, { saidaBruta: consulta(Buffer.from('"C:\\x.exe" --bandeja')) }]);
+    const negado = logonCom([{ ok: false, codigo: 1, erro: 'ERRO: Acesso negado.' }], '"C:\\x.exe" --bandeja');
     expect(await negado.logon.ligar(false, comando)).toEqual({ ok: false, erro: 'reg.exe falhou: ERRO: Acesso negado.' });
   });
 
-  it('confere o valor lido, mesmo com acentos na página de código do console', async () => {
+  it('confere o valor lido de volta, acentos inclusive, unidade por unidade', async () => {
     const comAcento = ['C:\\Users\\João\\node.exe', 'C:\\Users\\João\\principal.js', '--bandeja'];
-    // "ã" na página 850 é um byte só (0xC6)
-    const dado = Buffer.from(linhaDeComandoWindows(comAcento).replace(/ã/g, '\u00c6'), 'latin1');
-    expect(await logonCom([{ saidaBruta: consulta(dado) }]).logon.ligado(comAcento)).toBe(true);
-    expect(await logonCom([{ saidaBruta: consulta(dado) }]).logon.ligado(comando)).toBe(false);
-    expect(await logonCom([{ saidaBruta: consulta(dado) }]).logon.ligado()).toBe(true);
-    expect(await logonCom([{ ok: false, codigo: 1 }]).logon.ligado()).toBe(false);
+    const linha = linhaDeComandoWindows(comAcento);
+    expect(await logonCom([], linha).logon.ligado(comAcento)).toBe(true);
+    expect(await logonCom([], linha.replace(/ã/g, 'a')).logon.ligado(comAcento)).toBe(false);
+    expect(await logonCom([], linha).logon.ligado(comando)).toBe(false);
+    expect(await logonCom([], linha).logon.ligado()).toBe(true);
+    expect(await logonCom([]).logon.ligado()).toBe(false);
   });
 
   it.each([
@@ -166,13 +163,5 @@ describe('Windows: valor Run pelo reg.exe', () => {
     [['C:\\a\\node.exe', ''], '"C:\\a\\node.exe" ""'],
   ])('linha de comando de %j', (vetor, linha) => {
     expect(linhaDeComandoWindows(vetor)).toBe(linha);
-  });
-
-  it('mesmaLinha: ASCII exato, acento aceita um a quatro bytes ou "?"', () => {
-    expect(mesmaLinha('"C:\\a" --bandeja', '"C:\\a" --bandeja')).toBe(true);
-    expect(mesmaLinha('"C:\\a" --bandeja', '"C:\\b" --bandeja')).toBe(false);
-    expect(mesmaLinha('"C:\\Jo?o"', '"C:\\João"')).toBe(true);
-    expect(mesmaLinha('"C:\\Jo\u00c3\u00a3o"', '"C:\\João"')).toBe(true);
-    expect(mesmaLinha('"C:\\Joo"', '"C:\\João"')).toBe(false);
   });
 });

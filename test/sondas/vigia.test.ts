@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -88,6 +88,19 @@ describe('filtros', () => {
   });
 });
 
+/** Watches do inotify abertos por este processo, somados entre os descritores (Linux). */
+function watchesDoInotify(): number {
+  let total = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      total += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').split('\n').filter((l) => l.startsWith('inotify wd:')).length;
+    } catch {
+      // descritor fechado no meio da leitura
+    }
+  }
+  return total;
+}
+
 describe('vigia de verdade', () => {
   it('rajadas de mudanças num arquivo dão um só evento, depois do silêncio', async () => {
     const r = repo();
@@ -131,6 +144,23 @@ describe('vigia de verdade', () => {
       { chave: 'p', tipo: 'git' },
       { chave: 'p', tipo: 'git' },
     ]);
+  });
+
+  it.runIf(process.platform === 'linux')('árvores ignoradas, em qualquer nível, nem chegam a ser observadas', async () => {
+    await dormir(ESPERA); // as vigias do teste anterior terminam de fechar
+    const limpo = repo();
+    const antes = watchesDoInotify();
+    await vigiar([{ chave: 'limpo', caminho: limpo.caminho }]);
+    const doLimpo = watchesDoInotify() - antes;
+
+    const cheio = repo();
+    for (const pasta of ['node_modules/a/b', 'src/build/x', 'Library/y/z', 'pacotes/app/dist/k', '.venv/lib']) {
+      mkdirSync(join(cheio.caminho, pasta), { recursive: true });
+    }
+    const meio = watchesDoInotify();
+    await vigiar([{ chave: 'cheio', caminho: cheio.caminho }]);
+    // de pasta de trabalho a mais, só pacotes/ e pacotes/app/
+    expect(watchesDoInotify() - meio).toBe(doLimpo + 2);
   });
 
   it('salvar e fazer commit juntos: um evento de cada tipo', async () => {

@@ -1,0 +1,147 @@
+; Instalador do Vindral para Windows, por usuário e sem pedir administrador. Montado por
+; scripts/pacote-windows.mjs, que passa:
+;   VERSAO (0.3.0), VERSAO_WINDOWS (0.3.0.0), ORIGEM (a pasta do programa montado), SAIDA (o .exe),
+;   TAMANHO_KB (o espaço que o programa ocupa), FORA (pasta que fica de fora: o node.exe de console) e,
+;   se quiser, COMPRESSOR (lzma, o padrão; zlib; ou nenhum).
+Unicode true
+Target amd64-unicode
+!ifndef COMPRESSOR
+  !define COMPRESSOR lzma
+!endif
+!if ${COMPRESSOR} == nenhum
+  SetCompress off
+!else
+  SetCompressor /SOLID ${COMPRESSOR}
+!endif
+!if ${COMPRESSOR} == lzma
+  SetCompressorDictSize 64
+!endif
+
+!include MUI2.nsh
+!include LogicLib.nsh
+!include WinMessages.nsh
+
+!define NOME "Vindral"
+!define EXECUTAVEL "Vindral.exe"
+!define ENTRADA "dist\src\programa.js"
+!define DESINSTALADOR "Desinstalar.exe"
+!define CHAVE_DESINSTALAR "Software\Microsoft\Windows\CurrentVersion\Uninstall\Vindral"
+!define CHAVE_RUN "Software\Microsoft\Windows\CurrentVersion\Run"
+!define CLASSE_DA_JANELA "VindralJanelaOculta"
+
+Name "${NOME}"
+OutFile "${SAIDA}"
+InstallDir "$LOCALAPPDATA\Programs\Vindral"
+RequestExecutionLevel user
+ShowInstDetails nevershow
+ShowUninstDetails nevershow
+BrandingText "${NOME} ${VERSAO}"
+ManifestDPIAware true
+
+VIProductVersion "${VERSAO_WINDOWS}"
+VIAddVersionKey /LANG=1046 "ProductName" "${NOME}"
+VIAddVersionKey /LANG=1046 "FileDescription" "Instalador do ${NOME}"
+VIAddVersionKey /LANG=1046 "FileVersion" "${VERSAO}"
+VIAddVersionKey /LANG=1046 "ProductVersion" "${VERSAO}"
+VIAddVersionKey /LANG=1046 "LegalCopyright" "Estúdio Caju"
+
+!define MUI_ICON "${ORIGEM}/recursos/icone.ico"
+!define MUI_UNICON "${ORIGEM}/recursos/icone.ico"
+!define MUI_ABORTWARNING
+!define MUI_FINISHPAGE_RUN
+!define MUI_FINISHPAGE_RUN_TEXT "Abrir o ${NOME}"
+!define MUI_FINISHPAGE_RUN_FUNCTION AbrirOPrograma
+!insertmacro MUI_PAGE_INSTFILES
+!insertmacro MUI_PAGE_FINISH
+!insertmacro MUI_UNPAGE_CONFIRM
+!insertmacro MUI_UNPAGE_INSTFILES
+!insertmacro MUI_LANGUAGE "PortugueseBR"
+
+; Uma cópia aberta prende o executável (e o de cada processo filho dela). Pede-se que ela encerre como no
+; fim da sessão do Windows, que roda a parada ordenada e fecha o banco; na mão, depois de avisar quem
+; instala. No modo silencioso (o atualizador) o programa em geral já está saindo, e o pedido não muda nada.
+!macro ESPERAR_O_PROGRAMA PREFIXO
+Function ${PREFIXO}EsperarOPrograma
+  FindWindow $0 "${CLASSE_DA_JANELA}"
+  ${If} $0 <> 0
+    ${IfNot} ${Silent}
+      MessageBox MB_OKCANCEL|MB_ICONINFORMATION "O ${NOME} está aberto e vai ser encerrado para continuar." IDOK +3
+      SetErrorLevel 1
+      Quit
+    ${EndIf}
+    SendMessage $0 ${WM_QUERYENDSESSION} 0 0 $1 /TIMEOUT=5000
+    SendMessage $0 ${WM_ENDSESSION} 1 0 $1 /TIMEOUT=20000
+  ${EndIf}
+  StrCpy $1 0
+  ${DoWhile} ${FileExists} "$INSTDIR\${EXECUTAVEL}"
+    ClearErrors
+    FileOpen $2 "$INSTDIR\${EXECUTAVEL}" a
+    ${IfNot} ${Errors}
+      FileClose $2
+      ${Break}
+    ${EndIf}
+    IntOp $1 $1 + 1
+    ${If} $1 >= 120
+      ; Um minuto preso: a cópia instalada fica como está, inteira.
+      ${If} ${Silent}
+        SetErrorLevel 3
+        Quit
+      ${EndIf}
+      MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "O ${NOME} ainda está aberto. Saia pelo menu da bandeja e tente de novo." IDRETRY +3
+      SetErrorLevel 1
+      Quit
+      StrCpy $1 0
+    ${EndIf}
+    Sleep 500
+  ${Loop}
+FunctionEnd
+!macroend
+!insertmacro ESPERAR_O_PROGRAMA ""
+!insertmacro ESPERAR_O_PROGRAMA "un."
+
+!macro TIRAR_O_PROGRAMA
+  RMDir /r "$INSTDIR\dist"
+  RMDir /r "$INSTDIR\node_modules"
+  RMDir /r "$INSTDIR\recursos"
+  Delete "$INSTDIR\${EXECUTAVEL}"
+  Delete "$INSTDIR\package.json"
+!macroend
+
+Function AbrirOPrograma
+  ExecShell "" "$SMPROGRAMS\${NOME}.lnk"
+FunctionEnd
+
+Section
+  SetShellVarContext current
+  Call EsperarOPrograma
+  ; Nada de uma versão anterior fica misturado com a nova (um módulo que saiu continuaria carregável).
+  !insertmacro TIRAR_O_PROGRAMA
+  SetOutPath "$INSTDIR"
+  ; O node.exe de console não vai: o Vindral.exe é o mesmo Node, sem janela de console.
+  File /r /x ${FORA} "${ORIGEM}/*"
+  WriteUninstaller "$INSTDIR\${DESINSTALADOR}"
+  CreateShortcut "$SMPROGRAMS\${NOME}.lnk" "$INSTDIR\${EXECUTAVEL}" '"$INSTDIR\${ENTRADA}"' "$INSTDIR\recursos\icone.ico" 0 SW_SHOWNORMAL "" "Registro da atividade dos projetos do estúdio"
+  WriteRegStr HKCU "${CHAVE_DESINSTALAR}" "DisplayName" "${NOME}"
+  WriteRegStr HKCU "${CHAVE_DESINSTALAR}" "DisplayVersion" "${VERSAO}"
+  WriteRegStr HKCU "${CHAVE_DESINSTALAR}" "Publisher" "Estúdio Caju"
+  WriteRegStr HKCU "${CHAVE_DESINSTALAR}" "DisplayIcon" "$INSTDIR\recursos\icone.ico"
+  WriteRegStr HKCU "${CHAVE_DESINSTALAR}" "InstallLocation" "$INSTDIR"
+  WriteRegStr HKCU "${CHAVE_DESINSTALAR}" "UninstallString" '"$INSTDIR\${DESINSTALADOR}"'
+  WriteRegStr HKCU "${CHAVE_DESINSTALAR}" "QuietUninstallString" '"$INSTDIR\${DESINSTALADOR}" /S'
+  WriteRegDWORD HKCU "${CHAVE_DESINSTALAR}" "EstimatedSize" ${TAMANHO_KB}
+  WriteRegDWORD HKCU "${CHAVE_DESINSTALAR}" "NoModify" 1
+  WriteRegDWORD HKCU "${CHAVE_DESINSTALAR}" "NoRepair" 1
+SectionEnd
+
+; %APPDATA%\Vindral fica: o banco é o histórico do estúdio, e reinstalar o encontra onde estava.
+Section "Uninstall"
+  SetShellVarContext current
+  Call un.EsperarOPrograma
+  Delete "$SMPROGRAMS\${NOME}.lnk"
+  !insertmacro TIRAR_O_PROGRAMA
+  Delete "$INSTDIR\${DESINSTALADOR}"
+  RMDir "$INSTDIR"
+  DeleteRegKey HKCU "${CHAVE_DESINSTALAR}"
+  ; O início com o Windows apontaria para um programa que não existe mais.
+  DeleteRegValue HKCU "${CHAVE_RUN}" "${NOME}"
+SectionEnd

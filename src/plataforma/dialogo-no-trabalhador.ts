@@ -1,0 +1,89 @@
+// Os diálogos do Windows (caixa de erro, seletor de pasta, salvar como) prendem a thread que os chama até
+// o usuário responder: cada um roda num trabalhador próprio, e o laço principal segue coletando. O prazo e a
+// saída do processo fecham o diálogo postando WM_QUIT à thread dele, que todo laço modal respeita; sem isso,
+// um diálogo aberto seguraria o fim do processo, que espera as threads dos trabalhadores.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type * as Koffi from 'koffi';
+
+export type PedidoDeDialogo =
+  | { tipo: 'caixa'; titulo: string; texto: string }
+  | { tipo: 'pasta'; titulo: string; inicio?: string }
+  | { tipo: 'salvar'; titulo: string; nome: string; inicio?: string; filtro: { nome: string; padroes: readonly string[] } };
+
+/** caminho: o escolhido, ou null quando não há escolha (cancelado, caixa fechada, prazo vencido) */
+export type RespostaDoDialogo = { ok: true; caminho: string | null } | { ok: false; erro: string };
+
+export type RodarDialogo = (pedido: PedidoDeDialogo, prazo: number) => Promise<RespostaDoDialogo>;
+
+/** O que o trabalhador recebe: o pedido e a memória partilhada onde ele deixa o id da sua thread. */
+export interface DadosDoTrabalhador {
+  pedido: PedidoDeDialogo;
+  /** [0]: id da thread do Windows, posto antes do diálogo abrir; [1]: 1 quando é para nem abrir */
+  sinal: Int32Array;
+}
+
+const WM_QUIT = 0x0012;
+
+type PostarNaThread = (thread: number, mensagem: number, wParam: number, lParam: number) => number;
+let postar: PostarNaThread | null = null;
+
+function postarNaThread(): PostarNaThread {
+  if (!postar) {
+    const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
+    postar = koffi.load('user32.dll').func('int __stdcall PostThreadMessageW(uint32_t idThread, uint32_t Msg, uintptr_t wParam, intptr_t lParam)') as PostarNaThread;
+  }
+  return postar;
+}
+
+const abertos = new Set<Int32Array>();
+
+/** Fecha o diálogo de um trabalhador: se ele ainda não abriu, já não abre; se abriu, o laço modal recebe WM_QUIT. */
+function fechar(sinal: Int32Array): void {
+  Atomics.store(sinal, 1, 1);
+  const thread = Atomics.load(sinal, 0);
+  if (thread === 0) return;
+  try {
+    postarNaThread()(thread, WM_QUIT, 0, 0);
+  } catch {
+    // sem user32 não houve diálogo para fechar
+  }
+}
+
+let ganchoDeSaida = false;
+
+function fecharNaSaida(): void {
+  if (ganchoDeSaida) return;
+  ganchoDeSaida = true;
+  process.on('exit', () => {
+    for (const sinal of abertos) fechar(sinal);
+  });
+}
+
+/** Roda o pedido num trabalhador; nunca lança. Vencido o prazo, o diálogo é fechado e a resposta vem sem escolha. */
+export const rodarDialogo: RodarDialogo = (pedido, prazo) =>
+  new Promise((resolver) => {
+    const sinal = new Int32Array(new SharedArrayBuffer(8));
+    const dados: DadosDoTrabalhador = { pedido, sinal };
+    let trabalhador: Worker;
+    try {
+      // stdout e stderr próprios: sem eles o Worker abre os do processo, que num programa sem console não existem.
+      trabalhador = new Worker(new URL('./dialogos-windows.js', import.meta.url), { workerData: dados, stdout: true, stderr: true });
+    } catch (e) {
+      resolver({ ok: false, erro: e instanceof Error ? e.message : String(e) });
+      return;
+    }
+    trabalhador.stdout.resume();
+    trabalhador.stderr.resume();
+    abertos.add(sinal);
+    fecharNaSaida();
+    const timer = setTimeout(() => fechar(sinal), prazo);
+    let resposta: RespostaDoDialogo | null = null;
+    trabalhador.on('message', (m: RespostaDoDialogo) => (resposta ??= m));
+    trabalhador.on('error', (e) => (resposta ??= { ok: false, erro: e.message }));
+    trabalhador.on('exit', (codigo) => {
+      clearTimeout(timer);
+      abertos.delete(sinal);
+      resolver(resposta ?? { ok: false, erro: `o diálogo terminou sem resposta (código ${codigo})` });
+    });
+  });
