@@ -12,6 +12,7 @@ import { pastaTemporaria } from '../../test/apoio/banco.js';
 import type { Page } from 'playwright-core';
 import * as janelas from '../../src/janela.js';
 import { acharNavegador } from '../../src/plataforma/navegador.js';
+import { ligarPlaywright } from '../../test/apoio/playwright.js';
 import { abrirTela, PASTA_DA_INTERFACE, type Tela } from '../../test/apoio/tela.js';
 import { cronometrar, mediana, ms, type Figura } from './comum.js';
 import { povoar } from './consultas.js';
@@ -91,7 +92,8 @@ export async function medir(): Promise<Figura[]> {
     const aviso = mediana(latencias);
     const consultas = mediana(bases);
 
-    // primeiro quadro: a janela com a página de reserva contra a janela com o painel já desenhado
+    // primeiro quadro: a janela com a página de reserva contra a janela com o painel já desenhado (o
+    // Playwright se liga nas duas, para que o custo de se ligar caia igual dos dois lados)
     const abrirJanela = async (pastaDaInterface: string, pronto: (pagina: Page) => Promise<unknown>) => {
       const janela = janelas.criar({
         chamar: (canal, pedido) => (canal === 'consultar' ? tratadores.consultar(pedido) : tratadores.comandar(pedido)),
@@ -99,10 +101,11 @@ export async function medir(): Promise<Figura[]> {
         perfil: join(pasta, `perfil-${++perfis}`),
         pastaDaInterface,
         semCabeca: true,
+        depuracao: true,
       });
       const aberta = await janela.pronta;
       if (!aberta.ok) throw new Error(aberta.erro);
-      await pronto(janela.pagina()!);
+      await pronto((await ligarPlaywright(janela)).pagina);
       await janela.fechar();
     };
     let perfis = 0;
