@@ -50,7 +50,8 @@ else if (papel === 'janela') {
     nav.leitura.destroy();
     const mensagem = await new Promise((ok, falha) => {
       filho.once('message', ok);
-      filho.once('exit', (codigo) => falha(new Error(`o processo da janela saiu com ${codigo} sem responder`)));
+      // a mensagem pode chegar depois do aviso de saída: um instante de folga antes de dar por perdida
+      filho.once('exit', (codigo) => setTimeout(() => falha(new Error(`o processo da janela saiu com ${codigo} sem responder`)), 2000));
     });
     return { ...mensagem, pidDoNavegador: nav.pid, saidaDoNavegador: await saiu };
   });
