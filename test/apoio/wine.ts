@@ -248,49 +248,13 @@ export async function esperarNoBanco(prefixo: PrefixoWine, banco: string, condic
   }
 }
 
-interface Tela {
-  display: string;
-  fechar(): Promise<void>;
-}
-
-/**
- * Uma tela virtual só do prefixo: janelas de um teste (uma caixa de aviso, um diálogo) não tomam o foco
- * das de outro teste que roda ao mesmo tempo. Sem o Xvfb, fica a tela de quem rodou os testes.
- */
-async function telaPropria(): Promise<Tela | null> {
-  if (!noPath('Xvfb')) return null;
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const fim = new Promise<void>((ok) => xvfb.once('exit', () => ok()));
-  const numero = await new Promise<string | null>((ok) => {
-    let texto = '';
-    xvfb.stdio[3]!.on('data', (d: Buffer) => {
-      texto += d.toString();
-      if (texto.includes('\n')) ok(texto.trim());
-    });
-    xvfb.once('exit', () => ok(null));
-    xvfb.once('error', () => ok(null));
-  });
-  if (numero === null) return null;
-  return {
-    display: `:${numero}`,
-    async fechar() {
-      if (xvfb.exitCode === null && xvfb.signalCode === null) xvfb.kill();
-      await fim;
-    },
-  };
-}
-
-/** Um prefixo novo, só deste teste, copiado do modelo, com uma tela virtual própria. */
+/** Um prefixo novo, só deste teste, copiado do modelo. */
 export async function prefixoNovo(): Promise<PrefixoWine> {
   const modelo = await prefixoModelo();
   const base = mkdtempSync(join(tmpdir(), 'vindral-wine-'));
   const pasta = join(base, 'prefixo');
-  const [tela] = await Promise.all([telaPropria(), rodarArquivo('cp', ['-a', modelo, pasta])]);
+  await rodarArquivo('cp', ['-a', modelo, pasta]);
   const ambiente = ambienteDoWine(pasta);
-  if (tela) {
-    ambiente.DISPLAY = tela.display;
-    delete ambiente.XAUTHORITY;
-  }
   const usuario = join(pasta, 'drive_c', 'users', 'root', 'AppData');
   const processos: ProcessoNoWine[] = [];
   let saidas = 0;
@@ -343,7 +307,6 @@ export async function prefixoNovo(): Promise<PrefixoWine> {
       await rodarArquivo('wineserver', ['-k'], { env: ambiente }).catch(() => undefined);
       for (const { processo } of processos) if (processo.exitCode === null && processo.signalCode === null) processo.kill('SIGKILL');
       await Promise.all(processos.map((p) => p.terminou(10_000).catch(() => null)));
-      await tela?.fechar();
       rmSync(base, { recursive: true, force: true });
     },
   };
