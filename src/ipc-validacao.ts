@@ -28,6 +28,9 @@ export const CONFIG_EDITAVEL: ReadonlyMap<string, Regra> = new Map<string, Regra
 /** Os segredos que a tela pode trocar (nunca ler de volta). */
 export const SEGREDO_EDITAVEL: ReadonlySet<string> = new Set(['github.token', 'sincronia.segredo']);
 
+/** Os dois canais da ponte entre a página e o processo. */
+export const CANAIS = { consultar: 'consultar', comandar: 'comandar' } as const;
+
 export const ESCOPOS = ['atividade', 'sessao', 'projetos', 'config', 'registro', 'fila', 'dados'] as const;
 export type Escopo = (typeof ESCOPOS)[number];
 

@@ -13,6 +13,7 @@ import * as segredos from './banco/segredos.js';
 import * as fila from './envio/fila.js';
 import { ehArquivoDoBanco, ehFormato, exportar, pedidoDoArquivo } from './exportacao.js';
 import {
+  CANAIS,
   comoChave,
   comoRegistro,
   comoTexto,
@@ -446,7 +447,8 @@ export function criarTratadores(dep: Dependencias): Tratadores {
 
 // ---------------------------------------------------------------- transporte
 
-export const CANAIS = { consultar: 'consultar', comandar: 'comandar' } as const;
+// Os nomes ficam no módulo leve de validação, que o processo da janela carrega sem trazer o resto da ponte.
+export { CANAIS };
 
 export type Tratador = (pedido: unknown) => Promise<unknown>;
 

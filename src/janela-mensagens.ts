@@ -2,6 +2,9 @@
 // como forma não confiável: uma mensagem fora do formato vira null e é ignorada, nunca uma exceção.
 import type { Abertura } from './janela.js';
 
+/** Onde o filho recebe o pipe do navegador que o principal iniciou: escrita, leitura. */
+export const DESCRITORES_DO_PIPE = [4, 5] as const;
+
 /** Operações sobre a janela que o principal pede ao filho. */
 export const COMANDOS = ['focar', 'minimizar', 'maximizar', 'restaurar', 'maximizada', 'fechar'] as const;
 export type Comando = (typeof COMANDOS)[number];
@@ -16,7 +19,8 @@ export interface OpcoesDoFilho {
 }
 
 export type DoPrincipal =
-  | { tipo: 'abrir'; opcoes: OpcoesDoFilho }
+  /** `navegador`: o pid do navegador que o principal já iniciou, com o pipe nos descritores 4 e 5 do filho */
+  | { tipo: 'abrir'; opcoes: OpcoesDoFilho; navegador?: number }
   | { tipo: 'aviso'; escopo: string }
   | { tipo: 'comando'; id: number; comando: Comando }
   | { tipo: 'resposta'; id: number; resposta: unknown };
@@ -90,7 +94,8 @@ export function lerDoPrincipal(valor: unknown): DoPrincipal | null {
   switch (m?.tipo) {
     case 'abrir': {
       const opcoes = lerOpcoes(m.opcoes);
-      return opcoes ? { tipo: 'abrir', opcoes } : null;
+      if (!opcoes || (m.navegador !== undefined && !ehId(m.navegador))) return null;
+      return { tipo: 'abrir', opcoes, ...(m.navegador === undefined ? {} : { navegador: m.navegador as number }) };
     }
     case 'aviso':
       return ehTexto(m.escopo) ? { tipo: 'aviso', escopo: m.escopo } : null;

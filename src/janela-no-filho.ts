@@ -2,7 +2,8 @@
 // vindo pelo canal com o principal. Quando a janela acaba, o processo acaba junto; quando o principal
 // some, a janela fecha.
 import { criar, type Janela } from './janela.js';
-import { lerDoPrincipal, type Comando, type DoFilho, type DoPrincipal } from './janela-mensagens.js';
+import { DESCRITORES_DO_PIPE, lerDoPrincipal, type Comando, type DoFilho, type DoPrincipal } from './janela-mensagens.js';
+import { canalHerdado } from './plataforma/navegador.js';
 import { mensagemDe } from './util/texto.js';
 
 let ultimoEnvio: Promise<void> = Promise.resolve();
@@ -55,9 +56,11 @@ export function servir(chegadas: readonly unknown[]): void {
       enviar({ tipo: 'chamar', id, canal, pedido });
     });
 
-  function abrir(opcoes: Extract<DoPrincipal, { tipo: 'abrir' }>['opcoes']): void {
+  function abrir({ opcoes, navegador }: Extract<DoPrincipal, { tipo: 'abrir' }>): void {
+    const [escrita, leitura] = DESCRITORES_DO_PIPE;
     const aberta = criar({
       ...opcoes,
+      ...(navegador === undefined ? {} : { canal: canalHerdado(escrita, leitura, navegador) }),
       chamar,
       abrirLink: (url) => enviar({ tipo: 'link', url }),
       aoBloquear: (total) => enviar({ tipo: 'bloqueados', total }),
@@ -72,7 +75,7 @@ export function servir(chegadas: readonly unknown[]): void {
     const mensagem = lerDoPrincipal(bruta);
     if (!mensagem) return;
     if (mensagem.tipo === 'abrir') {
-      if (!janela) abrir(mensagem.opcoes);
+      if (!janela) abrir(mensagem);
       return;
     }
     if (mensagem.tipo === 'resposta') {

@@ -1,11 +1,14 @@
-// A janela num processo filho: o Playwright e o navegador só existem enquanto há janela, e fechá-la
+// A janela num processo filho: o hospedeiro e o navegador só existem enquanto há janela, e fechá-la
 // devolve toda a memória. O principal fica com um representante da mesma forma da janela; a ponte e os
-// links continuam aqui, o filho só pergunta.
+// links continuam aqui, o filho só pergunta. O navegador sobe daqui, já no pedido, enquanto o filho
+// carrega; o pipe dele passa ao filho, e o principal não fala o protocolo.
 import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import type { Abertura, JanelaPrincipal } from './janela.js';
+import { opcoesDoNavegador, type Abertura, type JanelaPrincipal } from './janela.js';
 import { ehWeb, lerDoFilho, type Comando, type DoFilho, type DoPrincipal, type OpcoesDoFilho } from './janela-mensagens.js';
 import * as desktop from './plataforma/desktop.js';
+import { iniciarNavegador } from './plataforma/navegador.js';
 import { mensagemDe } from './util/texto.js';
 
 export const ENTRADA_DO_FILHO = fileURLToPath(new URL('./janela-filho.js', import.meta.url));
@@ -23,11 +26,12 @@ export interface OpcoesDaJanelaNoFilho extends OpcoesDoFilho {
   entrada?: string;
 }
 
-function iniciarFilho(entrada: string): ChildProcess {
-  // Só o canal: nenhuma porta, nenhuma janela de console, nenhum sinal do node do principal.
-  // (`windowsHide` chega ao spawn por baixo do fork, embora os tipos não o listem.)
+function iniciarFilho(entrada: string, pipe: [Writable, Readable]): ChildProcess {
+  // Só o canal e o pipe do navegador (descritores 4 e 5): nenhuma porta, nenhuma janela de console,
+  // nenhum sinal do node do principal. (`windowsHide` chega ao spawn por baixo do fork, embora os tipos
+  // não o listem.)
   const opcoes: ForkOptions & { windowsHide: boolean } = {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc', ...pipe],
     windowsHide: true,
     execArgv: [],
     serialization: 'json',
@@ -46,8 +50,15 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
   let abrir!: (abertura: Abertura) => void;
   const pronta = new Promise<Abertura>((ok) => (abrir = ok));
   let terminar!: () => void;
-  const fim = new Promise<void>((ok) => (terminar = ok));
+  const filhoSaiu = new Promise<void>((ok) => (terminar = ok));
   let filho: ChildProcess | null = null;
+  let navegador: ChildProcess | null = null;
+  let navegadorSaiu: Promise<void> = Promise.resolve();
+  /** Só acaba quando os dois acabaram: nada fica para trás. */
+  const fim = (): Promise<void> => Promise.all([filhoSaiu, navegadorSaiu]).then(() => {});
+  const matarNavegador = (sinal: NodeJS.Signals): void => {
+    if (navegador && navegador.exitCode === null && navegador.signalCode === null) navegador.kill(sinal);
+  };
 
   /** Uma vez: a janela acabou (ou nunca abriu); quem esperava recebe nada. */
   const fechou = (motivo: string): void => {
@@ -101,7 +112,21 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
   }
 
   try {
-    const iniciado = iniciarFilho(entrada ?? ENTRADA_DO_FILHO);
+    const aberto = iniciarNavegador(opcoesDoNavegador(doFilho));
+    const processo = aberto.processo;
+    navegador = processo;
+    navegadorSaiu = new Promise((ok) => {
+      processo.once('exit', () => ok());
+      processo.once('error', (erro) => {
+        ok();
+        filho?.kill('SIGKILL');
+        fechou(`navegador não iniciou: ${mensagemDe(erro)}`);
+      });
+    });
+    const iniciado = iniciarFilho(entrada ?? ENTRADA_DO_FILHO, [aberto.escrita, aberto.leitura]);
+    // As pontas ficam só com o filho: quando ele acaba, o pipe fecha e o navegador sai junto.
+    aberto.escrita.destroy();
+    aberto.leitura.destroy();
     filho = iniciado;
     iniciado.on('message', (bruta: unknown) => {
       const mensagem = lerDoFilho(bruta);
@@ -111,10 +136,16 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
       iniciado.kill('SIGKILL');
       fechou(`processo da janela falhou: ${mensagemDe(erro)}`);
     });
-    iniciado.once('exit', (codigo, sinal) => fechou(`processo da janela saiu antes de abrir (${sinal ?? codigo})`));
-    enviar({ tipo: 'abrir', opcoes: doFilho });
+    iniciado.once('exit', (codigo, sinal) => {
+      matarNavegador('SIGTERM');
+      fechou(`processo da janela saiu antes de abrir (${sinal ?? codigo})`);
+    });
+    enviar({ tipo: 'abrir', opcoes: doFilho, navegador: aberto.pid });
   } catch (erro) {
-    queueMicrotask(() => fechou(`processo da janela não iniciou: ${mensagemDe(erro)}`));
+    // sem navegador, a razão dele (executável que não há); com ele, foi o filho que não subiu
+    const motivo = navegador ? `processo da janela não iniciou: ${mensagemDe(erro)}` : mensagemDe(erro);
+    matarNavegador('SIGKILL');
+    queueMicrotask(() => fechou(motivo));
   }
 
   /** Pede uma operação ao filho; sem filho, ou se ele acabar antes de responder, nada. */
@@ -137,14 +168,17 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
     restaurar: async () => void (await pedir('restaurar')),
     maximizada: async () => (await pedir('maximizada')) === true,
     async fechar() {
-      if (acabou) return;
+      if (acabou) return fim();
       if (!destruida) {
         destruida = true;
         const id = ++sequencia;
         enviar({ tipo: 'comando', id, comando: 'fechar' });
       }
-      const prazo = setTimeout(() => filho?.kill('SIGKILL'), PRAZO_PARA_FECHAR_MS);
-      await fim;
+      const prazo = setTimeout(() => {
+        filho?.kill('SIGKILL');
+        matarNavegador('SIGKILL');
+      }, PRAZO_PARA_FECHAR_MS);
+      await fim();
       clearTimeout(prazo);
     },
     destruida: () => destruida,

@@ -1,4 +1,4 @@
-// Textos de quando a janela não tem navegador que sirva; fora de janela.ts, que carrega o Playwright.
+// Textos de quando a janela não tem navegador que sirva: a linha do registro e a caixa de erro.
 
 /** A linha do registro e o texto da caixa quando nenhum navegador serve. */
 export function textosSemNavegador(procurados: readonly string[]): { linha: string; caixa: string } {

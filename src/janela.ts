@@ -1,15 +1,14 @@
 // A janela principal: descartável, no máximo uma, feita de um navegador em modo aplicativo. Só mostra a
 // interface (ou a página de reserva), só fala com a ponte e some inteira quando fecha.
 import { join } from 'node:path';
-import type { Page, Route } from 'playwright-core';
 import { CSP, criarConteudo, FUNDO, ORIGEM } from './janela-conteudo.js';
 import { CANAL_LINK, CANAL_TAMANHO, ENTREGA, NOME_DA_LIGACAO, scriptDaPagina } from './janela-script.js';
-import { CANAIS, type JanelaDaPonte } from './ipc.js';
+import type { JanelaDaPonte } from './ipc.js';
 import { ehWeb } from './janela-mensagens.js';
-import { ESCOPOS } from './ipc-validacao.js';
+import { CANAIS, ESCOPOS } from './ipc-validacao.js';
 import { raizDaAplicacao } from './plataforma/aplicacao.js';
 import * as desktop from './plataforma/desktop.js';
-import { abrirNavegador, type Limites, type NavegadorAberto } from './plataforma/navegador.js';
+import { abrirNavegador, type CanalCdp, type Decisao, type Limites, type NavegadorAberto, type OpcoesDoNavegador, type Requisicao } from './plataforma/navegador.js';
 import { mensagemDe } from './util/texto.js';
 
 export { textosSemNavegador } from './janela-textos.js';
@@ -45,6 +44,23 @@ export interface OpcoesDaJanela {
   abrirLink?: (url: string) => unknown;
   /** a cada requisição abortada, com o total até ali */
   aoBloquear?: (total: number) => void;
+  /** só para os testes: uma porta do DevTools em 127.0.0.1 ao lado do pipe */
+  depuracao?: boolean;
+  /** o pipe de um navegador que quem cria a janela já iniciou (com `opcoesDoNavegador`); sem ele, inicia aqui */
+  canal?: CanalCdp;
+}
+
+/** Como o navegador da janela sobe: tamanho, página inicial, perfil. */
+export function opcoesDoNavegador(opcoes: Pick<OpcoesDaJanela, 'executavel' | 'perfil' | 'semCabeca' | 'depuracao'>): OpcoesDoNavegador {
+  return {
+    executavel: opcoes.executavel,
+    perfil: opcoes.perfil,
+    largura: LARGURA,
+    altura: ALTURA,
+    inicial: PAGINA_INICIAL,
+    semCabeca: opcoes.semCabeca,
+    depuracao: opcoes.depuracao,
+  };
 }
 
 export type Abertura = { ok: true } | { ok: false; erro: string };
@@ -63,10 +79,9 @@ export interface JanelaPrincipal extends JanelaDaPonte {
 }
 
 export interface Janela extends JanelaPrincipal {
-  /** a página do navegador, para os testes e o benchmark */
-  pagina(): Page | null;
+  /** só com `depuracao`: o endereço da porta do DevTools, para o Playwright dos testes se ligar */
+  enderecoDeDepuracao(): Promise<string | null>;
 }
-
 
 /** A página que a janela mostra: a raiz da origem. */
 function ehAPagina(url: string): boolean {
@@ -117,50 +132,33 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
   };
 
   /** Só a origem da janela responde; o resto é abortado e contado, e a navegação para fora vira link. */
-  async function tratarRequisicao(rota: Route, pagina: Page): Promise<void> {
-    const pedido = rota.request();
-    const url = pedido.url();
-    let quadroPrincipal = false;
-    let daJanela = false;
-    try {
-      const quadro = pedido.frame();
-      daJanela = quadro.page() === pagina;
-      quadroPrincipal = quadro === quadro.page().mainFrame();
-    } catch {
-      // requisição sem quadro (um worker): vale a origem
-      daJanela = true;
-    }
-    const endereco = daOrigem(url);
-    const navegacao = pedido.isNavigationRequest();
-    const permitida = daJanela && endereco !== null && (pedido.method() === 'GET' || pedido.method() === 'HEAD') && (!navegacao || !quadroPrincipal || ehAPagina(url));
-    if (permitida) {
-      await rota.fulfill(await conteudo.responder(endereco.pathname)).catch(() => {});
-      return;
-    }
+  async function decidir(pedido: Requisicao): Promise<Decisao> {
+    const endereco = daOrigem(pedido.url);
+    const permitida =
+      pedido.daPagina &&
+      endereco !== null &&
+      (pedido.metodo === 'GET' || pedido.metodo === 'HEAD') &&
+      (!pedido.navegacao || !pedido.quadroPrincipal || ehAPagina(pedido.url));
+    if (permitida) return { responder: await conteudo.responder(endereco.pathname) };
     bloqueados += 1;
     opcoes.aoBloquear?.(bloqueados);
-    if (navegacao && quadroPrincipal) {
-      if (endereco === null) levar(url);
+    if (pedido.navegacao && pedido.quadroPrincipal) {
+      if (endereco === null) levar(pedido.url);
       // Um 204 cancela a navegação e a página fica onde estava; abortar mostraria a página de erro.
-      await rota.fulfill({ status: 204, headers: { 'content-security-policy': CSP }, body: '' }).catch(() => {});
-      return;
+      return { responder: { status: 204, headers: { 'content-security-policy': CSP }, body: '' } };
     }
-    await rota.abort('blockedbyclient').catch(() => {});
+    return { abortar: true };
   }
 
   async function entregar(nav: NavegadorAberto, mensagem: unknown, contexto?: number): Promise<void> {
     const funcao = `(mensagem) => { const f = globalThis[${ENTREGA}]; if (typeof f === 'function') f(mensagem); }`;
-    if (contexto === undefined) {
-      await nav.pagina.evaluate(`(${funcao})(${JSON.stringify(mensagem)})`).catch(() => {});
-      return;
-    }
-    await nav.sessao
-      .send('Runtime.callFunctionOn', { functionDeclaration: funcao, executionContextId: contexto, arguments: [{ value: mensagem }] })
-      .catch(() => {});
+    await nav.chamar(funcao, mensagem, contexto).catch(() => {});
   }
 
   /** Mensagens da ligação: pedidos da ponte, links e mudanças de tamanho. */
-  async function aoChamarLigacao(nav: NavegadorAberto, payload: string, contexto: number): Promise<void> {
+  async function aoChamarLigacao(payload: string, contexto: number): Promise<void> {
+    const nav = navegador;
+    if (!nav) return;
     let mensagem: unknown;
     try {
       mensagem = JSON.parse(payload);
@@ -200,11 +198,11 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
 
   /** Espera dois quadros pintados (ou o prazo) e traz a janela, centrada, para a tela. */
   async function mostrarNoPrimeiroQuadro(nav: NavegadorAberto): Promise<void> {
-    const quadro = nav.pagina.evaluate('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(true))))');
+    // A tela é lida enquanto o quadro pinta: os dois pedidos vão juntos.
+    const medida = nav.avaliar('({ x: screen.availLeft || 0, y: screen.availTop || 0, w: screen.availWidth, h: screen.availHeight })').catch(() => null);
+    const quadro = nav.avaliar('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(true))))');
     await Promise.race([quadro, new Promise((ok) => setTimeout(ok, PRAZO_DO_PRIMEIRO_QUADRO_MS).unref())]).catch(() => {});
-    const tela = (await nav.pagina
-      .evaluate('({ x: screen.availLeft || 0, y: screen.availTop || 0, w: screen.availWidth, h: screen.availHeight })')
-      .catch(() => null)) as { x: number; y: number; w: number; h: number } | null;
+    const tela = (await medida) as { x: number; y: number; w: number; h: number } | null;
     const largura = tela ? Math.min(LARGURA, Math.max(LARGURA_MINIMA, tela.w)) : LARGURA;
     const altura = tela ? Math.min(ALTURA, Math.max(ALTURA_MINIMA, tela.h)) : ALTURA;
     const limites: Limites = {
@@ -213,21 +211,23 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
       width: largura,
       height: altura,
     };
-    await nav.definirLimites(limites);
-    await nav.trazerParaFrente().catch(() => {});
+    // na ordem, sem esperar um pelo outro
+    await Promise.all([nav.definirLimites(limites), nav.trazerParaFrente().catch(() => {})]);
   }
 
   async function abrir(): Promise<Abertura> {
     let nav: NavegadorAberto;
     try {
-      nav = await abrirNavegador({
-        executavel: opcoes.executavel,
-        perfil: opcoes.perfil,
-        largura: LARGURA,
-        altura: ALTURA,
-        inicial: PAGINA_INICIAL,
-        semCabeca: opcoes.semCabeca,
-      });
+      nav = await abrirNavegador(
+        opcoesDoNavegador(opcoes),
+        {
+          ligacao: NOME_DA_LIGACAO,
+          aoChamar: (payload, contexto) => void aoChamarLigacao(payload, contexto),
+          script: scriptDaPagina(ESCOPOS),
+          decidir,
+        },
+        opcoes.canal,
+      );
     } catch (erro) {
       fechou();
       return { ok: false, erro: mensagemDe(erro) };
@@ -240,20 +240,10 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     }
     navegador = nav;
     try {
-      const pagina = nav.pagina;
-      nav.sessao.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
-        if (e.name === NOME_DA_LIGACAO) void aoChamarLigacao(nav, e.payload, e.executionContextId);
-      });
-      await nav.sessao.send('Runtime.addBinding', { name: NOME_DA_LIGACAO });
-      await nav.sessao.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptDaPagina(ESCOPOS) });
-      await nav.interceptar((rota) => tratarRequisicao(rota, pagina));
-      // Outra janela pedida pela página: fechada já; o endereço dela, se for web, vai pela regra de links.
-      nav.aoAbrirPagina((outra) => {
-        if (outra !== pagina) void outra.close().catch(() => {});
-      });
-      await pagina.goto(`${ORIGEM}/`, { waitUntil: 'load' });
+      await nav.navegar(`${ORIGEM}/`);
       await mostrarNoPrimeiroQuadro(nav);
-      await manterMinimo(nav);
+      // Um gerenciador de janelas que a encolheu ao mostrar: volta ao mínimo, sem atrasar a abertura.
+      void manterMinimo(nav);
       return { ok: true };
     } catch (erro) {
       await nav.fechar();
@@ -299,6 +289,6 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     },
     destruida: () => destruida,
     bloqueados: () => bloqueados,
-    pagina: () => navegador?.pagina ?? null,
+    enderecoDeDepuracao: async () => (await comJanela((nav) => nav.enderecoDeDepuracao(), null)) ?? null,
   };
 }

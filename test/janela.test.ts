@@ -1,7 +1,7 @@
 // A janela de verdade: o hospedeiro com um Chromium sem tela, sobre um banco temporário e a ponte instalada.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { criarTransporte, instalar, type Ponte } from '../src/ipc.js';
 import { arquivoDoCaminho, criarConteudo, CSP } from '../src/janela-conteudo.js';
@@ -9,6 +9,8 @@ import { criar, type Janela } from '../src/janela.js';
 import { acharNavegador } from '../src/plataforma/navegador.js';
 import { bancoTemporario, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
 import { ouvir, type ServidorLocal } from './apoio/http-local.js';
+import { navegadorRaiz, processosDoPerfil } from './apoio/navegador.js';
+import { ligarPlaywright } from './apoio/playwright.js';
 
 const navegador = acharNavegador();
 if (!navegador.ok) throw new Error(`os testes da janela precisam de um navegador: ${navegador.procurados.join(', ')}`);
@@ -37,29 +39,40 @@ interface Montagem {
   janela: Janela;
   links: string[];
   fechadas: number;
+  perfil: string;
 }
 
 function montar(chamar: (canal: string, pedido: unknown) => Promise<unknown>, pastaDaInterface: string): Montagem {
-  const m: Montagem = { janela: undefined as unknown as Janela, links: [], fechadas: 0 };
+  const perfil = join(pastaTemporaria('vindral-perfil-'), 'navegador');
+  const m: Montagem = { janela: undefined as unknown as Janela, links: [], fechadas: 0, perfil };
   m.janela = criar({
     chamar,
     executavel,
-    perfil: join(pastaTemporaria('vindral-perfil-'), 'navegador'),
+    perfil,
     pastaDaInterface,
     semCabeca: true,
+    depuracao: true,
     abrirLink: (url) => m.links.push(url),
     aoFechar: () => (m.fechadas += 1),
   });
   return m;
 }
 
+/** A janela aberta e a página dela vista pelo Playwright dos testes. */
+async function abrirMontada(chamar: (canal: string, pedido: unknown) => Promise<unknown>, pastaDaInterface: string): Promise<Montagem & { pagina: Page }> {
+  const m = montar(chamar, pastaDaInterface);
+  expect(await m.janela.pronta).toEqual({ ok: true });
+  return Object.assign(m, { pagina: (await ligarPlaywright(m.janela)).pagina });
+}
+
 describe('janela com a interface', () => {
   let banco: BancoTemporario;
   let ponte: Ponte;
   let m: Montagem;
+  let pagina_: Page;
   let servidor: ServidorLocal;
   let acessos = 0;
-  const pagina = () => m.janela.pagina()!;
+  const pagina = () => pagina_;
 
   beforeAll(async () => {
     banco = bancoTemporario();
@@ -71,6 +84,7 @@ describe('janela com a interface', () => {
     });
     m = montar((canal, pedido) => transporte.chamar(canal, pedido), interfaceDeTeste());
     expect(await m.janela.pronta).toEqual({ ok: true });
+    pagina_ = (await ligarPlaywright(m.janela)).pagina;
   }, 60_000);
 
   afterAll(async () => {
@@ -123,7 +137,6 @@ describe('janela com a interface', () => {
   });
 
   it('window.vindral tem só as três operações, congelado, e nenhum outro global leva ao hospedeiro', async () => {
-    const pagina_ = pagina();
     expect(
       await pagina_.evaluate(`(() => {
         const v = window.vindral;
@@ -205,10 +218,8 @@ describe('janela com a interface', () => {
 
 describe('janela sem a interface construída', () => {
   it('mostra a página de reserva e, fechada, some de vez: aoFechar uma vez, comandos sem efeito', async () => {
-    const m = montar(async () => ({ ok: true }), join(pastaTemporaria(), 'nao-construida'));
-    expect(await m.janela.pronta).toEqual({ ok: true });
-    const pagina = m.janela.pagina()!;
-    const vista = await pagina.evaluate(`(() => {
+    const m = await abrirMontada(async () => ({ ok: true }), join(pastaTemporaria(), 'nao-construida'));
+    const vista = await m.pagina.evaluate(`(() => {
       const h1 = document.querySelector('h1');
       const ps = [...document.querySelectorAll('p')].map((p) => p.textContent);
       return { titulo: document.title, h1: h1.textContent, cor: getComputedStyle(h1).color, fundo: getComputedStyle(document.body).backgroundColor, ps };
@@ -224,17 +235,23 @@ describe('janela sem a interface construída', () => {
     await m.janela.fechar();
     expect(m.fechadas).toBe(1);
     expect(m.janela.destruida()).toBe(true);
-    expect(m.janela.pagina()).toBeNull();
+    expect(await m.janela.enderecoDeDepuracao()).toBeNull();
     expect(await m.janela.maximizada()).toBe(false);
     await m.janela.minimizar();
+    expect(processosDoPerfil(m.perfil)).toEqual([]);
   });
 
-  it('fechar pelo sistema (a página some) também destrói a janela', async () => {
-    const m = montar(async () => ({ ok: true }), join(pastaTemporaria(), 'nao-construida'));
-    expect(await m.janela.pronta).toEqual({ ok: true });
-    await m.janela.pagina()!.close();
+  it.each([
+    ['a página fechada pelo sistema', (m: Montagem & { pagina: Page }) => m.pagina.close()],
+    ['o navegador morto', (m: Montagem) => navegadorRaiz(m.perfil).forEach((pid) => process.kill(pid, 'SIGKILL'))],
+  ])('%s: a janela é destruída, aoFechar uma vez e nenhum processo fica', async (_nome, acabar) => {
+    const m = await abrirMontada(async () => ({ ok: true }), join(pastaTemporaria(), 'nao-construida'));
+    await acabar(m);
     await ate(() => m.fechadas === 1);
+    await ate(() => processosDoPerfil(m.perfil).length === 0);
     expect(m.janela.destruida()).toBe(true);
+    await m.janela.fechar();
+    expect(m.fechadas).toBe(1);
   });
 
   it('um navegador que não abre: a abertura falha como valor e aoFechar roda', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import * as noFilho from '../../src/janela-processo.js';
 import { criar, ALTURA, LARGURA, PAGINA_INICIAL, type JanelaPrincipal } from '../../src/janela.js';
-import { acharNavegador, opcoesDeInicio } from '../../src/plataforma/navegador.js';
+import { acharNavegador, argumentosDoNavegador } from '../../src/plataforma/navegador.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
 import { navegadorRaiz, processosDoPerfil } from '../../test/apoio/navegador.js';
 import { mediana, ms, type Figura } from './comum.js';
@@ -33,12 +33,18 @@ async function aberturaDaJanela(forma: Forma, executavel: string, perfil: string
   return tempo;
 }
 
+/** O mesmo navegador, com os mesmos sinais, iniciado puro pelo Playwright, até o primeiro quadro da página inicial. */
 async function aberturaPura(executavel: string, perfil: string): Promise<number> {
   const inicio = performance.now();
-  const contexto = await chromium.launchPersistentContext(
-    perfil,
-    opcoesDeInicio({ executavel, perfil, largura: LARGURA, altura: ALTURA, inicial: PAGINA_INICIAL, semCabeca }),
-  );
+  const contexto = await chromium.launchPersistentContext(perfil, {
+    executablePath: executavel,
+    headless: semCabeca,
+    chromiumSandbox: process.getuid?.() !== 0,
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--hide-scrollbars', '--mute-audio'],
+    locale: 'pt-BR',
+    args: argumentosDoNavegador({ largura: LARGURA, altura: ALTURA, inicial: PAGINA_INICIAL }),
+    viewport: null,
+  });
   const pagina = contexto.pages()[0] ?? (await contexto.newPage());
   await pagina.evaluate('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(true))))');
   const tempo = performance.now() - inicio;

@@ -1,7 +1,6 @@
 // O programa parado na bandeja, janela fechada, com os 24 projetos da semente como repositórios
 // pequenos de verdade: memória residente contra um node que só mantém um timer, e o processador
 // gasto em 60 s como parte de um núcleo. Lido de /proc (Linux).
-import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { juntarCaminho, SEMENTE } from '../../src/banco/projetos.js';
@@ -9,39 +8,23 @@ import { subirBarramento, subirVigia } from '../../test/apoio/dbus.js';
 import { isolarConfigGlobal, novoRepo } from '../../test/apoio/git.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
 import type { Figura } from './comum.js';
+import { tiquesDoProcesso, tiquesPorSegundo, type Tiques } from './processador.js';
 import { ambienteDoPrograma, esperarNoBanco, subir, subirPrograma, type Filho } from './processo.js';
 
 const JANELA_S = 60;
 const AQUECER_MS = 5000;
 const ARQUIVOS = 30;
 
-interface Leitura {
-  /** tempo de processador do próprio processo, em tiques */
-  proprio: number;
-  /** dos filhos já terminados (o git que o programa roda), em tiques */
-  filhos: number;
+/** tiques do programa e dos filhos já terminados (o git que ele roda), e a memória residente */
+interface Leitura extends Tiques {
   rssKb: number;
 }
 
 function ler(pid: number): Leitura {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // o nome do comando vem entre parênteses e pode ter espaços: os campos começam depois do último ")"
-  const campos = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // a partir do campo 3 (estado): utime é o 14, stime o 15, cutime o 16, cstime o 17
-  const campo = (n: number) => Number(campos[n - 3]);
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const rss = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
   if (!rss) throw new Error(`sem VmRSS para ${pid}`);
-  return { proprio: campo(14) + campo(15), filhos: campo(16) + campo(17), rssKb: Number(rss[1]) };
-}
-
-function tiquesPorSegundo(): number {
-  try {
-    const n = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
-    return Number.isFinite(n) && n > 0 ? n : 100;
-  } catch {
-    return 100;
-  }
+  return { ...tiquesDoProcesso(pid), rssKb: Number(rss[1]) };
 }
 
 const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));

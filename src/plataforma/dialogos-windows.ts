@@ -143,6 +143,7 @@ function salvar(pedido: Extract<PedidoDeDialogo, { tipo: 'salvar' }>): string | 
     FlagsEx: 'uint32_t',
   });
   const GetSaveFileNameW = comdlg32.func('__stdcall', 'GetSaveFileNameW', 'int', [koffi.pointer(estrutura)]) as Fn;
+  const CommDlgExtendedError = comdlg32.func('uint32_t __stdcall CommDlgExtendedError()') as Fn;
   // Filtro: pares nome e padrões (separados por ";"), cada um com seu zero, e um zero a mais no fim.
   const filtro = textoComZero(`${pedido.filtro.nome}\0${pedido.filtro.padroes.join(';')}\0Todos os arquivos\0*.*\0`);
   // A extensão do primeiro padrão entra quando o usuário digita um nome sem ela.
@@ -173,7 +174,11 @@ function salvar(pedido: Extract<PedidoDeDialogo, { tipo: 'salvar' }>): string | 
     dwReserved: 0,
     FlagsEx: 0,
   });
-  return ok ? textoDe(arquivo) || null : null;
+  if (ok) return textoDe(arquivo) || null;
+  // Falso também quando o diálogo nem abriu (um nome sugerido que o sistema recusa): isso não é desistência.
+  const erro = CommDlgExtendedError() as number;
+  if (erro !== 0) throw new Error(`GetSaveFileNameW falhou (código 0x${erro.toString(16)})`);
+  return null;
 }
 
 function abrir(pedido: PedidoDeDialogo): string | null {

@@ -1,6 +1,6 @@
 // A tela de verdade na janela de verdade: o hospedeiro da janela (src/janela.ts) com um Chromium sem
 // cabeça, servindo dist/interface sob a sua CSP, sobre um banco temporário e a ponte real (criarTratadores).
-// Os testes das telas abrem a janela por aqui e leem o que o usuário veria.
+// Os testes das telas abrem a janela por aqui e leem o que o usuário veria, pelo Playwright ligado nela.
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import type { Escopo } from '../../src/ipc-validacao.js';
 import * as janelas from '../../src/janela.js';
 import { acharNavegador } from '../../src/plataforma/navegador.js';
 import { pastaTemporaria } from './banco.js';
+import { ligarPlaywright } from './playwright.js';
 
 // daqui (test/apoio) ou da cópia compilada (dist/test/apoio), usada pelos scripts
 const raiz = join(import.meta.dirname, '..', '..', ...(basename(join(import.meta.dirname, '..', '..')) === 'dist' ? ['..'] : []));
@@ -134,11 +135,12 @@ export async function abrirTela(opcoes: OpcoesDaTela): Promise<Tela> {
     perfil: join(pasta, 'perfil'),
     pastaDaInterface: opcoes.semInterface ? semInterface : PASTA_DA_INTERFACE,
     semCabeca: true,
+    depuracao: true,
     abrirLink: (url) => links.push(url),
   });
   const aberta = await janela.pronta;
-  const pagina = janela.pagina();
-  if (!aberta.ok || !pagina) throw new Error(`a janela não abriu: ${aberta.ok ? 'sem página' : aberta.erro}`);
+  if (!aberta.ok) throw new Error(`a janela não abriu: ${aberta.erro}`);
+  const { pagina } = await ligarPlaywright(janela);
 
   pagina.on('pageerror', (erro) => errosDaPagina.push(erro.message));
   pagina.on('requestfailed', (pedido) => abortados.push(pedido.url()));

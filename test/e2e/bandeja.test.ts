@@ -50,7 +50,9 @@ describe('programa na bandeja', () => {
     ...(process.env.DISPLAY ? [['com a janela aberta', []] as [string, string[]]] : []),
   ])('"Sair" %s encerra com 0, fecha o banco sem deixar o -wal e registra a parada uma vez', async (nome, args) => {
     const vigia = await subirVigia(barramento);
-    const env = ambienteIsolado(`${pasta}/${args.length}`, { DBUS_SESSION_BUS_ADDRESS: barramento.endereco, DISPLAY: process.env.DISPLAY ?? '' });
+    // com a autorização do X, para que a janela abra de fato e não seja um navegador que sai logo ao subir
+    const tela: Record<string, string> = process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {};
+    const env = ambienteIsolado(`${pasta}/${args.length}`, { DBUS_SESSION_BUS_ADDRESS: barramento.endereco, DISPLAY: process.env.DISPLAY ?? '', ...tela });
     const programa = rodarPrograma(args, env);
     try {
       await programa.esperarRegistro('vindral de pé');
@@ -65,8 +67,8 @@ describe('programa na bandeja', () => {
       await Promise.allSettled([menu.Event(id, 'clicked', new dbus.Variant('s', ''), 0), menu.Event(id, 'clicked', new dbus.Variant('s', ''), 0)]);
       expect(await programa.terminou()).toBe(0);
       expect(existsSync(`${env.VINDRAL_DB}-wal`)).toBe(false);
-      // o navegador da janela não fica órfão
-      expect(janela.filter(vivo)).toEqual([]);
+      // o navegador da janela não fica órfão (os processos auxiliares dele saem logo depois dele)
+      await esperarQue(() => janela.filter(vivo).length === 0, 5000);
       const linhas = await programa.esperarRegistro('vindral encerrado.');
       expect(linhas.filter((l) => l === 'vindral encerrado.')).toHaveLength(1);
     } finally {

@@ -1,7 +1,7 @@
 // A janela como uma pessoa a vê: o programa inteiro num servidor X virtual, a janela achada, medida,
 // fotografada, redimensionada e fechada pelo X, como um usuário faria.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { abrir } from '../../src/banco/banco.js';
@@ -146,7 +146,7 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     await ate(() => processosDoPerfil(perfil).length === 0, 5000);
   }, 60_000);
 
-  it('o processo principal nunca carrega o Playwright (só o da janela, que acaba com ela), e nenhum carrega o koffi', async () => {
+  it('nenhum processo do programa carrega o Playwright, nem o koffi (que só o Windows usa); o processo da janela acaba com ela', async () => {
     const { env, perfil, pasta } = prepararAmbiente();
     const modulos = join(pasta, 'modulos');
     mkdirSync(modulos);
@@ -157,19 +157,18 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     // Fechada como o sistema fecha: o navegador raiz (o do perfil cujo pai não é do perfil) recebe SIGTERM.
     for (const pid of navegadorRaiz(perfil)) process.kill(pid, 'SIGTERM');
     await ate(() => processosDoPerfil(perfil).length === 0);
-    // o processo da janela acabou com ela
+    // o processo da janela acabou com ela, o principal segue
     await ate(() => readdirSync(modulos).length === 1);
+    expect(programa.processo.exitCode).toBeNull();
     expect(await programa.parar('SIGTERM')).toBe(0);
 
-    const principal = `${programa.processo.pid}.json`;
-    const carregados = (arquivo: string, pacote: string) =>
-      (JSON.parse(readFileSync(join(modulos, arquivo), 'utf8')) as string[]).filter((m) => m.includes(`${sep}${pacote}${sep}`));
-    expect(existsSync(join(modulos, principal))).toBe(true);
-    expect(carregados(principal, 'playwright-core')).toEqual([]);
-    // a mesma leitura vê o Playwright onde ele está
-    const [daJanela] = readdirSync(modulos).filter((n) => n !== principal);
-    expect(carregados(daJanela!, 'playwright-core').length).toBeGreaterThan(0);
-    // e o koffi, que só o Windows usa, não carrega em processo nenhum fora dele
-    for (const arquivo of [principal, daJanela!]) expect(carregados(arquivo, 'koffi')).toEqual([]);
+    const carregados = (arquivo: string) => JSON.parse(readFileSync(join(modulos, arquivo), 'utf8')) as string[];
+    const arquivos = readdirSync(modulos);
+    expect(arquivos.sort()).toEqual([`${programa.processo.pid}.json`, expect.stringMatching(/^\d+\.json$/)].sort());
+    for (const arquivo of arquivos) {
+      // a leitura é a do cache do require: ela vê a própria pré-carga, e nada do Playwright nem do koffi
+      expect(carregados(arquivo).some((m) => m.endsWith('modulos-carregados.cjs'))).toBe(true);
+      for (const pacote of ['playwright-core', 'koffi']) expect(carregados(arquivo).filter((m) => m.includes(`${sep}${pacote}${sep}`))).toEqual([]);
+    }
   }, 60_000);
 });

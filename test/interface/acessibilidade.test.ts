@@ -97,10 +97,18 @@ describe('acessibilidade', () => {
     await tela.fechar();
   });
 
-  test('com movimento reduzido nada anima; sem ele, a lâmpada e o ponto pulsam', async () => {
+  test('com movimento reduzido nada anima; sem ele, a lâmpada e o ponto pulsam, o ponto só no compositor', async () => {
     const contar = (t: Tela) => t.pagina.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
     const normal = await abrirPainel();
     expect(await contar(normal)).toBeGreaterThan(0);
+    // o ponto pulsa o dia todo com a janela aberta: só transform e opacity, nada que repinte a cada quadro
+    const propriedadesDoAnel = await normal.pagina.evaluate(() => {
+      const anel = document.getAnimations().filter((a) => (a as CSSAnimation).animationName === 'anel');
+      const chaves = anel.flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().flatMap(Object.keys));
+      return { animacoes: anel.length, propriedades: [...new Set(chaves)].filter((c) => !['offset', 'computedOffset', 'easing', 'composite'].includes(c)).sort() };
+    });
+    expect(propriedadesDoAnel.animacoes).toBeGreaterThan(0);
+    expect(propriedadesDoAnel.propriedades).toEqual(['opacity', 'transform']);
     await normal.fechar();
     const reduzida = await abrirPainel({ movimentoReduzido: true });
     expect(await contar(reduzida)).toBe(0);

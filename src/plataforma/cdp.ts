@@ -1,0 +1,173 @@
+// Um cliente pequeno do protocolo do DevTools pelo pipe (--remote-debugging-pipe): o navegador lê
+// comandos no descritor 3 e escreve respostas e eventos no 4, cada mensagem um JSON terminado em NUL.
+// Nenhuma porta é aberta. Sessões de páginas vêm de Target.attachToTarget com flatten: o sessionId vai
+// na própria mensagem.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Socket } from 'node:net';
+import type { Readable, Writable } from 'node:stream';
+
+/** Quanto fechar espera o navegador sair sozinho antes de matá-lo. */
+export const PRAZO_PARA_SAIR_MS = 5000;
+
+type Parametros = Record<string, unknown>;
+type Ouvinte = (parametros: any, sessao: string | undefined) => void;
+
+export interface ConexaoCdp {
+  readonly pid: number | undefined;
+  /** um comando ao navegador (sem sessão) ou a uma sessão; rejeita com o erro do protocolo */
+  enviar<T = any>(metodo: string, parametros?: Parametros, sessao?: string): Promise<T>;
+  /** cada evento com esse nome, de qualquer sessão; devolve o cancelamento */
+  aoEvento(metodo: string, ouvinte: Ouvinte): () => void;
+  /** pede ao navegador que feche e espera o processo sair (mata depois do prazo); pode ser chamado de novo */
+  fechar(): Promise<void>;
+  /** uma vez, quando o processo saiu ou o pipe fechou, seja quem for que o fechou */
+  aoSair(tratar: () => void): void;
+}
+
+interface Pendente {
+  ok(resultado: unknown): void;
+  falha(erro: Error): void;
+  metodo: string;
+}
+
+/** As duas pontas do pipe do lado de cá e o processo do navegador do outro. */
+export interface CanalCdp {
+  /** chega ao descritor 3 do navegador */
+  escrita: Writable;
+  /** vem do descritor 4 do navegador */
+  leitura: Readable;
+  pid: number | undefined;
+  /** o processo, quando é filho deste; sem ele, o fim é o pipe fechar */
+  processo?: ChildProcess;
+}
+
+/** Inicia o executável com o pipe do DevTools (nenhuma porta). */
+export function iniciarComPipe(executavel: string, argumentos: readonly string[]): CanalCdp & { processo: ChildProcess } {
+  // Sem console nem saída: o navegador escreve muito no erro padrão, e nada daquilo é do programa.
+  const processo = spawn(executavel, [...argumentos, '--remote-debugging-pipe'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
+  return { escrita: processo.stdio[3] as Writable, leitura: processo.stdio[4] as Readable, pid: processo.pid, processo };
+}
+
+/** O pipe de um navegador iniciado por outro processo, recebido nos descritores dados. */
+export function canalHerdado(descritorDeEscrita: number, descritorDeLeitura: number, pid: number): CanalCdp {
+  return {
+    escrita: new Socket({ fd: descritorDeEscrita, readable: false, writable: true }),
+    leitura: new Socket({ fd: descritorDeLeitura, readable: true, writable: false }),
+    pid,
+  };
+}
+
+/** A conexão do DevTools sobre o pipe. */
+export function conectar(canal: CanalCdp): ConexaoCdp {
+  const { escrita, leitura, processo } = canal;
+  const pendentes = new Map<number, Pendente>();
+  const ouvintes = new Map<string, Set<Ouvinte>>();
+  const aoSair: Array<() => void> = [];
+  let sequencia = 0;
+  let saiu = false;
+  let resto: Buffer[] = [];
+
+  const terminou = (): void => {
+    if (saiu) return;
+    saiu = true;
+    for (const p of pendentes.values()) p.falha(new Error(`${p.metodo}: o navegador fechou`));
+    pendentes.clear();
+    for (const tratar of aoSair.splice(0)) {
+      try {
+        tratar();
+      } catch {
+        // quem ouvia falhou; o navegador já foi
+      }
+    }
+  };
+  // O pipe fechado é o navegador indo embora, mesmo antes de o processo ser colhido.
+  const pipeFechado = new Promise<void>((ok) => leitura.once('close', () => ok()));
+  const saida = processo
+    ? new Promise<void>((ok) => {
+        processo.once('exit', () => ok());
+        processo.once('error', () => ok());
+      })
+    : pipeFechado;
+  void Promise.race([saida, pipeFechado]).then(terminou);
+  const matar = (): void => {
+    try {
+      if (processo) processo.kill('SIGKILL');
+      else if (canal.pid) process.kill(canal.pid, 'SIGKILL');
+    } catch {
+      // já tinha ido
+    }
+  };
+
+  function despachar(texto: string): void {
+    let mensagem: { id?: unknown; method?: unknown; params?: unknown; sessionId?: unknown; result?: unknown; error?: { message?: unknown } };
+    try {
+      mensagem = JSON.parse(texto);
+    } catch {
+      return;
+    }
+    if (!mensagem || typeof mensagem !== 'object') return;
+    const sessao = typeof mensagem.sessionId === 'string' ? mensagem.sessionId : undefined;
+    if (typeof mensagem.id === 'number') {
+      const p = pendentes.get(mensagem.id);
+      if (!p) return;
+      pendentes.delete(mensagem.id);
+      if (mensagem.error) p.falha(new Error(`${p.metodo}: ${String(mensagem.error.message ?? 'erro do protocolo')}`));
+      else p.ok(mensagem.result ?? {});
+      return;
+    }
+    if (typeof mensagem.method !== 'string') return;
+    for (const ouvinte of [...(ouvintes.get(mensagem.method) ?? [])]) {
+      try {
+        ouvinte(mensagem.params ?? {}, sessao);
+      } catch {
+        // um ouvinte que falha não cala os outros
+      }
+    }
+  }
+
+  leitura.on('data', (pedaco: Buffer) => {
+    let inicio = 0;
+    for (let fim = pedaco.indexOf(0); fim !== -1; fim = pedaco.indexOf(0, inicio)) {
+      resto.push(pedaco.subarray(inicio, fim));
+      const texto = Buffer.concat(resto).toString('utf8');
+      resto = [];
+      inicio = fim + 1;
+      despachar(texto);
+    }
+    if (inicio < pedaco.length) resto.push(pedaco.subarray(inicio));
+  });
+  leitura.on('error', () => {});
+  escrita.on('error', () => {});
+
+  const conexao: ConexaoCdp = {
+    pid: canal.pid,
+    enviar(metodo, parametros = {}, sessao) {
+      return new Promise((ok, falha) => {
+        if (saiu) return falha(new Error(`${metodo}: o navegador fechou`));
+        const id = ++sequencia;
+        pendentes.set(id, { ok: ok as (r: unknown) => void, falha, metodo });
+        escrita.write(`${JSON.stringify({ id, method: metodo, params: parametros, ...(sessao ? { sessionId: sessao } : {}) })}\0`);
+      });
+    },
+    aoEvento(metodo, ouvinte) {
+      let lista = ouvintes.get(metodo);
+      if (!lista) ouvintes.set(metodo, (lista = new Set()));
+      lista.add(ouvinte);
+      return () => void lista.delete(ouvinte);
+    },
+    async fechar() {
+      if (!saiu) void conexao.enviar('Browser.close').catch(() => {});
+      const prazo = setTimeout(matar, PRAZO_PARA_SAIR_MS);
+      await saida;
+      clearTimeout(prazo);
+    },
+    aoSair(tratar) {
+      if (saiu) tratar();
+      else aoSair.push(tratar);
+    },
+  };
+  return conexao;
+}
