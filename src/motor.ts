@@ -9,3 +9,7 @@ setFlagsFromString('--semi-space-growth-factor=1');
 // O otimizador do topo (TurboFan) deixa megabytes de código dele e do que gera na memória para ganhar
 // pouco num processo que quase só espera; o Maglev continua otimizando o que esquenta.
 setFlagsFromString('--max-opt=2');
+// O bytecode de função que não rodou desde a última coleta completa é descartado já na seguinte (o padrão
+// espera seis): quase tudo da subida não roda mais, e no processo parado as coletas completas são raras.
+// O que voltar a rodar é recompilado do fonte, que fica na memória de qualquer forma.
+setFlagsFromString('--bytecode-old-age=1');

@@ -1,7 +1,7 @@
 // Um cliente pequeno do protocolo do DevTools pelo pipe (--remote-debugging-pipe): o navegador lê
 // comandos no descritor 3 e escreve respostas e eventos no 4, cada mensagem um JSON terminado em NUL.
-// Nenhuma porta é aberta. Sessões de páginas vêm de Target.attachToTarget com flatten: o sessionId vai
-// na própria mensagem.
+// Nenhuma porta é aberta. As sessões das páginas são planas (flatten): o sessionId vai na própria
+// mensagem, no mesmo pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
@@ -13,7 +13,6 @@ type Parametros = Record<string, unknown>;
 type Ouvinte = (parametros: any, sessao: string | undefined) => void;
 
 export interface ConexaoCdp {
-  readonly pid: number | undefined;
   /** um comando ao navegador (sem sessão) ou a uma sessão; rejeita com o erro do protocolo */
   enviar<T = any>(metodo: string, parametros?: Parametros, sessao?: string): Promise<T>;
   /** cada evento com esse nome, de qualquer sessão; devolve o cancelamento */
@@ -143,7 +142,6 @@ export function conectar(canal: CanalCdp): ConexaoCdp {
   escrita.on('error', () => {});
 
   const conexao: ConexaoCdp = {
-    pid: canal.pid,
     enviar(metodo, parametros = {}, sessao) {
       return new Promise((ok, falha) => {
         if (saiu) return falha(new Error(`${metodo}: o navegador fechou`));

@@ -33,6 +33,31 @@ function comPrazo<T>(promessa: Promise<T>, prazo: number, oQue: string): Promise
   return Promise.race([promessa, esgotado]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Os endereços `unix:path=` e `unix:abstract=` viram `unix:socket=`, que o dbus-next abre com o soquete do
+ * próprio node. Sem isso ele tenta antes o módulo nativo usocket, que não carrega neste node (feito para
+ * outra ABI): a cada conexão, um dlopen que deixa páginas da biblioteca e da tabela de símbolos do node
+ * residentes, para cair no mesmo soquete do node depois. No abstrato nem havia essa volta, e a conexão falhava.
+ * O nome abstrato vai com o \0 na frente, como o node espera (só no Linux).
+ */
+export function enderecoComSoqueteDoNode(endereco: string): string {
+  return endereco
+    .split(';')
+    .map((um) => {
+      const doisPontos = um.indexOf(':');
+      if (um.slice(0, doisPontos) !== 'unix') return um;
+      const pares = um.slice(doisPontos + 1).split(',');
+      if (pares.some((par) => par.startsWith('socket='))) return um;
+      const trocados = pares.map((par) => {
+        if (par.startsWith('path=')) return `socket=${par.slice('path='.length)}`;
+        if (par.startsWith('abstract=')) return `socket=\0${par.slice('abstract='.length)}`;
+        return par;
+      });
+      return `unix:${trocados.join(',')}`;
+    })
+    .join(';');
+}
+
 /** Abre o barramento e espera o Hello; sem endereço, sem soquete ou sem resposta, `ok` false. */
 export async function conectar(qual: 'sessao' | 'sistema', env: NodeJS.ProcessEnv = process.env): Promise<Conexao> {
   let bus: Barramento;
@@ -40,11 +65,11 @@ export async function conectar(qual: 'sessao' | 'sistema', env: NodeJS.ProcessEn
     if (qual === 'sessao') {
       const endereco = env.DBUS_SESSION_BUS_ADDRESS;
       if (!endereco) return { ok: false, erro: 'DBUS_SESSION_BUS_ADDRESS não definido' };
-      bus = dbus.sessionBus({ busAddress: endereco });
+      bus = dbus.sessionBus({ busAddress: enderecoComSoqueteDoNode(endereco) });
     } else {
       // O dbus-next lê DBUS_SYSTEM_BUS_ADDRESS do processo; o ambiente pedido vale por cima.
       const endereco = env.DBUS_SYSTEM_BUS_ADDRESS || 'unix:path=/var/run/dbus/system_bus_socket';
-      bus = dbus.sessionBus({ busAddress: endereco });
+      bus = dbus.sessionBus({ busAddress: enderecoComSoqueteDoNode(endereco) });
     }
   } catch (erro) {
     return { ok: false, erro: mensagemDe(erro) };

@@ -3,7 +3,7 @@
 // saída do processo fecham o diálogo postando WM_QUIT à thread dele, que todo laço modal respeita; sem isso,
 // um diálogo aberto seguraria o fim do processo, que espera as threads dos trabalhadores.
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type * as Koffi from 'koffi';
 
 export type PedidoDeDialogo =
@@ -67,6 +67,8 @@ export const rodarDialogo: RodarDialogo = (pedido, prazo) =>
     const dados: DadosDoTrabalhador = { pedido, sinal };
     let trabalhador: Worker;
     try {
+      // Carregado no primeiro diálogo: os módulos de trabalhador do node ficariam residentes o dia todo à toa.
+      const { Worker } = createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
       // stdout e stderr próprios: sem eles o Worker abre os do processo, que num programa sem console não existem.
       trabalhador = new Worker(new URL('./dialogos-windows.js', import.meta.url), { workerData: dados, stdout: true, stderr: true });
     } catch (e) {

@@ -11,12 +11,12 @@ export interface BarramentoDeTeste {
   parar(): Promise<void>;
 }
 
-function configuracao(tipo: 'session' | 'system', soquete: string): string {
+function configuracao(tipo: 'session' | 'system', escuta: string): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>${tipo}</type>
-  <listen>unix:path=${soquete}</listen>
+  <listen>${escuta}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow user="*"/>
@@ -28,11 +28,11 @@ function configuracao(tipo: 'session' | 'system', soquete: string): string {
 `;
 }
 
-/** Sobe um dbus-daemon do tipo pedido e espera o endereço que ele imprime. */
-export async function subirBarramento(tipo: 'session' | 'system' = 'session'): Promise<BarramentoDeTeste> {
+/** Sobe um dbus-daemon do tipo pedido e espera o endereço que ele imprime; `abstrato`, num soquete sem arquivo. */
+export async function subirBarramento(tipo: 'session' | 'system' = 'session', { abstrato = false } = {}): Promise<BarramentoDeTeste> {
   const pasta = mkdtempSync(join(tmpdir(), 'vindral-dbus-'));
   const arquivo = join(pasta, 'bus.conf');
-  writeFileSync(arquivo, configuracao(tipo, join(pasta, 'bus')));
+  writeFileSync(arquivo, configuracao(tipo, abstrato ? `unix:abstract=${pasta}/bus` : `unix:path=${join(pasta, 'bus')}`));
   const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${arquivo}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const endereco = await new Promise<string>((ok, falhar) => {
     let saida = '';
