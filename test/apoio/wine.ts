@@ -169,10 +169,14 @@ function* arquivos(pasta: string): Generator<string> {
   }
 }
 
-/** A chave do programa montado: o lock das dependências, o que é copiado e o próprio montador. */
-function chaveDoPrograma(): string {
+/** O que monta o programa: o lock das dependências, o que é copiado e o próprio montador. */
+const ENTRADAS_DO_PROGRAMA = ['package-lock.json', 'scripts/programa-windows.mjs', ...PARTES];
+/** O que monta o instalador, além do programa. */
+const ENTRADAS_DO_INSTALADOR = [...ENTRADAS_DO_PROGRAMA, 'scripts/pacote-windows.mjs', 'scripts/windows'];
+
+/** A chave de uma montagem do cache: o conteúdo de cada arquivo de que ela sai. */
+function chaveDe(entradas: readonly string[]): string {
   const hash = createHash('sha256');
-  const entradas = ['package-lock.json', 'scripts/programa-windows.mjs', ...PARTES];
   for (const entrada of entradas) {
     const caminho = join(raiz, entrada);
     for (const arquivo of statSync(caminho).isDirectory() ? arquivos(caminho) : [caminho]) {
@@ -192,7 +196,7 @@ let instalador: Promise<string> | undefined;
  * os testes: só leitura; quem precisa mudar algo copia.
  */
 export function pastaDoPrograma(): Promise<string> {
-  programa ??= doCache('programa', chaveDoPrograma(), async (pasta) => {
+  programa ??= doCache('programa', chaveDe(ENTRADAS_DO_PROGRAMA), async (pasta) => {
     montarProgramaWindows(pasta, { feed: FEED_DOS_TESTES });
   });
   return programa;
@@ -207,7 +211,7 @@ export const VERSAO_DO_PROGRAMA: string = (JSON.parse(readFileSync(join(raiz, 'p
  */
 export function instaladorDoPrograma(): Promise<string> {
   instalador ??= pastaDoPrograma().then((pasta) =>
-    doCache('instalador', chaveDoPrograma(), async (destino) => {
+    doCache('instalador', chaveDe(ENTRADAS_DO_INSTALADOR), async (destino) => {
       gerarInstalador({ programa: pasta, versao: VERSAO_DO_PROGRAMA, pasta: destino, compressor: 'nenhum' });
     }),
   ).then((pasta) => join(pasta, readdirSync(pasta).find((nome) => nome.endsWith('.exe'))!));
