@@ -122,7 +122,12 @@ async function doCache(tipo: string, chave: string, montar: (pasta: string) => P
     if (existsSync(pronta)) return pronta;
     const montando = join(CACHE, `${nome}.montando-${process.pid}`);
     rmSync(montando, { recursive: true, force: true });
-    await montar(montando);
+    try {
+      await montar(montando);
+    } catch (e) {
+      rmSync(montando, { recursive: true, force: true });
+      throw e;
+    }
     for (const antigo of readdirSync(CACHE)) {
       if (antigo.startsWith(`${tipo}-`) && !antigo.includes('.')) rmSync(join(CACHE, antigo), { recursive: true, force: true });
     }
