@@ -6,7 +6,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { delimiter, isAbsolute, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gerarInstalador } from '../../scripts/pacote-windows.mjs';
@@ -264,7 +264,8 @@ export async function prefixoNovo(): Promise<PrefixoWine> {
   const pasta = join(base, 'prefixo');
   await rodarArquivo('cp', ['-a', modelo, pasta]);
   const ambiente = ambienteDoWine(pasta);
-  const usuario = join(pasta, 'drive_c', 'users', 'root', 'AppData');
+  // O Wine dá ao usuário do Windows o nome do usuário do Linux.
+  const usuario = join(pasta, 'drive_c', 'users', userInfo().username, 'AppData');
   const processos: ProcessoNoWine[] = [];
   let saidas = 0;
 
