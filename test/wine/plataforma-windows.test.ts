@@ -162,8 +162,8 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
       const inicio = join(discoC, 'Jogos', 'Ação Total');
       mkdirSync(inicio, { recursive: true });
       const seletor = roteiro<Escolhida>('seletor', ['pasta', prefixo.caminhoWindows(inicio), '60000']);
-      const dialogo = await roteiro<{ achada: boolean }>('janela-do-dialogo', ['Pasta do projeto', '', 'ok']);
-      expect(dialogo.r.achada).toBe(true);
+      const dialogo = await roteiro<{ achada: boolean; pronta: boolean }>('janela-do-dialogo', ['Pasta do projeto', '', 'ok']);
+      expect(dialogo.r).toMatchObject({ achada: true, pronta: true });
       const { r } = await seletor;
       // O seletor do Wine às vezes monta a árvore depois do aviso de início e perde a seleção pedida (fica na
       // Área de Trabalho ou em Documentos): confere-se que o OK devolve uma pasta do disco, seja qual for.
@@ -176,8 +176,8 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
       const pasta = join(discoC, 'Relatórios');
       mkdirSync(pasta, { recursive: true });
       const seletor = roteiro<Escolhida>('seletor', ['salvar', prefixo.caminhoWindows(pasta), '60000', 'histórico de dezembro.csv']);
-      const dialogo = await roteiro<{ achada: boolean }>('janela-do-dialogo', ['Exportar o histórico', '#32770', 'ok']);
-      expect(dialogo.r.achada).toBe(true);
+      const dialogo = await roteiro<{ achada: boolean; pronta: boolean }>('janela-do-dialogo', ['Exportar o histórico', '#32770', 'ok']);
+      expect(dialogo.r).toMatchObject({ achada: true, pronta: true });
       const { r } = await seletor;
       expect(r.escolha).toEqual({ ok: true, caminho: prefixo.caminhoWindows(join(pasta, 'histórico de dezembro.csv')) });
       expect(r.voltas).toBeGreaterThan(10);
