@@ -6,7 +6,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { delimiter, isAbsolute, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gerarInstalador } from '../../scripts/pacote-windows.mjs';
@@ -122,7 +122,12 @@ async function doCache(tipo: string, chave: string, montar: (pasta: string) => P
     if (existsSync(pronta)) return pronta;
     const montando = join(CACHE, `${nome}.montando-${process.pid}`);
     rmSync(montando, { recursive: true, force: true });
-    await montar(montando);
+    try {
+      await montar(montando);
+    } catch (e) {
+      rmSync(montando, { recursive: true, force: true });
+      throw e;
+    }
     for (const antigo of readdirSync(CACHE)) {
       if (antigo.startsWith(`${tipo}-`) && !antigo.includes('.')) rmSync(join(CACHE, antigo), { recursive: true, force: true });
     }
@@ -169,10 +174,14 @@ function* arquivos(pasta: string): Generator<string> {
   }
 }
 
-/** A chave do programa montado: o lock das dependências, o que é copiado e o próprio montador. */
-function chaveDoPrograma(): string {
+/** O que monta o programa: o lock das dependências, o que é copiado e o próprio montador. */
+const ENTRADAS_DO_PROGRAMA = ['package-lock.json', 'scripts/programa-windows.mjs', ...PARTES];
+/** O que monta o instalador, além do programa. */
+const ENTRADAS_DO_INSTALADOR = [...ENTRADAS_DO_PROGRAMA, 'scripts/pacote-windows.mjs', 'scripts/windows'];
+
+/** A chave de uma montagem do cache: o conteúdo de cada arquivo de que ela sai. */
+function chaveDe(entradas: readonly string[]): string {
   const hash = createHash('sha256');
-  const entradas = ['package-lock.json', 'scripts/programa-windows.mjs', ...PARTES];
   for (const entrada of entradas) {
     const caminho = join(raiz, entrada);
     for (const arquivo of statSync(caminho).isDirectory() ? arquivos(caminho) : [caminho]) {
@@ -192,7 +201,7 @@ let instalador: Promise<string> | undefined;
  * os testes: só leitura; quem precisa mudar algo copia.
  */
 export function pastaDoPrograma(): Promise<string> {
-  programa ??= doCache('programa', chaveDoPrograma(), async (pasta) => {
+  programa ??= doCache('programa', chaveDe(ENTRADAS_DO_PROGRAMA), async (pasta) => {
     montarProgramaWindows(pasta, { feed: FEED_DOS_TESTES });
   });
   return programa;
@@ -207,7 +216,7 @@ export const VERSAO_DO_PROGRAMA: string = (JSON.parse(readFileSync(join(raiz, 'p
  */
 export function instaladorDoPrograma(): Promise<string> {
   instalador ??= pastaDoPrograma().then((pasta) =>
-    doCache('instalador', chaveDoPrograma(), async (destino) => {
+    doCache('instalador', chaveDe(ENTRADAS_DO_INSTALADOR), async (destino) => {
       gerarInstalador({ programa: pasta, versao: VERSAO_DO_PROGRAMA, pasta: destino, compressor: 'nenhum' });
     }),
   ).then((pasta) => join(pasta, readdirSync(pasta).find((nome) => nome.endsWith('.exe'))!));
@@ -255,7 +264,8 @@ export async function prefixoNovo(): Promise<PrefixoWine> {
   const pasta = join(base, 'prefixo');
   await rodarArquivo('cp', ['-a', modelo, pasta]);
   const ambiente = ambienteDoWine(pasta);
-  const usuario = join(pasta, 'drive_c', 'users', 'root', 'AppData');
+  // O Wine dá ao usuário do Windows o nome do usuário do Linux.
+  const usuario = join(pasta, 'drive_c', 'users', userInfo().username, 'AppData');
   const processos: ProcessoNoWine[] = [];
   let saidas = 0;
 

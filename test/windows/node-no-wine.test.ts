@@ -26,7 +26,7 @@ describe.skipIf(!WINE_DISPONIVEL)('Node do Windows sob o Wine', () => {
     const resultado = join(pasta, 'resultado.txt');
     const rodada = await nodeNoWine(prefixo, script, [prefixo.caminhoWindows(join(pasta, 'teste.db')), prefixo.caminhoWindows(resultado)]);
     expect(await rodada.terminou(), rodada.saida()).toBe(0);
-    expect(readFileSync(resultado, 'utf8')).toBe('olá, win32|C:\\users\\root\\AppData\\Roaming');
-    expect(prefixo.caminhoWindows(join(prefixo.appData, 'Vindral'))).toBe('C:\\users\\root\\AppData\\Roaming\\Vindral');
+    // O %APPDATA% que o Windows do prefixo dá é a pasta que o apoio aponta no Linux.
+    expect(readFileSync(resultado, 'utf8')).toBe(`olá, win32|${prefixo.caminhoWindows(prefixo.appData)}`);
   }, PRAZO_WINE);
 });
