@@ -97,18 +97,28 @@ describe('acessibilidade', () => {
     await tela.fechar();
   });
 
-  test('com movimento reduzido nada anima; sem ele, a lâmpada e o ponto pulsam, o ponto só no compositor', async () => {
+  test('com movimento reduzido nada anima; sem ele, a lâmpada e o ponto pulsam, só no compositor', async () => {
     const contar = (t: Tela) => t.pagina.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
     const normal = await abrirPainel();
     expect(await contar(normal)).toBeGreaterThan(0);
-    // o ponto pulsa o dia todo com a janela aberta: só transform e opacity, nada que repinte a cada quadro
-    const propriedadesDoAnel = await normal.pagina.evaluate(() => {
-      const anel = document.getAnimations().filter((a) => (a as CSSAnimation).animationName === 'anel');
-      const chaves = anel.flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().flatMap(Object.keys));
-      return { animacoes: anel.length, propriedades: [...new Set(chaves)].filter((c) => !['offset', 'computedOffset', 'easing', 'composite'].includes(c)).sort() };
+    // a lâmpada e o ponto pulsam o dia todo com a janela aberta: só transform e opacity, nada que repinte a
+    // cada quadro; por elemento animado, as propriedades que as animações dele mexem
+    const propriedadesPorAlvo = await normal.pagina.evaluate(() => {
+      const porAlvo: Record<string, string[]> = {};
+      for (const animacao of document.getAnimations()) {
+        const efeito = animacao.effect as KeyframeEffect;
+        const alvo = `${efeito.target?.getAttribute('class') ?? '?'}${efeito.pseudoElement ?? ''}`;
+        const chaves = efeito.getKeyframes().flatMap(Object.keys).filter((c) => !['offset', 'computedOffset', 'easing', 'composite'].includes(c));
+        porAlvo[alvo] = [...new Set([...(porAlvo[alvo] ?? []), ...chaves])].sort();
+      }
+      return porAlvo;
     });
-    expect(propriedadesDoAnel.animacoes).toBeGreaterThan(0);
-    expect(propriedadesDoAnel.propriedades).toEqual(['opacity', 'transform']);
+    const alvos = Object.keys(propriedadesPorAlvo);
+    expect(alvos.some((a) => a.startsWith('farol aceso'))).toBe(true);
+    expect(alvos.some((a) => a.startsWith('ponto vivo'))).toBe(true);
+    for (const [alvo, propriedades] of Object.entries(propriedadesPorAlvo)) {
+      expect({ alvo, fora: propriedades.filter((p) => p !== 'opacity' && p !== 'transform') }).toEqual({ alvo, fora: [] });
+    }
     await normal.fechar();
     const reduzida = await abrirPainel({ movimentoReduzido: true });
     expect(await contar(reduzida)).toBe(0);
