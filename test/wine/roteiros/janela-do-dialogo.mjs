@@ -7,9 +7,13 @@ const WM_CLOSE = 0x0010;
 const WM_COMMAND = 0x0111;
 const IDOK = 1;
 const TVM_GETNEXTITEM = 0x1100 + 10;
+const TVM_SELECTITEM = 0x1100 + 11;
+const TVGN_ROOT = 0x0;
 const TVGN_CARET = 0x9;
 /** Quanto a caixa tem de ficar pronta sem mudar antes do OK: a árvore do seletor ainda pode trocar a seleção. */
 const FIRME_MS = 1000;
+/** Sem ficar pronto nesse tempo, o roteiro faz o que o usuário faria: clica numa pasta da árvore. */
+const CLIQUE_MS = 5000;
 
 await rodar(async () => {
   const k = koffi();
@@ -63,12 +67,25 @@ await rodar(async () => {
     }
     return JSON.stringify({ textos });
   };
+  // Sob carga, o seletor do Wine às vezes perde a pasta pedida e fica sem seleção ou num item fora do disco
+  // (o OK desabilitado): a raiz da árvore, a Área de Trabalho, é uma pasta do disco.
+  const clicarNaRaiz = () => {
+    const arvore = FindWindowExW(janela, null, 'SysTreeView32', null);
+    const raiz = arvore ? SendMessageW(arvore, TVM_GETNEXTITEM, TVGN_ROOT, 0) : 0;
+    if (Number(raiz)) SendMessageW(arvore, TVM_SELECTITEM, TVGN_CARET, raiz);
+  };
   let anterior = null;
   let desde = Date.now();
+  let cliques = 0;
   while (IsWindow(janela) && Date.now() < fim) {
     const agora = retrato();
     if (agora !== anterior) [anterior, desde] = [agora, Date.now()];
     else if (agora !== null && Date.now() - desde >= FIRME_MS) break;
+    else if (agora === null && acao === 'ok' && Date.now() - desde >= CLIQUE_MS) {
+      clicarNaRaiz();
+      cliques++;
+      desde = Date.now();
+    }
     await esperar(100);
   }
   const pronta = anterior !== null && Date.now() < fim;
@@ -76,5 +93,5 @@ await rodar(async () => {
   const textos = textosDosFilhos(janela);
   PostMessageW(janela, acao === 'ok' ? WM_COMMAND : WM_CLOSE, acao === 'ok' ? IDOK : 0, 0);
   while (IsWindow(janela) && Date.now() < fim) await esperar(100);
-  return { achada: true, pronta, titulo: tituloLido, textos, fechada: !IsWindow(janela) };
+  return { achada: true, pronta, cliques, titulo: tituloLido, textos, fechada: !IsWindow(janela) };
 });
