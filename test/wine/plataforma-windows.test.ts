@@ -112,7 +112,7 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
     const notepad = prefixo.rodar('notepad.exe', [prefixo.caminhoWindows(arquivo)]);
     try {
       type Janela = { app: string; titulo: string };
-      const { r } = await roteiro<{ disponivel: boolean; lida: Janela | null; editores: Janela[] }>('janela-da-frente', ['notepad', 'code']);
+      const { r } = await roteiro<{ disponivel: boolean; lida: Janela | null; editores: Janela[] }>('janela-da-frente', ['notepad', 'notas de teste', 'code', 'cena']);
       expect(r.disponivel).toBe(true);
       expect(r.lida?.app.toLowerCase()).toBe('notepad');
       expect(r.lida?.titulo).toContain('notas de teste');
