@@ -1,5 +1,5 @@
-// Onde está o navegador da janela: só a busca, sem o mecanismo que o dirige, para que o processo
-// principal ache o executável sem carregar o Playwright.
+// Onde está o navegador da janela: só a busca, sem o cliente do DevTools que o dirige, para que quem
+// só precisa do caminho (o processo principal, os testes) não carregue mais nada.
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { acharPrograma } from './programas.js';

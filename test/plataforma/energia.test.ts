@@ -1,4 +1,5 @@
 // Avisos de energia de um logind de mentira num barramento do sistema próprio do teste.
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import dbus from 'dbus-next';
@@ -7,6 +8,12 @@ import { assinarEnergia, type AvisosDeEnergia } from '../../src/plataforma/energ
 import { esperarQue, subirBarramento, subirLogindFalso, type BarramentoDeTeste, type LogindFalso } from '../apoio/dbus.js';
 
 const espera = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Os systemd-inhibit filhos deste processo ainda vivos (pid de cada um). */
+function inibidoresVivos(): string[] {
+  const r = spawnSync('pgrep', ['-P', String(process.pid), '-x', 'systemd-inhibit'], { encoding: 'utf8' });
+  return r.stdout.split('\n').filter(Boolean);
+}
 
 describe('energia pelo logind', () => {
   let sistema: BarramentoDeTeste;
@@ -38,7 +45,8 @@ describe('energia pelo logind', () => {
       async desligar() {
         eventos.push('desligar');
         await energia.parar();
-        eventos.push(`parado (${liberados()} liberados)`);
+        // lido na hora em que parar volta: o processo que segurava o inibidor já saiu, e com ele o descritor
+        eventos.push(`parado (${inibidoresVivos().length} inibidor(es) vivo(s))`);
       },
     };
     const energia = assinarEnergia(avisos, { registrar: (l) => linhas.push(l), env: { PATH: process.env.PATH, DBUS_SYSTEM_BUS_ADDRESS: sistema.endereco } }, 'linux');
@@ -57,8 +65,9 @@ describe('energia pelo logind', () => {
 
     logind.mandar('desligar');
     await esperarQue(() => eventos.some((e) => e.startsWith('parado')));
-    // parar só volta depois que o logind viu o inibidor solto
-    expect(eventos.slice(4)).toEqual(['desligar', 'parado (2 liberados)']);
+    expect(eventos.slice(4)).toEqual(['desligar', 'parado (0 inibidor(es) vivo(s))']);
+    // a linha do logind de mentira que conta a soltura vem pelo cano dele e pode chegar um pouco depois
+    await esperarQue(() => liberados() === 2);
     expect(logind.linhas.at(-1)).toBe('liberado 0');
     expect(linhas).toEqual([]);
   });
