@@ -30,14 +30,17 @@ const MAXIMO_DA_LINHA = 1024;
 function abrirSoquete(caminho: string): Promise<{ ok: true; soquete: Socket } | { ok: false; erro: string }> {
   return new Promise((pronto) => {
     const soquete = createConnection({ path: caminho });
-    soquete.once('connect', () => {
-      soquete.removeAllListeners('error');
-      pronto({ ok: true, soquete });
-    });
-    soquete.once('error', (erro: NodeJS.ErrnoException) => {
+    const falhou = (erro: NodeJS.ErrnoException) => {
       soquete.destroy();
       pronto({ ok: false, erro: `${caminho.replace('\0', '@')}: ${erro.code ?? erro.message}` });
+    };
+    soquete.once('connect', () => {
+      soquete.off('error', falhou);
+      // Até a conexão pôr os ouvintes dela, um erro do soquete não pode ficar sem ninguém.
+      soquete.on('error', () => {});
+      pronto({ ok: true, soquete });
     });
+    soquete.once('error', falhou);
   });
 }
 
@@ -145,6 +148,8 @@ export async function abrirConexao(endereco: string, prazo: number): Promise<{ o
   }
 
   function receber(bytes: Buffer): void {
+    // Fechada por uma mensagem anterior do mesmo pedaço: o resto não conta mais.
+    if (fechada) return;
     let m: Mensagem | null;
     try {
       m = decodificar(bytes);
