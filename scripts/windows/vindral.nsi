@@ -23,7 +23,7 @@ Target amd64-unicode
 
 !define NOME "Vindral"
 !define EXECUTAVEL "Vindral.exe"
-!define ENTRADA "dist\src\programa.js"
+!define ENTRADA "dist\programa\programa.js"
 !define DESINSTALADOR "Desinstalar.exe"
 !define CHAVE_DESINSTALAR "Software\Microsoft\Windows\CurrentVersion\Uninstall\Vindral"
 !define CHAVE_RUN "Software\Microsoft\Windows\CurrentVersion\Run"
