@@ -5,6 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENTRADA, subsistema } from '../../scripts/programa-windows.mjs';
+import { linhaDeComandoWindows } from '../../src/plataforma/logon.js';
 import { bancoTemporario } from '../apoio/banco.js';
 import {
   esperarNoBanco,
@@ -18,6 +19,7 @@ import {
 } from '../apoio/wine.js';
 
 const CHAVE_DESINSTALAR = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Vindral';
+const CHAVE_RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const SUBINDO = `vindral ${VERSAO_DO_PROGRAMA} subindo`;
 const SEM_JANELA = 'janela indisponível';
 const FILHOS = join(import.meta.dirname, '..', 'apoio', 'filhos-no-windows.cjs');
@@ -109,12 +111,20 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
     // A cópia do teste anterior segue aberta na bandeja.
     const resto = join(instalado, 'dist', 'programa', 'de-uma-versao-anterior.js');
     writeFileSync(resto, '');
+    // O início com o Windows que uma versão de antes do pacote ligou, com a entrada de então.
+    const pasta = prefixo.caminhoWindows(instalado);
+    const comando = (entrada: string) => linhaDeComandoWindows([`${pasta}\\Vindral.exe`, `${pasta}\\${entrada}`, '--bandeja']);
+    const antigo = prefixo.rodar('reg', ['add', CHAVE_RUN, '/v', 'Vindral', '/d', comando('dist\\src\\programa.js'), '/f']);
+    expect(await antigo.terminou()).toBe(0);
     const instalacao = prefixo.rodar(instalador, ['/S']);
     expect(await instalacao.terminou(120_000), instalacao.saida()).toBe(0);
     // Encerrada pela parada ordenada: o banco fechado não deixa o -wal.
     expect(existsSync(`${banco}-wal`)).toBe(false);
     expect(existsSync(resto)).toBe(false);
     expect(existsSync(join(instalado, 'Vindral.exe'))).toBe(true);
+    const run = prefixo.rodar('reg', ['query', CHAVE_RUN, '/v', 'Vindral']);
+    expect(await run.terminou()).toBe(0);
+    expect(run.saida()).toContain(comando(ENTRADA.replaceAll('/', '\\')));
   }, PRAZO_WINE);
 
   it('o desinstalador, em silêncio, tira programa, atalho, registro e início com o Windows, e deixa os dados', async () => {
