@@ -2,8 +2,7 @@
 // No Windows e no macOS o recursivo é nativo (ReadDirectoryChangesW, FSEvents): um handle por árvore, e
 // os ignorados saem aqui. No Linux o inotify não tem recursão, e o recursivo do Node abre um watch por
 // arquivo e revarre a árvore; aqui é um watch por pasta, sem descer nas ignoradas.
-import { lstatSync, statSync, watch as watchDoNode, type FSWatcher } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { lstatSync, readdirSync, statSync, watch as watchDoNode, type FSWatcher } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 
 export interface Assinatura {
@@ -166,6 +165,7 @@ function observarPorPasta(watch: Watch): Observar {
       for (const { handle } of pastas.values()) handle.close();
       pastas.clear();
     });
+    const quebrar = (erro: Error): void => saida.quebrar(erro);
     const absoluto = (relativo: string): string => (relativo ? join(raiz, relativo) : raiz);
 
     const esquecer = (relativo: string): void => {
@@ -189,7 +189,7 @@ function observarPorPasta(watch: Watch): Observar {
       const anterior = pastas.get(relativo);
       try {
         const handle = watch(absoluto(relativo), { recursive: false, persistent: false }, (tipo, nome) => avisado(relativo, tipo, nome));
-        handle.on('error', (erro) => saida.quebrar(erro));
+        handle.on('error', quebrar);
         const info = statSync(absoluto(relativo), { throwIfNoEntry: false });
         if (!info?.isDirectory() || anterior?.ino === info.ino) {
           handle.close();
@@ -204,29 +204,37 @@ function observarPorPasta(watch: Watch): Observar {
       }
     };
 
-    /** Observa `relativo` e o que houver abaixo; com `nova`, o que já estava dentro conta como mudado. */
-    const descer = async (relativo: string, nova: boolean): Promise<void> => {
+    /**
+     * Observa `relativo` e o que houver abaixo; com `nova`, o que já estava dentro conta como mudado.
+     * Síncrona: sem promessas por item, a descida de uma árvore comum custa menos memória que tempo.
+     */
+    const descer = (relativo: string, nova: boolean): void => {
       if (saida.encerrada || !abrir(relativo)) return;
       let itens;
       try {
-        itens = await readdir(absoluto(relativo), { withFileTypes: true });
+        itens = readdirSync(absoluto(relativo), { withFileTypes: true });
       } catch {
         return; // sumiu no meio: o aviso da pasta de cima cuida dela
       }
-      await Promise.all(
-        itens.map(async (item) => {
-          const filho = relativo ? `${relativo}/${item.name}` : item.name;
-          if (ignorado(ignorados, filho)) return;
-          if (nova) saida.mudou(join(raiz, filho));
-          if (item.isDirectory()) await descer(filho, nova);
-        }),
-      );
+      for (const item of itens) {
+        const filho = relativo ? `${relativo}/${item.name}` : item.name;
+        if (ignorado(ignorados, filho)) continue;
+        if (nova) saida.mudou(join(raiz, filho));
+        if (item.isDirectory()) descer(filho, nova);
+      }
     };
 
     /** Depois de um "rename": a entrada agora é pasta (nova, ou outra no lugar) ou saiu. */
     const conferir = (relativo: string): void => {
-      if (lstatSync(absoluto(relativo), { throwIfNoEntry: false })?.isDirectory()) descer(relativo, true).catch((erro: unknown) => saida.quebrar(erro));
-      else esquecer(relativo);
+      if (!lstatSync(absoluto(relativo), { throwIfNoEntry: false })?.isDirectory()) {
+        esquecer(relativo);
+        return;
+      }
+      try {
+        descer(relativo, true);
+      } catch (erro) {
+        saida.quebrar(erro);
+      }
     };
 
     const avisado = (relativo: string, tipo: string, nome: string | null): void => {
@@ -248,7 +256,7 @@ function observarPorPasta(watch: Watch): Observar {
     };
 
     try {
-      await descer('', false);
+      descer('', false);
     } catch (erro) {
       await saida.parar();
       throw explicar(erro);

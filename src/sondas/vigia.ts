@@ -45,8 +45,9 @@ export interface Vigia {
 
 const GIT_EXATOS = new Set(['HEAD', 'ORIG_HEAD', 'index', 'MERGE_HEAD', 'CHERRY_PICK_HEAD', 'packed-refs']);
 
-// Dentro de .git nada disso interessa, e são as pastas com mais subpastas (uma por prefixo de objeto).
-const GIT_NAO_OBSERVADAS = ['objects', 'logs', 'hooks', 'lfs', 'modules', 'worktrees'];
+// Dentro de .git nada disso interessa, e são as pastas com mais subpastas (uma por prefixo de objeto);
+// info e branches entram porque, no Linux, cada pasta observada é um handle a mais.
+const GIT_NAO_OBSERVADAS = ['objects', 'logs', 'hooks', 'lfs', 'modules', 'worktrees', 'info', 'branches'];
 // Em qualquer nível: no Linux (um watch por pasta) as árvores ignoradas nem chegam a ser observadas.
 const TRABALHO_NAO_OBSERVADAS = [...PASTAS_IGNORADAS].map((nome) => `**/${nome}`);
 
