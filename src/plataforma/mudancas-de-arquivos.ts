@@ -2,7 +2,7 @@
 // No Windows e no macOS o recursivo é nativo (ReadDirectoryChangesW, FSEvents): um handle por árvore, e
 // os ignorados saem aqui. No Linux o inotify não tem recursão, e o recursivo do Node abre um watch por
 // arquivo e revarre a árvore; aqui é um watch por pasta, sem descer nas ignoradas.
-import { lstatSync, readdirSync, statSync, watch as watchDoNode, type FSWatcher } from 'node:fs';
+import { lstatSync, readdirSync, statSync, watch as watchDoNode, type FSWatcher, type Stats } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 
 export interface Assinatura {
@@ -78,13 +78,32 @@ interface Saida {
   /** parada, ou quebrada com o erro já dito */
   readonly encerrada: boolean;
   mudou(caminho: string | undefined): void;
+  /** um aviso que não entra no lote (de uma ignorada), mas que ainda faz conferir a observação */
+  avisou(): void;
   /** diz o erro uma vez, fecha tudo e não diz mais nada */
   quebrar(erro: unknown): void;
   parar(): Promise<void>;
 }
 
-/** O que as duas formas têm em comum: o lote de avisos, o fim e o erro dito uma vez só. */
-function criarSaida(aoMudar: AoMudarArvore, fechar: () => void): Saida {
+const sumiu = (raiz: string): Error => new Error(`a pasta observada sumiu: ${raiz}`);
+
+/**
+ * A entrada como está agora, sem seguir link; undefined quando não há ou não se pode ver (no Windows, uma
+ * pasta apagada que alguém ainda segura aberta responde "acesso negado"). Nunca lança: roda nos avisos.
+ */
+function entrada(caminho: string): Stats | undefined {
+  try {
+    return lstatSync(caminho, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * O que as duas formas têm em comum: o lote de avisos, o fim e o erro dito uma vez só. `conferir`,
+ * depois de cada lote, diz se a observação quebrou sem que o sistema avisasse.
+ */
+function criarSaida(aoMudar: AoMudarArvore, fechar: () => void, conferir: () => Error | undefined = () => undefined): Saida {
   const pendentes = new Set<string | undefined>();
   let timer: NodeJS.Timeout | undefined;
   let encerrada = false;
@@ -94,20 +113,26 @@ function criarSaida(aoMudar: AoMudarArvore, fechar: () => void): Saida {
     pendentes.clear();
     fechar();
   };
-  return {
+  const saida: Saida = {
     get encerrada() {
       return encerrada;
     },
     mudou(caminho) {
       if (encerrada) return;
       pendentes.add(caminho);
-      if (timer) return;
+      saida.avisou();
+    },
+    avisou() {
+      if (encerrada || timer) return;
       // Sem reiniciar a cada aviso: quem espera o silêncio é o vigia; aqui só se junta o mesmo instante.
       timer = setTimeout(() => {
         timer = undefined;
         const lote = [...pendentes];
         pendentes.clear();
-        if (!encerrada) aoMudar(null, lote);
+        if (encerrada) return;
+        if (lote.length > 0) aoMudar(null, lote);
+        const erro = conferir();
+        if (erro) saida.quebrar(erro);
       }, JUNTAR_MS);
       timer.unref();
     },
@@ -120,6 +145,7 @@ function criarSaida(aoMudar: AoMudarArvore, fechar: () => void): Saida {
       if (!encerrada) encerrar();
     },
   };
+  return saida;
 }
 
 /** Um handle só para a árvore; os avisos de dentro das ignoradas chegam e saem aqui. */
@@ -128,16 +154,21 @@ function observarRecursivo(watch: Watch): Observar {
     const raiz = resolve(pasta);
     const ignorados = lerIgnorados(opcoes.ignorar ?? []);
     let handle: ReturnType<Watch> | undefined;
-    const saida = criarSaida(aoMudar, () => handle?.close());
+    // A raiz apagada nem sempre vira aviso ou erro do handle (o Wine não diz nada): confere-se a cada lote.
+    const saida = criarSaida(
+      aoMudar,
+      () => handle?.close(),
+      () => (entrada(raiz) ? undefined : sumiu(raiz)),
+    );
     try {
       handle = watch(raiz, { recursive: true, persistent: false }, (_tipo, nome) => {
         if (!nome) saida.mudou(undefined);
-        else if (!ignorado(ignorados, nome.replace(/\\/g, '/'))) saida.mudou(join(raiz, nome));
+        else if (ignorado(ignorados, nome.replace(/\\/g, '/'))) saida.avisou();
+        else saida.mudou(join(raiz, nome));
       });
     } catch (erro) {
       throw explicar(erro);
     }
-    // A raiz apagada ou o handle perdido chegam como erro do handle.
     handle.on('error', (erro) => saida.quebrar(erro));
     return { parar: () => saida.parar() };
   };
@@ -145,8 +176,6 @@ function observarRecursivo(watch: Watch): Observar {
 
 /** Falhas de uma subpasta que só querem dizer que não há o que observar nela. */
 const PASTA_INACESSIVEL = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM', 'ELOOP']);
-
-const existe = (caminho: string): boolean => lstatSync(caminho, { throwIfNoEntry: false }) !== undefined;
 
 interface PastaVigiada {
   handle: ReturnType<Watch>;
@@ -226,7 +255,7 @@ function observarPorPasta(watch: Watch): Observar {
 
     /** Depois de um "rename": a entrada agora é pasta (nova, ou outra no lugar) ou saiu. */
     const conferir = (relativo: string): void => {
-      if (!lstatSync(absoluto(relativo), { throwIfNoEntry: false })?.isDirectory()) {
+      if (!entrada(absoluto(relativo))?.isDirectory()) {
         esquecer(relativo);
         return;
       }
@@ -245,8 +274,8 @@ function observarPorPasta(watch: Watch): Observar {
       }
       const filho = relativo ? `${relativo}/${nome}` : nome;
       // Avisos sobre a própria pasta (apagada, movida) vêm com o nome dela, como se fosse de dentro.
-      if (nome === basename(absoluto(relativo)) && !existe(absoluto(filho)) && !existe(absoluto(relativo))) {
-        if (relativo === '') saida.quebrar(new Error(`a pasta observada sumiu: ${raiz}`));
+      if (nome === basename(absoluto(relativo)) && !entrada(absoluto(filho)) && !entrada(absoluto(relativo))) {
+        if (relativo === '') saida.quebrar(sumiu(raiz));
         else esquecer(relativo);
         return;
       }

@@ -159,9 +159,9 @@ describe.runIf(process.platform === 'linux')('uma observação por pasta (Linux)
 });
 
 describe('um handle recursivo para a árvore (Windows, macOS)', () => {
-  it('os avisos de dentro das pastas ignoradas saem; os outros chegam com o caminho absoluto', async () => {
+  it('os avisos de dentro das pastas ignoradas saem, os outros chegam com o caminho absoluto; a raiz apagada é um erro', async () => {
     const raiz = pasta(['src/build', 'node_modules/m', 'objects', 'src/objects']);
-    const { viu, caminhos } = await observar(raiz, { ignorar: ['**/build', '**/node_modules', 'objects'] }, watchDoNode, true);
+    const { viu, caminhos, erros } = await observar(raiz, { ignorar: ['**/build', '**/node_modules', 'objects'] }, watchDoNode, true);
     writeFileSync(join(raiz, 'src/build/saida.o'), 'x');
     writeFileSync(join(raiz, 'node_modules/m/i.js'), 'x');
     writeFileSync(join(raiz, 'objects/ab'), 'x');
@@ -169,5 +169,10 @@ describe('um handle recursivo para a árvore (Windows, macOS)', () => {
     await ate(() => viu('src/objects/a.txt'));
     await dormir(100);
     expect([...caminhos].filter((p) => /build|node_modules|^objects/.test(relative(raiz, p ?? '')))).toEqual([]);
+
+    rmSync(raiz, { recursive: true });
+    await ate(() => erros.length > 0);
+    await dormir(100);
+    expect(erros).toEqual([`a pasta observada sumiu: ${raiz}`]);
   });
 });
