@@ -1,26 +1,21 @@
-// `npm run build`: compila o TypeScript, leva junto os recursos que não são código e constrói a tela
-// (Vite, em dist/interface), para que dist/ rode sozinho. Cada passo é uma função; um passo novo entra na lista.
+// `npm run build`: compila o TypeScript (dist/src, que os testes e o benchmark importam módulo a módulo),
+// empacota o programa que roda de fato (dist/programa) e constrói a tela (Vite, em dist/interface), para que
+// dist/ rode sozinho. Cada passo é uma função; um passo novo entra na lista.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const opcoes = { cwd: raiz, stdio: ['ignore', 'inherit', 'inherit'] };
 
-/** Extensões dos arquivos de src/ que o programa lê em tempo de execução, ao lado do código compilado. */
-const RECURSOS = ['.sql'];
-
 function compilar() {
   execFileSync(process.execPath, [join(raiz, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], opcoes);
 }
 
-function copiarRecursos(pasta = 'src') {
-  for (const item of readdirSync(join(raiz, pasta), { withFileTypes: true })) {
-    const relativo = join(pasta, item.name);
-    if (item.isDirectory()) copiarRecursos(relativo);
-    else if (RECURSOS.some((ext) => item.name.endsWith(ext))) cpSync(join(raiz, relativo), join(raiz, 'dist', relativo));
-  }
+/** Noutro processo: o empacotador é assíncrono, e a construção fica uma sequência de passos síncronos. */
+function empacotar() {
+  execFileSync(process.execPath, [join(raiz, 'scripts', 'empacotar.mjs')], opcoes);
 }
 
 function maisNovo(caminho) {
@@ -44,7 +39,7 @@ function construirInterface({ sempre }) {
   execFileSync(process.execPath, [vite, 'build', '--config', join('src', 'interface', 'vite.config.ts')], opcoes);
 }
 
-export const PASSOS = [compilar, () => copiarRecursos(), construirInterface];
+export const PASSOS = [compilar, empacotar, construirInterface];
 
 export function construir(opcoes = { sempre: false }) {
   for (const passo of PASSOS) passo(opcoes);

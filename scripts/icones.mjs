@@ -1,4 +1,5 @@
-// Desenha as imagens de recursos/ a partir de recursos/marca.svg: `npm run icones`.
+// Desenha recursos/icone.ico a partir de recursos/marca.svg: `npm run icones`. A bandeja usa as entradas
+// de 32 e 64 pixels dele.
 // Cada tamanho sai do desenho vetorial, não de outro PNG reduzido, para ficar nítido nos tamanhos pequenos.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,7 +15,5 @@ function desenhar(lado) {
   return new Resvg(marca, { fitTo: { mode: 'width', value: lado }, background: 'rgba(0,0,0,0)' }).render().asPng();
 }
 
-writeFileSync(join(recursos, 'bandeja.png'), desenhar(32));
-writeFileSync(join(recursos, 'bandeja@2x.png'), desenhar(64));
 writeFileSync(join(recursos, 'icone.ico'), await pngToIco([16, 24, 32, 48, 64, 256].map(desenhar)));
-console.log('recursos: bandeja.png, bandeja@2x.png e icone.ico desenhados.');
+console.log('recursos: icone.ico desenhado.');

@@ -5,6 +5,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { noNodeDoPrograma, rodarNoNodeDoPrograma } from './node-do-programa.mjs';
 
 await import('./preparar.mjs');
-const programa = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'src', 'programa.js');
+const programa = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'programa', 'programa.js');
 if (noNodeDoPrograma()) await import(pathToFileURL(programa).href);
 else rodarNoNodeDoPrograma([programa, ...process.argv.slice(2)]);

@@ -1,7 +1,7 @@
 // Atualização automática a partir do feed estático do site (latest.yml). Checa, baixa em segundo plano e
 // só instala quando o programa é encerrado: reiniciar no meio da tarde fecharia a sessão aberta antes da
 // hora. Toda falha vira uma linha no registro, nunca uma caixa na tela.
-import { createHash, type Hash } from 'node:crypto';
+import type { Hash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import * as registro from './banco/registro.js';
 import { raizDaAplicacao } from './plataforma/aplicacao.js';
 import { iniciarInstalador, type IniciarInstalador } from './plataforma/instalador.js';
 import { pastaDeDados } from './plataforma/pasta-de-dados.js';
+import { cripto } from './util/cripto.js';
 import { descartarCorpo, mensagemDeRede } from './util/rede.js';
 import { mensagemDe } from './util/texto.js';
 import { VERSAO } from './versao.js';
@@ -162,7 +163,7 @@ function limparPasta(pasta: string, manter?: string): void {
 }
 
 async function resumoDoArquivo(caminho: string): Promise<string> {
-  const hash = createHash('sha512');
+  const hash = cripto().createHash('sha512');
   await pipeline(createReadStream(caminho), hash);
   return hash.digest('base64');
 }
@@ -204,7 +205,7 @@ async function baixar(v: VersaoDoFeed, pasta: string, prazo: number, sinal: Abor
       await descartarCorpo(resposta);
       return falha(`o servidor respondeu ${resposta.status}.`);
     }
-    const hash = createHash('sha512');
+    const hash = cripto().createHash('sha512');
     const contagem = { bytes: 0 };
     // Executável só para o dono: é o que se inicia na saída (no Windows o modo não vale).
     saida = createWriteStream(parcial, { mode: 0o700 });

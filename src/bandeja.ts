@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { EstadoDoNucleo, Nucleo } from './nucleo.js';
 import { raizDaAplicacao } from './plataforma/aplicacao.js';
 import { criarHospedeiro, type HospedeiroDeBandeja, type ItemDeMenu, type OpcoesDoHospedeiro } from './plataforma/bandeja.js';
-import { carregarImagem, imagemVazia, type Imagem } from './plataforma/imagem.js';
+import { carregarDoIco, carregarImagem, imagemVazia, type Imagem } from './plataforma/imagem.js';
 import { VERSAO } from './versao.js';
 
 /** Intervalo do redesenho próprio, para a dica não se afastar da verdade (o quente muda, tarefas rodam). */
@@ -35,15 +35,18 @@ export function descricao(estado: Pick<EstadoDoNucleo, 'ligada' | 'frentes' | 'q
   return `Vindral — ${partes.join(' · ')}`;
 }
 
-/** bandeja.png (com a versão 2x, quando houver), senão icone.ico, senão um quadrado transparente. */
+/** Os lados que o painel recebe: o de costume e o dobro, para telas de alta densidade. */
+const LADOS_DA_BANDEJA = [32, 64];
+
+/**
+ * As imagens de icone.ico até 32 e até 64 pixels (o painel escolhe e reduz), senão a maior dele,
+ * senão um quadrado transparente.
+ */
 export function escolherIcones(pasta: string): Imagem[] {
-  const png = carregarImagem(join(pasta, 'bandeja.png'));
-  if (png) {
-    const dobro = carregarImagem(join(pasta, 'bandeja@2x.png'));
-    return dobro ? [png, dobro] : [png];
-  }
-  const ico = carregarImagem(join(pasta, 'icone.ico'));
-  return [ico ?? imagemVazia()];
+  const arquivo = join(pasta, 'icone.ico');
+  const imagens = carregarDoIco(arquivo, LADOS_DA_BANDEJA);
+  if (imagens.length > 0) return imagens;
+  return [carregarImagem(arquivo) ?? imagemVazia()];
 }
 
 export function criar(opcoes: OpcoesDaBandeja): Bandeja {

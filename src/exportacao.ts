@@ -2,13 +2,13 @@
 // linha a linha do banco e escrito aos poucos, de modo que o histórico inteiro nunca fica na memória.
 // O arquivo nasce com outro nome ao lado do destino e só no fim toma o nome escolhido: uma falha no
 // meio não deixa meio arquivo com o nome que o usuário deu.
-import { randomBytes } from 'node:crypto';
 import { createWriteStream, realpathSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { PedidoDeArquivo } from './plataforma/desktop.js';
+import { cripto } from './util/cripto.js';
 import { mensagemDe } from './util/texto.js';
 
 export const FORMATOS = ['csv', 'json'] as const;
@@ -126,7 +126,7 @@ function motivo(erro: unknown, destino: string): string {
  * quando o arquivo aceitou os anteriores. Responde quantos registros foram escritos, ou a falha em texto.
  */
 export async function exportar(registros: Iterable<RegistroExportado>, formato: Formato, destino: string): Promise<ResultadoDaExportacao> {
-  const temporario = join(dirname(destino), `.${basename(destino)}.${randomBytes(4).toString('hex')}.parcial`);
+  const temporario = join(dirname(destino), `.${basename(destino)}.${cripto().randomBytes(4).toString('hex')}.parcial`);
   let n = 0;
   try {
     // wx: um nome temporário que já exista não é sobrescrito; flush: os bytes no disco antes da troca de nome.

@@ -25,6 +25,21 @@ describe('descrição da bandeja', () => {
   });
 });
 
+/** O ICO do programa só com a entrada de 256 pixels (largura 0 no diretório quer dizer 256). */
+function icoSoComAMaior(): Buffer {
+  const ico = readFileSync(join(RECURSOS, 'icone.ico'));
+  for (let i = 0; i < ico.readUInt16LE(4); i++) {
+    const entrada = ico.subarray(6 + i * 16, 22 + i * 16);
+    if (entrada[0] !== 0) continue;
+    const dados = ico.subarray(entrada.readUInt32LE(12), entrada.readUInt32LE(12) + entrada.readUInt32LE(8));
+    const cabeca = Buffer.from([0, 0, 1, 0, 1, 0]);
+    const nova = Buffer.from(entrada);
+    nova.writeUInt32LE(22, 12);
+    return Buffer.concat([cabeca, nova, dados]);
+  }
+  throw new Error('icone.ico sem a entrada de 256');
+}
+
 describe('imagens', () => {
   let pasta: string;
   beforeAll(() => {
@@ -37,10 +52,11 @@ describe('imagens', () => {
     const ico = lerIco(readFileSync(join(RECURSOS, 'icone.ico')));
     expect(ico).toMatchObject({ largura: 256, altura: 256 });
     expect(ico!.rgba.equals(desenho!.rgba)).toBe(true);
-    const png = lerPng(readFileSync(join(RECURSOS, 'bandeja.png')))!;
+    const bandeja = lerIco(readFileSync(join(RECURSOS, 'icone.ico')), 32)!;
+    expect(bandeja.largura).toBe(32);
     // o canto de cima à esquerda é transparente; a barra do meio é opaca
-    expect(png.rgba.readUInt32BE(0)).toBe(0);
-    expect(png.rgba[(16 * 32 + 18) * 4 + 3]).toBe(255);
+    expect(bandeja.rgba.readUInt32BE(0)).toBe(0);
+    expect(bandeja.rgba[(16 * 32 + 18) * 4 + 3]).toBe(255);
   });
 
   it('pixmap em ARGB na ordem de rede', () => {
@@ -49,12 +65,14 @@ describe('imagens', () => {
 
   it.each([
     ['nenhuma imagem', [], [32]],
-    ['bandeja.png vazio: o ícone', [['vazio', 'bandeja.png'], ['icone.ico', 'icone.ico']], [256]],
-    ['bandeja.png e a versão 2x', [['bandeja.png', 'bandeja.png'], ['bandeja@2x.png', 'bandeja@2x.png']], [32, 64]],
+    ['ICO vazio', [['vazio', 'icone.ico']], [32]],
+    ['o ICO do programa: 32 e 64', [['icone.ico', 'icone.ico']], [32, 64]],
+    ['ICO só com a imagem grande', [['so-256', 'icone.ico']], [256]],
   ])('%s', (_nome, arquivos, lados) => {
     const aqui = mkdtempSync(join(pasta, 'caso-'));
     for (const [de, para] of arquivos as Array<[string, string]>) {
       if (de === 'vazio') writeFileSync(join(aqui, para), '');
+      else if (de === 'so-256') writeFileSync(join(aqui, para), icoSoComAMaior());
       else copyFileSync(join(RECURSOS, de), join(aqui, para));
     }
     const icones = escolherIcones(aqui);

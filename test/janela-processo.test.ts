@@ -1,4 +1,4 @@
-// A janela num processo filho: o filho compilado de verdade com um Chromium sem tela, e um filho de
+// A janela num processo filho: o filho empacotado de verdade com um Chromium sem tela, e um filho de
 // mentira para o que chega fora de formato pelo canal.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,7 +13,8 @@ const navegador = acharNavegador();
 if (!navegador.ok) throw new Error(`os testes da janela precisam de um navegador: ${navegador.procurados.join(', ')}`);
 
 const raiz = join(import.meta.dirname, '..');
-const FILHO = join(raiz, 'dist', 'src', 'janela-filho.js');
+// O filho do programa empacotado, o que o programa de fato abre.
+const FILHO = join(raiz, 'dist', 'programa', 'janela-filho.js');
 const FILHO_FALSO = join(import.meta.dirname, 'apoio', 'filho-de-janela-falso.mjs');
 
 async function ate<T>(ler: () => T, prazoMs = 15_000): Promise<NonNullable<T>> {

@@ -10,7 +10,7 @@ import { acharNavegador, argumentosDoNavegador } from '../../src/plataforma/nave
 import { pastaTemporaria } from '../../test/apoio/banco.js';
 import { navegadorRaiz, processosDoPerfil } from '../../test/apoio/navegador.js';
 import { mediana, ms, type Figura } from './comum.js';
-import { ambienteDoPrograma, esperarNoBanco, subirPrograma, type Filho } from './processo.js';
+import { ambienteDoPrograma, ENTRADA_DA_JANELA, esperarNoBanco, subirPrograma, type Filho } from './processo.js';
 
 const VEZES = 7;
 const ASSENTAR_MS = 8000;
@@ -25,7 +25,8 @@ type Forma = 'no filho' | 'no mesmo processo';
 async function aberturaDaJanela(forma: Forma, executavel: string, perfil: string): Promise<number> {
   const inicio = performance.now();
   const opcoes = { chamar: async () => ({ ok: true }), executavel, perfil, semCabeca, abrirLink: () => {} };
-  const janela: JanelaPrincipal = forma === 'no filho' ? noFilho.criar(opcoes) : criar(opcoes);
+  // No filho, o do programa empacotado: o mesmo que o programa abre.
+  const janela: JanelaPrincipal = forma === 'no filho' ? noFilho.criar({ ...opcoes, entrada: ENTRADA_DA_JANELA }) : criar(opcoes);
   const r = await janela.pronta;
   const tempo = performance.now() - inicio;
   await janela.fechar();

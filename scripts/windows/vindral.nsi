@@ -20,10 +20,13 @@ Target amd64-unicode
 !include MUI2.nsh
 !include LogicLib.nsh
 !include WinMessages.nsh
+!include WordFunc.nsh
 
 !define NOME "Vindral"
 !define EXECUTAVEL "Vindral.exe"
-!define ENTRADA "dist\src\programa.js"
+!define ENTRADA "dist\programa\programa.js"
+; O módulo de entrada das versões que rodavam os módulos compilados um a um.
+!define ENTRADA_ANTIGA "dist\src\programa.js"
 !define DESINSTALADOR "Desinstalar.exe"
 !define CHAVE_DESINSTALAR "Software\Microsoft\Windows\CurrentVersion\Uninstall\Vindral"
 !define CHAVE_RUN "Software\Microsoft\Windows\CurrentVersion\Run"
@@ -120,6 +123,14 @@ Section
   ; O node.exe de console não vai: o Vindral.exe é o mesmo Node, sem janela de console.
   File /r /x ${FORA} "${ORIGEM}/*"
   WriteUninstaller "$INSTDIR\${DESINSTALADOR}"
+  ; O início com o Windows ligado numa versão anterior ainda aponta para a entrada de então, que saiu.
+  ReadRegStr $0 HKCU "${CHAVE_RUN}" "${NOME}"
+  ${If} $0 != ""
+    ${WordReplace} $0 "\${ENTRADA_ANTIGA}" "\${ENTRADA}" "+" $1
+    ${If} $1 != $0
+      WriteRegStr HKCU "${CHAVE_RUN}" "${NOME}" $1
+    ${EndIf}
+  ${EndIf}
   CreateShortcut "$SMPROGRAMS\${NOME}.lnk" "$INSTDIR\${EXECUTAVEL}" '"$INSTDIR\${ENTRADA}"' "$INSTDIR\recursos\icone.ico" 0 SW_SHOWNORMAL "" "Registro da atividade dos projetos do estúdio"
   WriteRegStr HKCU "${CHAVE_DESINSTALAR}" "DisplayName" "${NOME}"
   WriteRegStr HKCU "${CHAVE_DESINSTALAR}" "DisplayVersion" "${VERSAO}"

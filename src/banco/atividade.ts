@@ -1,5 +1,5 @@
 // Regras de escrita dos registros de atividade, as mesmas da ingestão do site do estúdio.
-import { randomUUID } from 'node:crypto';
+import { cripto } from '../util/cripto.js';
 import { agora } from '../util/instante.js';
 import { bemFormado, primeiros } from '../util/texto.js';
 import { sql, type Banco } from './banco.js';
@@ -84,7 +84,7 @@ export function gravar(db: Banco, dados: DadosAtividade): ResultadoGravacao {
     | { id: string; kind: string }
     | undefined;
   if (!existente) {
-    const id = randomUUID();
+    const id = cripto().randomUUID();
     sql(
       db,
       'INSERT INTO project_activity (id, project, kind, ref, title, body, author_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',

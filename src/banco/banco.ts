@@ -1,8 +1,9 @@
 // Abre o banco único do programa, aplica o esquema e as configurações padrão.
-import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pastaDeDados, raizDeProjetosPadrao } from '../plataforma/pasta-de-dados.js';
 import { agora } from '../util/instante.js';
+import { ESQUEMA } from './esquema.js';
 import { Conexao, transacao, type Comando } from './sqlite.js';
 
 export type Banco = Conexao;
@@ -44,10 +45,6 @@ export function caminhoDoBanco(): string {
   const doAmbiente = process.env.VINDRAL_DB;
   if (doAmbiente !== undefined && doAmbiente !== '') return doAmbiente;
   return join(pastaDeDados(), 'vindral.db');
-}
-
-function lerEsquema(): string {
-  return readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 }
 
 export function abrir(caminho: string = caminhoDoBanco()): Banco {
@@ -92,7 +89,7 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
 function aplicarEsquema(db: Banco): void {
   emTransacao(db, () => {
     const contava = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'contagem_ao_inserir'").get() !== undefined;
-    db.exec(lerEsquema());
+    db.exec(ESQUEMA);
     if (contava) return;
     db.exec('DELETE FROM contagem_por_kind');
     db.exec('INSERT INTO contagem_por_kind (kind, n) SELECT kind, count(*) FROM project_activity GROUP BY kind');

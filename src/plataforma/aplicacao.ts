@@ -1,5 +1,5 @@
 // Onde a aplicação está instalada: a primeira pasta acima deste módulo que tem o package.json
-// (vale tanto para src/ quanto para o código compilado em dist/src/).
+// (vale para src/, para os módulos compilados em dist/src/ e para o programa empacotado em dist/programa/).
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,7 +1,7 @@
 // Leitura das imagens de recursos/ para pixels: PNG (RGBA ou RGB, 8 bits, sem entrelaçamento) e ICO
 // (entradas PNG ou bitmap de 32 bits). É o que o script de ícones gera; qualquer outra coisa dá null.
 import { readFileSync } from 'node:fs';
-import { inflateSync } from 'node:zlib';
+import { createRequire } from 'node:module';
 
 /** Pixels RGBA, quatro bytes por pixel, linha a linha de cima para baixo, alfa não pré-multiplicado. */
 export interface Imagem {
@@ -9,6 +9,11 @@ export interface Imagem {
   altura: number;
   rgba: Buffer;
 }
+
+// O zlib só para PNG, na hora: os ícones do programa são bitmaps dentro do ICO, e carregar o módulo custa
+// memória residente ao processo que passa o dia na bandeja.
+const exigir = createRequire(import.meta.url);
+const inflar = (dados: Buffer): Buffer => (exigir('node:zlib') as typeof import('node:zlib')).inflateSync(dados);
 
 const ASSINATURA_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 // Maior lado aceito: um arquivo estranho não faz o programa alocar gigabytes.
@@ -75,7 +80,7 @@ export function lerPng(arquivo: Buffer): Imagem | null {
   const bpp = tipo === 6 ? 4 : 3;
   let pixels: Buffer | null;
   try {
-    pixels = desfiltrar(inflateSync(Buffer.concat(partes)), largura, altura, bpp);
+    pixels = desfiltrar(inflar(Buffer.concat(partes)), largura, altura, bpp);
   } catch {
     return null;
   }
@@ -112,8 +117,8 @@ function lerBitmap(dados: Buffer): Imagem | null {
   return { largura, altura, rgba };
 }
 
-/** A maior imagem legível de um ICO. */
-export function lerIco(arquivo: Buffer): Imagem | null {
+/** A maior imagem legível de um ICO, ou a maior até `ladoMaximo`. */
+export function lerIco(arquivo: Buffer, ladoMaximo = Infinity): Imagem | null {
   if (arquivo.length < 6 || arquivo.readUInt16LE(0) !== 0 || arquivo.readUInt16LE(2) !== 1) return null;
   const entradas: Array<{ lado: number; dados: Buffer }> = [];
   const quantas = arquivo.readUInt16LE(4);
@@ -124,22 +129,37 @@ export function lerIco(arquivo: Buffer): Imagem | null {
     entradas.push({ lado: arquivo[e] || 256, dados: arquivo.subarray(inicio, inicio + tamanho) });
   }
   entradas.sort((a, b) => b.lado - a.lado);
-  for (const { dados } of entradas) {
+  for (const { dados } of entradas.filter((e) => e.lado <= ladoMaximo)) {
     const imagem = dados.subarray(0, 8).equals(ASSINATURA_PNG) ? lerPng(dados) : lerBitmap(dados);
     if (imagem) return imagem;
   }
   return null;
 }
 
-/** Imagem de um arquivo .png ou .ico; null quando falta, não abre ou não tem pixels. */
-export function carregarImagem(caminho: string): Imagem | null {
-  let arquivo: Buffer;
+function lerArquivo(caminho: string): Buffer | null {
   try {
-    arquivo = readFileSync(caminho);
+    return readFileSync(caminho);
   } catch {
     return null;
   }
+}
+
+/** Imagem de um arquivo .png ou .ico; null quando falta, não abre ou não tem pixels. */
+export function carregarImagem(caminho: string): Imagem | null {
+  const arquivo = lerArquivo(caminho);
+  if (!arquivo) return null;
   return caminho.toLowerCase().endsWith('.ico') ? lerIco(arquivo) : lerPng(arquivo);
+}
+
+/** De um ICO, a maior imagem de até cada lado pedido, sem repetir; vazio quando o arquivo não lê. */
+export function carregarDoIco(caminho: string, lados: readonly number[]): Imagem[] {
+  const arquivo = lerArquivo(caminho);
+  const imagens: Imagem[] = [];
+  for (const lado of arquivo ? lados : []) {
+    const imagem = lerIco(arquivo!, lado);
+    if (imagem && !imagens.some((i) => i.largura === imagem.largura)) imagens.push(imagem);
+  }
+  return imagens;
 }
 
 /** Quadrado transparente: o ícone de quando nenhuma imagem carrega. */

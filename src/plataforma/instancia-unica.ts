@@ -1,11 +1,11 @@
 // Uma instância por banco: a primeira escuta (soquete abstrato no Linux, pipe nomeado no Windows,
 // soquete em arquivo nos demais); a segunda se conecta, avisa a primeira para mostrar a janela e desiste.
 // O aviso só vale com a senha que a primeira deixou num arquivo que só o próprio usuário lê.
-import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import { bytesAleatorios } from './aleatorio.js';
 
 export type Trava = { primeira: true; liberar(): Promise<void> } | { primeira: false };
 
@@ -50,8 +50,18 @@ export function caminhoCanonico(caminhoDoBanco: string, plataforma: NodeJS.Platf
   return plataforma === 'win32' ? canonico.toLowerCase() : canonico;
 }
 
+/**
+ * 12 dígitos hexadecimais do FNV-1a de 64 bits do texto: só para dar ao nome da trava um tamanho fixo
+ * (o nome de um soquete tem limite), sem papel de segurança, que é da senha.
+ */
+export function marcaDoCaminho(texto: string): string {
+  let h = 0xcbf29ce484222325n;
+  for (const byte of Buffer.from(texto, 'utf8')) h = ((h ^ BigInt(byte)) * 0x100000001b3n) & 0xffffffffffffffffn;
+  return h.toString(16).padStart(16, '0').slice(0, 12);
+}
+
 function nomeDaTrava(caminhoDoBanco: string): string {
-  const marca = createHash('sha256').update(caminhoCanonico(caminhoDoBanco)).digest('hex').slice(0, 12);
+  const marca = marcaDoCaminho(caminhoCanonico(caminhoDoBanco));
   return `vindral-${usuario()}-${marca}`;
 }
 
@@ -138,7 +148,7 @@ export async function pedirTrava(
         // outra instância subindo agora; a próxima tentativa decide
       }
     }
-    const senha = randomBytes(16).toString('hex');
+    const senha = bytesAleatorios(16).toString('hex');
     let servidor: Server;
     try {
       servidor = await escutar(endereco, senha, aoSegundaInstancia);

@@ -16,7 +16,7 @@ function maisNovo(pasta: string): number {
 }
 
 export default function garantirCompilado(): void {
-  const programa = join(raiz, 'dist', 'src', 'programa.js');
+  const programa = join(raiz, 'dist', 'programa', 'programa.js');
   if (existsSync(programa) && statSync(programa).mtimeMs >= maisNovo(join(raiz, 'src'))) return;
   execFileSync(process.execPath, [join(raiz, 'scripts', 'preparar.mjs')], { cwd: raiz, stdio: 'inherit' });
 }

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { Conexao } from '../../src/banco/sqlite.js';
 
 const raiz = join(import.meta.dirname, '..', '..');
-export const PROGRAMA = join(raiz, 'dist', 'src', 'programa.js');
+// O programa empacotado, o mesmo que o npm start e o pacote do Windows rodam.
+export const PROGRAMA = join(raiz, 'dist', 'programa', 'programa.js');
 
 export interface ProgramaRodando {
   processo: ChildProcess;

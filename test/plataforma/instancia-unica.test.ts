@@ -2,7 +2,8 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { caminhoCanonico, enderecoDaTrava, pedirTrava, type Trava } from '../../src/plataforma/instancia-unica.js';
+import { bytesAleatorios } from '../../src/plataforma/aleatorio.js';
+import { caminhoCanonico, enderecoDaTrava, marcaDoCaminho, pedirTrava, type Trava } from '../../src/plataforma/instancia-unica.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 
 const original = process.env.XDG_RUNTIME_DIR;
@@ -82,4 +83,12 @@ it.skipIf(process.platform === 'win32')('o mesmo banco escrito de outro jeito te
   // pasta que ainda não existe: o trecho que existe é resolvido, o resto fica como foi escrito
   expect(caminhoCanonico(join(atalho, 'nova', 'x.db'))).toBe(join(pasta, 'nova', 'x.db'));
   expect(caminhoCanonico('C:\\Dados\\Vindral.db', 'win32')).toBe(caminhoCanonico('c:\\dados\\vindral.db', 'win32'));
+});
+
+it('a marca do nome é o FNV-1a de 64 bits; a senha vem do gerador do sistema', () => {
+  // vetores publicados do FNV-1a de 64 bits, cortados nos 12 dígitos do nome
+  expect(['', 'a', 'foobar'].map(marcaDoCaminho)).toEqual(['cbf29ce48422', 'af63dc4c8601', '85944171f739']);
+  const senhas = [bytesAleatorios(16), bytesAleatorios(16)];
+  expect(senhas.map((s) => s.length)).toEqual([16, 16]);
+  expect(senhas[0]!.equals(senhas[1]!)).toBe(false);
 });

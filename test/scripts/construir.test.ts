@@ -24,7 +24,7 @@ it('npm run build deixa um dist/ que abre o banco sem outro passo', () => {
   execFileSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build'], { cwd: copia, stdio: 'pipe', shell: process.platform === 'win32' });
 
   const env = ambienteIsolado(pasta);
-  const rodada = spawnSync(process.execPath, [join(copia, 'dist', 'src', 'programa.js'), '--importar'], { env, encoding: 'utf8' });
+  const rodada = spawnSync(process.execPath, [join(copia, 'dist', 'programa', 'programa.js'), '--importar'], { env, encoding: 'utf8' });
   expect(rodada.stderr).not.toContain('Não deu para abrir');
   expect(rodada.status).toBe(0);
   expect(rodada.stdout).toContain(`banco: ${env.VINDRAL_DB}`);

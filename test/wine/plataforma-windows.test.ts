@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENTRADA } from '../../scripts/programa-windows.mjs';
 import { abrir } from '../../src/banco/banco.js';
 import * as config from '../../src/banco/config.js';
 import { inserirProjeto } from '../apoio/banco.js';
@@ -206,7 +207,7 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
 
   describe('o programa', () => {
     type Caixa = { achada: boolean; titulo: string; textos: string[]; fechada: boolean };
-    const iniciarPrograma = (env: Record<string, string>) => nodeNoWine(prefixo, join(programa, 'dist', 'src', 'programa.js'), ['--bandeja'], { env });
+    const iniciarPrograma = (env: Record<string, string>) => nodeNoWine(prefixo, join(programa, ENTRADA), ['--bandeja'], { env });
 
     /** Lê uma cópia do banco (com o log de escrita ao lado) enquanto o programa do Windows o mantém aberto. */
     function lerCopia<T>(caminho: string, consulta: string): T[] {

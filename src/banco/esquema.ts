@@ -1,8 +1,9 @@
--- Esquema do banco local. Cada comando só cria o que ainda não existe: abrir um banco antigo não muda nada.
--- project_activity tem exatamente as colunas, o CHECK e os índices da tabela do site do estúdio,
--- para que as linhas passem de um lado a outro coluna a coluna.
-
-CREATE TABLE IF NOT EXISTS project_activity (
+// Esquema do banco local. Cada comando só cria o que ainda não existe: abrir um banco antigo não muda nada.
+// project_activity tem exatamente as colunas, o CHECK e os índices da tabela do site do estúdio,
+// para que as linhas passem de um lado a outro coluna a coluna.
+// Fica no código, e não num arquivo ao lado: o programa empacotado ou compilado módulo a módulo lê o mesmo esquema.
+export const ESQUEMA = [
+  `CREATE TABLE IF NOT EXISTS project_activity (
   id TEXT PRIMARY KEY,
   project TEXT NOT NULL,
   kind TEXT NOT NULL DEFAULT 'commit'
@@ -17,10 +18,10 @@ CREATE TABLE IF NOT EXISTS project_activity (
 CREATE UNIQUE INDEX IF NOT EXISTS idx_project_activity_ref ON project_activity (project, ref);
 CREATE INDEX IF NOT EXISTS idx_project_activity_created ON project_activity (project, created_at DESC);
 CREATE INDEX IF NOT EXISTS idx_project_activity_atualizado
-  ON project_activity (COALESCE(updated_at, created_at) DESC);
--- Só deste banco, não do site: os limites de dia das telas comparam created_at (sem projeto), e a
--- série conta cada kind num trecho de created_at sem ler a tabela.
-CREATE INDEX IF NOT EXISTS idx_project_activity_criado ON project_activity (created_at);
+  ON project_activity (COALESCE(updated_at, created_at) DESC);`,
+  // Só deste banco, não do site: os limites de dia das telas comparam created_at (sem projeto), e a
+  // série conta cada kind num trecho de created_at sem ler a tabela.
+  `CREATE INDEX IF NOT EXISTS idx_project_activity_criado ON project_activity (created_at);
 CREATE INDEX IF NOT EXISTS idx_project_activity_kind ON project_activity (kind, created_at);
 
 CREATE TABLE IF NOT EXISTS projetos (
@@ -67,13 +68,12 @@ CREATE TABLE IF NOT EXISTS fila_envio (
   em TEXT NOT NULL,
   UNIQUE (activity_id, destino)
 );
-CREATE INDEX IF NOT EXISTS idx_fila_pendente ON fila_envio (em) WHERE estado <> 'enviado';
-
--- Quantos registros há de cada kind, mantido pelos gatilhos abaixo: o painel lê nove linhas em vez
--- de contar a tabela inteira a cada aviso. Gatilhos ficam no arquivo do banco e valem para todo
--- escritor (a importação, um segundo processo). Num banco que ainda não os tinha, quem abre conta a
--- tabela como está, na mesma transação deste script (banco.ts).
-CREATE TABLE IF NOT EXISTS contagem_por_kind (
+CREATE INDEX IF NOT EXISTS idx_fila_pendente ON fila_envio (em) WHERE estado <> 'enviado';`,
+  // Quantos registros há de cada kind, mantido pelos gatilhos abaixo: o painel lê nove linhas em vez
+  // de contar a tabela inteira a cada aviso. Gatilhos ficam no arquivo do banco e valem para todo
+  // escritor (a importação, um segundo processo). Num banco que ainda não os tinha, quem abre conta a
+  // tabela como está, na mesma transação deste esquema (banco.ts).
+  `CREATE TABLE IF NOT EXISTS contagem_por_kind (
   kind TEXT PRIMARY KEY,
   n INTEGER NOT NULL
 ) WITHOUT ROWID;
@@ -87,4 +87,5 @@ CREATE TRIGGER IF NOT EXISTS contagem_ao_trocar_kind AFTER UPDATE OF kind ON pro
   WHEN old.kind IS NOT new.kind BEGIN
   UPDATE contagem_por_kind SET n = n - 1 WHERE kind = old.kind;
   INSERT INTO contagem_por_kind (kind, n) VALUES (new.kind, 1) ON CONFLICT (kind) DO UPDATE SET n = n + 1;
-END;
+END;`,
+].join('\n');
