@@ -102,9 +102,11 @@ const BINARIOS_DE_OUTROS_SISTEMAS = [Buffer.from('\x7fELF', 'latin1'), Buffer.fr
 /** O que não pode ir na pasta montada: ferramentas de desenvolvimento, binários de Linux ou macOS, links. */
 export function problemasDaMontagem(destino) {
   const problemas = [];
-  const { devDependencies = {} } = JSON.parse(readFileSync(join(RAIZ, 'package.json'), 'utf8'));
-  for (const nome of Object.keys(devDependencies)) {
-    if (existsSync(join(destino, 'node_modules', nome))) problemas.push(`dependência de desenvolvimento: ${nome}`);
+  // Pelo lock, não só as de primeiro nível: as que só o desenvolvimento puxa (o peer de D-Bus dos testes e
+  // o usocket e o node-gyp dele) também não vão.
+  const { packages = {} } = JSON.parse(readFileSync(join(RAIZ, 'package-lock.json'), 'utf8'));
+  for (const [caminho, pacote] of Object.entries(packages)) {
+    if (pacote.dev && existsSync(join(destino, caminho))) problemas.push(`dependência de desenvolvimento: ${caminho.slice('node_modules/'.length)}`);
   }
   for (const arquivo of arquivos(destino)) {
     if (lstatSync(arquivo).isSymbolicLink()) {

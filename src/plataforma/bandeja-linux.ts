@@ -2,16 +2,16 @@
 // Sem barramento ou sem painel (StatusNotifierWatcher), não há ícone: uma linha no registro e o programa
 // segue; quando um painel aparece depois (o do desktop reiniciou), o item se registra de novo.
 import type { HospedeiroDeBandeja, ItemDeMenu, OpcoesDoHospedeiro } from './bandeja.js';
-import { chamar, conectar, dbus, desconectar, ouvir, type Barramento } from './dbus.js';
+import { chamar, conectar, desconectar, emitir, ErroDoDbus, exportar, ouvir, pedirNome, Variante, type Barramento, type DescricaoDeInterface } from './dbus.js';
 import type { Imagem } from './imagem.js';
 
 const VIGIA = 'org.kde.StatusNotifierWatcher';
 const CAMINHO_ITEM = '/StatusNotifierItem';
 const CAMINHO_MENU = '/MenuBar';
+const ITEM = 'org.kde.StatusNotifierItem';
+const DBUSMENU = 'com.canonical.dbusmenu';
 
-const { Interface } = dbus.interface;
-type Variante = dbus.Variant;
-const v = (assinatura: string, valor: unknown): Variante => new dbus.Variant(assinatura, valor);
+const v = (assinatura: string, valor: unknown): Variante => new Variante(assinatura, valor);
 
 /** Pixels ARGB32 em ordem de rede (A, R, G, B por pixel), como o item entrega o ícone. */
 export function pixmap(imagem: Imagem): [number, number, Buffer] {
@@ -34,72 +34,34 @@ interface Vivo {
   aoAtivar(): void;
 }
 
-// O dbus-next descreve as interfaces exportadas por classes; estas duas só leem o estado vivo.
-class Item extends Interface {
-  constructor(private readonly vivo: Vivo) {
-    super('org.kde.StatusNotifierItem');
-  }
-  get Category() {
-    return 'ApplicationStatus';
-  }
-  get Id() {
-    return 'vindral';
-  }
-  get Title() {
-    return this.vivo.titulo;
-  }
-  get Status() {
-    return 'Active';
-  }
-  get WindowId() {
-    return 0;
-  }
-  get IconName() {
-    return '';
-  }
-  get IconPixmap() {
-    return this.vivo.icones;
-  }
-  get ToolTip() {
-    return ['', [], this.vivo.dica, ''];
-  }
-  get ItemIsMenu() {
-    return false;
-  }
-  get Menu() {
-    return CAMINHO_MENU;
-  }
-  Activate() {
-    this.vivo.aoAtivar();
-  }
-  SecondaryActivate() {}
-  ContextMenu() {}
-  Scroll() {}
-  NewToolTip() {}
-  NewIcon() {}
+const fixa = (assinatura: string, valor: unknown) => ({ assinatura, ler: () => valor });
+const nada = (entrada: string) => ({ entrada, executar: () => {} });
+
+/** O StatusNotifierItem: só lê o estado vivo. */
+function descricaoDoItem(vivo: Vivo): DescricaoDeInterface {
+  return {
+    nome: ITEM,
+    propriedades: {
+      Category: fixa('s', 'ApplicationStatus'),
+      Id: fixa('s', 'vindral'),
+      Title: { assinatura: 's', ler: () => vivo.titulo },
+      Status: fixa('s', 'Active'),
+      WindowId: fixa('i', 0),
+      IconName: fixa('s', ''),
+      IconPixmap: { assinatura: 'a(iiay)', ler: () => vivo.icones },
+      ToolTip: { assinatura: '(sa(iiay)ss)', ler: () => ['', [], vivo.dica, ''] },
+      ItemIsMenu: fixa('b', false),
+      Menu: fixa('o', CAMINHO_MENU),
+    },
+    metodos: {
+      Activate: { entrada: 'ii', executar: () => vivo.aoAtivar() },
+      SecondaryActivate: nada('ii'),
+      ContextMenu: nada('ii'),
+      Scroll: nada('is'),
+    },
+    sinais: { NewToolTip: '', NewIcon: '' },
+  };
 }
-const LEITURA = { access: 'read' as const };
-Item.configureMembers({
-  properties: {
-    Category: { signature: 's', ...LEITURA },
-    Id: { signature: 's', ...LEITURA },
-    Title: { signature: 's', ...LEITURA },
-    Status: { signature: 's', ...LEITURA },
-    WindowId: { signature: 'i', ...LEITURA },
-    IconName: { signature: 's', ...LEITURA },
-    IconPixmap: { signature: 'a(iiay)', ...LEITURA },
-    ToolTip: { signature: '(sa(iiay)ss)', ...LEITURA },
-    ItemIsMenu: { signature: 'b', ...LEITURA },
-    Menu: { signature: 'o', ...LEITURA },
-  },
-  methods: {
-    Activate: { inSignature: 'ii' },
-    SecondaryActivate: { inSignature: 'ii' },
-    ContextMenu: { inSignature: 'ii' },
-    Scroll: { inSignature: 'is' },
-  },
-  signals: { NewToolTip: { signature: '' }, NewIcon: { signature: '' } },
-});
 
 /** Propriedades de um item do menu no formato do dbusmenu; `nomes` vazio quer dizer todas. */
 function propriedades(item: ItemDeMenu, nomes: string[]): Record<string, Variante> {
@@ -119,89 +81,64 @@ function propriedades(item: ItemDeMenu, nomes: string[]): Record<string, Variant
 }
 
 // Ids do dbusmenu: 0 é a raiz; o item na posição i do menu é i + 1. A forma do menu nunca muda.
-class Menu extends Interface {
-  constructor(private readonly vivo: Vivo) {
-    super('com.canonical.dbusmenu');
-  }
-  get Version() {
-    return 3;
-  }
-  get TextDirection() {
-    return 'ltr';
-  }
-  get Status() {
-    return 'normal';
-  }
-  get IconThemePath() {
-    return [];
-  }
-  private item(id: number): ItemDeMenu | undefined {
-    return this.vivo.menu[id - 1];
-  }
-  private no(id: number, nomes: string[]): [number, Record<string, Variante>, Variante[]] {
-    const item = this.item(id);
-    return [id, item ? propriedades(item, nomes) : {}, []];
-  }
-  GetLayout(pai: number, _profundidade: number, nomes: string[]) {
-    if (pai !== 0) return [this.vivo.revisao, this.no(pai, nomes)];
-    const filhos = this.vivo.menu.map((_, i) => v('(ia{sv}av)', this.no(i + 1, nomes)));
-    return [this.vivo.revisao, [0, { 'children-display': v('s', 'submenu') }, filhos]];
-  }
-  GetGroupProperties(ids: number[], nomes: string[]) {
-    return ids.filter((id) => this.item(id)).map((id) => [id, propriedades(this.item(id)!, nomes)]);
-  }
-  GetProperty(id: number, nome: string) {
-    const valor = propriedades(this.item(id) ?? { separador: true }, [nome])[nome];
-    if (!valor) throw new dbus.DBusError('com.canonical.dbusmenu.Error', `propriedade desconhecida: ${nome}`);
-    return valor;
-  }
-  Event(id: number, evento: string) {
-    const item = this.item(id);
-    if (evento !== 'clicked' || !item || item.separador || !item.habilitado) return;
-    item.aoEscolher?.();
-  }
-  EventGroup(eventos: Array<[number, string, Variante, number]>) {
-    for (const [id, evento] of eventos) this.Event(id, evento);
-    return eventos.map(([id]) => id).filter((id) => !this.item(id));
-  }
-  AboutToShow() {
-    return false;
-  }
-  AboutToShowGroup() {
-    return [[], []];
-  }
-  LayoutUpdated(revisao: number, pai: number) {
-    return [revisao, pai];
-  }
-  ItemsPropertiesUpdated() {
-    return [[], []];
-  }
-  ItemActivationRequested(id: number, quando: number) {
-    return [id, quando];
-  }
+function descricaoDoMenu(vivo: Vivo): DescricaoDeInterface {
+  const item = (id: number): ItemDeMenu | undefined => vivo.menu[id - 1];
+  const no = (id: number, nomes: string[]): [number, Record<string, Variante>, Variante[]] => {
+    const achado = item(id);
+    return [id, achado ? propriedades(achado, nomes) : {}, []];
+  };
+  const evento = (id: number, nome: string) => {
+    const achado = item(id);
+    if (nome !== 'clicked' || !achado || achado.separador || !achado.habilitado) return;
+    achado.aoEscolher?.();
+  };
+  return {
+    nome: DBUSMENU,
+    propriedades: {
+      Version: fixa('u', 3),
+      TextDirection: fixa('s', 'ltr'),
+      Status: fixa('s', 'normal'),
+      IconThemePath: fixa('as', []),
+    },
+    metodos: {
+      GetLayout: {
+        entrada: 'iias',
+        saida: 'u(ia{sv}av)',
+        executar: (pai: number, _profundidade: number, nomes: string[]) => {
+          if (pai !== 0) return [vivo.revisao, no(pai, nomes)];
+          const filhos = vivo.menu.map((_, i) => v('(ia{sv}av)', no(i + 1, nomes)));
+          return [vivo.revisao, [0, { 'children-display': v('s', 'submenu') }, filhos]];
+        },
+      },
+      GetGroupProperties: {
+        entrada: 'aias',
+        saida: 'a(ia{sv})',
+        executar: (ids: number[], nomes: string[]) => [ids.filter((id) => item(id)).map((id) => [id, propriedades(item(id)!, nomes)])],
+      },
+      GetProperty: {
+        entrada: 'is',
+        saida: 'v',
+        executar: (id: number, nome: string) => {
+          const valor = propriedades(item(id) ?? { separador: true }, [nome])[nome];
+          if (!valor) throw new ErroDoDbus('com.canonical.dbusmenu.Error', `propriedade desconhecida: ${nome}`);
+          return [valor];
+        },
+      },
+      Event: { entrada: 'isvu', executar: (id: number, nome: string) => evento(id, nome) },
+      EventGroup: {
+        entrada: 'a(isvu)',
+        saida: 'ai',
+        executar: (eventos: Array<[number, string, Variante, number]>) => {
+          for (const [id, nome] of eventos) evento(id, nome);
+          return [eventos.map(([id]) => id).filter((id) => !item(id))];
+        },
+      },
+      AboutToShow: { entrada: 'i', saida: 'b', executar: () => [false] },
+      AboutToShowGroup: { entrada: 'ai', saida: 'aiai', executar: () => [[], []] },
+    },
+    sinais: { LayoutUpdated: 'ui', ItemsPropertiesUpdated: 'a(ia{sv})a(ias)', ItemActivationRequested: 'iu' },
+  };
 }
-Menu.configureMembers({
-  properties: {
-    Version: { signature: 'u', ...LEITURA },
-    TextDirection: { signature: 's', ...LEITURA },
-    Status: { signature: 's', ...LEITURA },
-    IconThemePath: { signature: 'as', ...LEITURA },
-  },
-  methods: {
-    GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
-    GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
-    GetProperty: { inSignature: 'is', outSignature: 'v' },
-    Event: { inSignature: 'isvu' },
-    EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
-    AboutToShow: { inSignature: 'i', outSignature: 'b' },
-    AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
-  },
-  signals: {
-    LayoutUpdated: { signature: 'ui' },
-    ItemsPropertiesUpdated: { signature: 'a(ia{sv})a(ias)' },
-    ItemActivationRequested: { signature: 'iu' },
-  },
-});
 
 export function criarBandejaLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBandeja {
   const vivo: Vivo = {
@@ -212,8 +149,6 @@ export function criarBandejaLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBande
     icones: opcoes.icones.map(pixmap),
     aoAtivar: opcoes.aoAtivar,
   };
-  const item = new Item(vivo);
-  const menu = new Menu(vivo);
   const nome = `org.kde.StatusNotifierItem-${process.pid}-1`;
   let bus: Barramento | undefined;
   let destruida = false;
@@ -227,16 +162,21 @@ export function criarBandejaLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBande
   }
 
   async function subir(): Promise<void> {
-    const conexao = await conectar('sessao', opcoes.env);
+    const conexao = await conectar('sessao', opcoes.env, {
+      // Mensagem fora do protocolo: a conexão já fechou e o ícone some com ela, como se o barramento caísse.
+      aoFalhar: (motivo) => {
+        if (!destruida) opcoes.registrar(`bandeja indisponível (${motivo}): o vindral segue sem ícone.`);
+      },
+    });
     if (!conexao.ok) {
       if (!destruida) opcoes.registrar(`bandeja indisponível (sem barramento da sessão: ${conexao.erro}): o vindral segue sem ícone.`);
       return;
     }
     if (destruida) return desconectar(conexao.bus);
     bus = conexao.bus;
-    bus.export(CAMINHO_ITEM, item);
-    bus.export(CAMINHO_MENU, menu);
-    await bus.requestName(nome, dbus.NameFlag.DO_NOT_QUEUE).catch(() => undefined);
+    exportar(bus, CAMINHO_ITEM, [descricaoDoItem(vivo)]);
+    exportar(bus, CAMINHO_MENU, [descricaoDoMenu(vivo)]);
+    await pedirNome(bus, nome);
     const b = bus;
     // Painel novo (o do desktop reiniciou, ou chegou depois de nós): registra de novo.
     await ouvir(b, { remetente: 'org.freedesktop.DBus', interface: 'org.freedesktop.DBus', membro: 'NameOwnerChanged', arg0: VIGIA }, (corpo) => {
@@ -257,8 +197,8 @@ export function criarBandejaLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBande
       vivo.revisao += 1;
       if (!bus || destruida) return;
       try {
-        menu.LayoutUpdated(vivo.revisao, 0);
-        item.NewToolTip();
+        emitir(bus, CAMINHO_MENU, DBUSMENU, 'LayoutUpdated', [vivo.revisao, 0]);
+        emitir(bus, CAMINHO_ITEM, ITEM, 'NewToolTip');
       } catch {
         // barramento caiu: o ícone some com ele
       }

@@ -53,7 +53,12 @@ export function assinarLogind(avisos: AvisosDeEnergia, opcoes: OpcoesDeEnergia):
   }
 
   async function subir(): Promise<void> {
-    const conexao = await conectar('sistema', env);
+    const conexao = await conectar('sistema', env, {
+      // Mensagem fora do protocolo: a conexão fechou e os avisos param, como se o barramento caísse.
+      aoFalhar: (motivo) => {
+        if (!parado) opcoes.registrar(`avisos de energia indisponíveis (${motivo}).`);
+      },
+    });
     if (!conexao.ok) {
       if (!parado) opcoes.registrar(`avisos de energia indisponíveis (sem barramento do sistema: ${conexao.erro}).`);
       return;

@@ -1,16 +1,38 @@
-// Conexão ao D-Bus: os endereços de soquete local vão pelo soquete do node, inclusive o abstrato.
+// Conexão ao D-Bus: os endereços de soquete local, inclusive o abstrato, numa lista tentada em ordem.
+import dbus from 'dbus-next';
 import { describe, expect, it } from 'vitest';
-import { aoBarramento, chamar, conectar, desconectar, enderecoComSoqueteDoNode } from '../../src/plataforma/dbus.js';
+import { aoBarramento, chamar, conectar, desconectar, ErroDoDbus, exportar } from '../../src/plataforma/dbus.js';
+import { soquetesDoEndereco } from '../../src/plataforma/dbus/endereco.js';
 import { subirBarramento } from '../apoio/dbus.js';
 
 describe('endereço do barramento', () => {
   it.each([
-    ['unix:path=/run/user/1000/bus', 'unix:socket=/run/user/1000/bus'],
-    ['unix:abstract=/tmp/dbus-x,guid=ab12', 'unix:socket=\0/tmp/dbus-x,guid=ab12'],
-    ['unix:socket=/tmp/s', 'unix:socket=/tmp/s'],
-    ['tcp:host=127.0.0.1,port=5555;unix:path=/tmp/b', 'tcp:host=127.0.0.1,port=5555;unix:socket=/tmp/b'],
+    ['unix:path=/run/user/1000/bus', [{ ok: true, caminho: '/run/user/1000/bus' }]],
+    ['unix:abstract=/tmp/dbus-x,guid=ab12', [{ ok: true, caminho: '\0/tmp/dbus-x' }]],
+    ['unix:path=/tmp/com%20espa%c3%a7o', [{ ok: true, caminho: '/tmp/com espaço' }]],
+    [
+      'tcp:host=127.0.0.1,port=5555;unix:path=/tmp/b;unix:guid=1',
+      [
+        { ok: false, erro: 'transporte não suportado: tcp' },
+        { ok: true, caminho: '/tmp/b' },
+        { ok: false, erro: 'endereço unix sem path nem abstract: unix:guid=1' },
+      ],
+    ],
   ])('%s', (entrada, esperado) => {
-    expect(enderecoComSoqueteDoNode(entrada)).toBe(esperado);
+    expect(soquetesDoEndereco(entrada, 'linux')).toEqual(esperado);
+  });
+
+  it('abstrato fora do Linux não vale; a lista segue para o próximo e conecta', async () => {
+    expect(soquetesDoEndereco('unix:abstract=/x', 'win32')).toEqual([{ ok: false, erro: 'soquete abstrato só existe no Linux' }]);
+    const barramento = await subirBarramento('session');
+    try {
+      const conexao = await conectar('sessao', { DBUS_SESSION_BUS_ADDRESS: `unix:path=/nao/existe/bus;${barramento.endereco}` });
+      if (!conexao.ok) throw new Error(conexao.erro);
+      expect(conexao.bus.conexao.nome).toMatch(/^:1\.\d+$/);
+      desconectar(conexao.bus);
+    } finally {
+      await barramento.parar();
+    }
   });
 
   it.each([false, true])('conecta e conversa com um dbus-daemon de verdade (abstrato: %s)', async (abstrato) => {
@@ -21,6 +43,70 @@ describe('endereço do barramento', () => {
       if (!conexao.ok) throw new Error(conexao.erro);
       const resposta = await chamar(conexao.bus, aoBarramento('NameHasOwner', 'org.freedesktop.DBus'));
       expect(resposta).toEqual({ ok: true, corpo: [true] });
+      desconectar(conexao.bus);
+    } finally {
+      await barramento.parar();
+    }
+  });
+});
+
+describe('objeto exportado, visto por outro cliente', () => {
+  it('Properties só de leitura, Peer.Ping, introspecção e os erros padrão', async () => {
+    const barramento = await subirBarramento('session');
+    try {
+      const conexao = await conectar('sessao', { DBUS_SESSION_BUS_ADDRESS: barramento.endereco });
+      if (!conexao.ok) throw new Error(conexao.erro);
+      exportar(conexao.bus, '/org/vindral/Teste', [
+        {
+          nome: 'org.vindral.Teste',
+          propriedades: { Nome: { assinatura: 's', ler: () => 'vindral' }, Tamanhos: { assinatura: 'ai', ler: () => [16, 32] } },
+          metodos: {
+            Somar: { entrada: 'ii', saida: 'i', executar: (a: number, b: number) => [a + b] },
+            Recusar: {
+              entrada: '',
+              executar: () => {
+                throw new ErroDoDbus('org.vindral.Error.Recusado', 'não dá');
+              },
+            },
+            Quebrar: {
+              entrada: '',
+              executar: () => {
+                throw new Error('bug');
+              },
+            },
+          },
+          sinais: { Mudou: 'u' },
+        },
+      ]);
+      const outro = await barramento.conectar();
+      const chamada = (caminho: string, iface: string | undefined, membro: string, signature = '', body: unknown[] = []) =>
+        outro.call(new dbus.Message({ destination: conexao.bus.conexao.nome, path: caminho, interface: iface, member: membro, signature, body }));
+      const OBJ = '/org/vindral/Teste';
+      const PROPS = 'org.freedesktop.DBus.Properties';
+
+      expect((await chamada(OBJ, 'org.vindral.Teste', 'Somar', 'ii', [2, 3]))?.body).toEqual([5]);
+      // sem interface, o membro é procurado em todas
+      expect((await chamada(OBJ, undefined, 'Somar', 'ii', [1, 1]))?.body).toEqual([2]);
+      expect((await chamada(OBJ, 'org.freedesktop.DBus.Peer', 'Ping'))?.body).toEqual([]);
+      const todas = (await chamada(OBJ, PROPS, 'GetAll', 's', ['org.vindral.Teste']))?.body[0] as Record<string, dbus.Variant>;
+      expect(Object.fromEntries(Object.entries(todas).map(([k, v]) => [k, [v.signature, v.value]]))).toEqual({ Nome: ['s', 'vindral'], Tamanhos: ['ai', [16, 32]] });
+      const xml = (await chamada(OBJ, 'org.freedesktop.DBus.Introspectable', 'Introspect'))?.body[0] as string;
+      expect(xml).toContain('<property name="Tamanhos" type="ai" access="read"/>');
+      expect(xml).toContain('<signal name="Mudou">');
+      // a raiz só mostra o caminho até o objeto
+      expect((await chamada('/', 'org.freedesktop.DBus.Introspectable', 'Introspect'))?.body[0]).toContain('<node name="org"/>');
+
+      const erros: Array<[Promise<unknown>, string]> = [
+        [chamada(OBJ, PROPS, 'Set', 'ssv', ['org.vindral.Teste', 'Nome', new dbus.Variant('s', 'x')]), 'org.freedesktop.DBus.Error.PropertyReadOnly'],
+        [chamada(OBJ, PROPS, 'Get', 'ss', ['org.vindral.Teste', 'Nada']), 'org.freedesktop.DBus.Error.UnknownProperty'],
+        [chamada(OBJ, PROPS, 'GetAll', 's', ['org.outra.Coisa']), 'org.freedesktop.DBus.Error.UnknownInterface'],
+        [chamada(OBJ, 'org.vindral.Teste', 'Voar'), 'org.freedesktop.DBus.Error.UnknownMethod'],
+        [chamada('/nada/aqui', 'org.vindral.Teste', 'Somar', 'ii', [1, 2]), 'org.freedesktop.DBus.Error.UnknownObject'],
+        [chamada(OBJ, 'org.vindral.Teste', 'Somar', 's', ['2']), 'org.freedesktop.DBus.Error.InvalidArgs'],
+        [chamada(OBJ, 'org.vindral.Teste', 'Recusar'), 'org.vindral.Error.Recusado'],
+        [chamada(OBJ, 'org.vindral.Teste', 'Quebrar'), 'org.freedesktop.DBus.Error.Failed'],
+      ];
+      for (const [promessa, nome] of erros) await expect(promessa).rejects.toMatchObject({ type: nome });
       desconectar(conexao.bus);
     } finally {
       await barramento.parar();

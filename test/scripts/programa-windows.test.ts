@@ -47,6 +47,7 @@ it('a cópia sem console muda só o subsistema e tira a assinatura que deixaria 
 it('a conferência da montagem acusa dependência de desenvolvimento, binário do Linux, link e o Node que falta', () => {
   pasta = pastaTemporaria('vindral-montagem-');
   mkdirSync(join(pasta, 'node_modules', 'vitest'), { recursive: true });
+  mkdirSync(join(pasta, 'node_modules', 'usocket'), { recursive: true });
   mkdirSync(join(pasta, 'node_modules', 'ferramenta', 'bin'), { recursive: true });
   writeFileSync(join(pasta, 'node_modules', 'ferramenta', 'bin', 'ferramenta'), Buffer.from('\x7fELF\x02\x01', 'latin1'));
   writeFileSync(join(pasta, 'node_modules', 'ferramenta', 'bin', 'ferramenta.js'), '#!/usr/bin/env node\n');
@@ -54,6 +55,6 @@ it('a conferência da montagem acusa dependência de desenvolvimento, binário d
   writeFileSync(join(pasta, 'node_modules', 'nativo', 'nativo.node'), Buffer.from('MZ'));
   symlinkSync('../vitest', join(pasta, 'node_modules', 'atalho'));
   expect(problemasDaMontagem(pasta).sort()).toEqual(
-    ['binário de outro sistema: node_modules/ferramenta/bin/ferramenta', 'dependência de desenvolvimento: vitest', `falta ${NODE_WINDOWS}`, 'link simbólico: node_modules/atalho'].sort(),
+    ['binário de outro sistema: node_modules/ferramenta/bin/ferramenta', 'dependência de desenvolvimento: vitest', 'dependência de desenvolvimento: usocket', `falta ${NODE_WINDOWS}`, 'link simbólico: node_modules/atalho'].sort(),
   );
 });
