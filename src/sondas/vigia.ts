@@ -45,12 +45,11 @@ export interface Vigia {
 
 const GIT_EXATOS = new Set(['HEAD', 'ORIG_HEAD', 'index', 'MERGE_HEAD', 'CHERRY_PICK_HEAD', 'packed-refs']);
 
-// Dentro de .git nada disso interessa, e são as pastas com mais subpastas (uma por prefixo de objeto).
-const GIT_NAO_OBSERVADAS = ['objects', 'logs', 'hooks', 'lfs', 'modules', 'worktrees'];
-// Em "**/{nome,…}" as árvores ignoradas nem chegam a ser observadas no Linux (um watch por pasta). Um
-// glob só, com todos os nomes: o vigia compila cada glob numa expressão regular nativa por observação, e
-// um por nome custava uns 195 KB por projeto, contra uns 55 com um só.
-const TRABALHO_NAO_OBSERVADAS = [`**/{${[...PASTAS_IGNORADAS].join(',')}}`];
+// Dentro de .git nada disso interessa, e são as pastas com mais subpastas (uma por prefixo de objeto);
+// info e branches entram porque, no Linux, cada pasta observada é um handle a mais.
+const GIT_NAO_OBSERVADAS = ['objects', 'logs', 'hooks', 'lfs', 'modules', 'worktrees', 'info', 'branches'];
+// Em qualquer nível: no Linux (um watch por pasta) as árvores ignoradas nem chegam a ser observadas.
+const TRABALHO_NAO_OBSERVADAS = [...PASTAS_IGNORADAS].map((nome) => `**/${nome}`);
 
 /** Caminho relativo à pasta .git que diz commit, troca de ramo, push ou stage. */
 export function ehGitInteressante(relativo: string): boolean {

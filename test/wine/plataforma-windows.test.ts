@@ -85,6 +85,15 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
     }
   });
 
+  it('a observação de pastas é recursiva, com caminhos absolutos, e deixa de fora as ignoradas', async () => {
+    const raiz = join(discoC, 'vigiada');
+    mkdirSync(raiz);
+    const { r } = await roteiro<{ vistos: string[]; erros: string[] }>('mudancas', [prefixo.caminhoWindows(raiz)]);
+    expect(r.vistos).toContain(`${prefixo.caminhoWindows(raiz)}\\Cenas\\fase 1.tscn`);
+    expect(r.vistos.filter((c) => /build|objects/.test(c))).toEqual([]);
+    expect(r.erros).toEqual([]);
+  });
+
   it('o item de logon escreve, lê de volta e remove o valor Run, conferido pelo reg.exe', async () => {
     const caminho = prefixo.caminhoWindows(bancoNovo('logon'));
     // Um caminho com espaço e acento: a linha do valor e a leitura de volta não podem se perder nele.
