@@ -55,6 +55,14 @@ const pacoteDe = (id) => id.split('/').slice(0, id.startsWith('@') ? 2 : 1).join
 const externo = (id) =>
   builtinModules.includes(id) || id.startsWith('node:') || (!id.startsWith('.') && !id.startsWith('/') && !PACOTES_DENTRO.includes(pacoteDe(id)));
 
+/** O package.json da pasta do programa: só o tipo dos módulos; sem nome, não é confundido com o da aplicação. */
+const pacoteCommonJs = {
+  name: 'pacote-commonjs',
+  generateBundle() {
+    this.emitFile({ type: 'asset', fileName: 'package.json', source: `${JSON.stringify({ type: 'commonjs' })}\n` });
+  },
+};
+
 /** Empacota `compilado` em `destino` (esvaziada antes); devolve a saída do empacotador. */
 export async function empacotar({ compilado = COMPILADO, destino = PASTA_DO_PROGRAMA } = {}) {
   return build({
@@ -62,10 +70,13 @@ export async function empacotar({ compilado = COMPILADO, destino = PASTA_DO_PROG
     platform: 'node',
     external: externo,
     logLevel: 'warn',
+    plugins: [pacoteCommonJs],
     output: {
       dir: destino,
       cleanDir: true,
-      format: 'esm',
+      // CommonJS: medido, o carregador de módulos ES do node custa mais de 1 MB residente a mais, o dia
+      // inteiro, do que o de CommonJS. O package.json da pasta diz ao node que os .js dali são CommonJS.
+      format: 'cjs',
       entryFileNames: '[name].js',
       chunkFileNames: '[name]-[hash].js',
       comments: false,

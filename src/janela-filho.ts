@@ -13,6 +13,8 @@ try {
   // sem cache: só fica mais lento
 }
 
-const { servir } = await import('./janela-no-filho.js');
-process.off('message', guardar);
-servir(chegadas);
+// Sem await no topo: o programa empacotado é CommonJS.
+void import('./janela-no-filho.js').then(({ servir }) => {
+  process.off('message', guardar);
+  servir(chegadas);
+});

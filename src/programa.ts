@@ -3,5 +3,6 @@
 // já esquenta funções do próprio node o bastante para o otimizador do topo entrar.
 import './motor.js';
 
-const { iniciar } = await import('./principal.js');
-await iniciar(process.argv.slice(2));
+// Sem await no topo: o programa empacotado é CommonJS (ver scripts/empacotar.mjs). Uma falha da subida
+// continua derrubando o processo, como rejeição não tratada.
+void import('./principal.js').then(({ iniciar }) => iniciar(process.argv.slice(2)));

@@ -1,6 +1,6 @@
 // O programa inteiro rodando num banco temporário, com projetos apontando para repositórios de verdade.
 import { Conexao } from '../../src/banco/sqlite.js';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abrir } from '../../src/banco/banco.js';
@@ -60,6 +60,11 @@ describe('coleta de ponta a ponta', () => {
     await programa?.parar('SIGTERM');
     jogo?.apagar();
     rmSync(pasta, { recursive: true, force: true });
+  });
+
+  it('o programa empacotado acha a pasta da aplicação: a subida traz a versão do package.json dela', async () => {
+    const { version } = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    await programa.esperarRegistro(`vindral ${version} subindo`);
   });
 
   it('uma pasta sem git tem sessão pelas datas dos arquivos', async () => {
