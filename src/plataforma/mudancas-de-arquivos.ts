@@ -30,9 +30,6 @@ export type Watch = (
   aoAvisar: (tipo: string, nome: string | null) => void,
 ) => Pick<FSWatcher, 'close' | 'on'>;
 
-/** Avisos de um mesmo instante saem num lote só; o último de uma rajada sai no máximo isto depois. */
-const JUNTAR_MS = 20;
-
 interface Ignorados {
   nomes: Set<string>;
   caminhos: Set<string>;
@@ -105,11 +102,11 @@ function entrada(caminho: string): Stats | undefined {
  */
 function criarSaida(aoMudar: AoMudarArvore, fechar: () => void, conferir: () => Error | undefined = () => undefined): Saida {
   const pendentes = new Set<string | undefined>();
-  let timer: NodeJS.Timeout | undefined;
+  let timer: NodeJS.Immediate | undefined;
   let encerrada = false;
   const encerrar = (): void => {
     encerrada = true;
-    clearTimeout(timer);
+    clearImmediate(timer);
     pendentes.clear();
     fechar();
   };
@@ -124,8 +121,9 @@ function criarSaida(aoMudar: AoMudarArvore, fechar: () => void, conferir: () => 
     },
     avisou() {
       if (encerrada || timer) return;
-      // Sem reiniciar a cada aviso: quem espera o silêncio é o vigia; aqui só se junta o mesmo instante.
-      timer = setTimeout(() => {
+      // Os avisos de uma mesma leitura do sistema saem num lote só, logo depois dela; quem espera o
+      // silêncio de uma rajada é o vigia, e cada milissegundo aqui é latência do save até a sessão.
+      timer = setImmediate(() => {
         timer = undefined;
         const lote = [...pendentes];
         pendentes.clear();
@@ -133,7 +131,7 @@ function criarSaida(aoMudar: AoMudarArvore, fechar: () => void, conferir: () => 
         if (lote.length > 0) aoMudar(null, lote);
         const erro = conferir();
         if (erro) saida.quebrar(erro);
-      }, JUNTAR_MS);
+      });
       timer.unref();
     },
     quebrar(erro) {
