@@ -55,6 +55,11 @@ function ignorado({ nomes, caminhos }: Ignorados, relativo: string): boolean {
   return false;
 }
 
+/** O mesmo, sabendo que a pasta de cima não é ignorada: bastam o nome e o caminho inteiro. */
+function ignoradoNaPasta({ nomes, caminhos }: Ignorados, relativo: string, nome: string): boolean {
+  return nomes.has(nome) || caminhos.has(relativo);
+}
+
 function codigo(erro: unknown): string | undefined {
   return (erro as NodeJS.ErrnoException | undefined)?.code;
 }
@@ -244,8 +249,9 @@ function observarPorPasta(watch: Watch): Observar {
         return; // sumiu no meio: o aviso da pasta de cima cuida dela
       }
       for (const item of itens) {
+        if (!nova && !item.isDirectory()) continue;
         const filho = relativo ? `${relativo}/${item.name}` : item.name;
-        if (ignorado(ignorados, filho)) continue;
+        if (ignoradoNaPasta(ignorados, filho, item.name)) continue;
         if (nova) saida.mudou(join(raiz, filho));
         if (item.isDirectory()) descer(filho, nova);
       }
@@ -277,7 +283,7 @@ function observarPorPasta(watch: Watch): Observar {
         else esquecer(relativo);
         return;
       }
-      if (ignorado(ignorados, filho)) return;
+      if (ignoradoNaPasta(ignorados, filho, nome)) return;
       saida.mudou(join(raiz, filho));
       if (tipo === 'rename') conferir(filho);
     };
