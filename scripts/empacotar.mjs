@@ -1,8 +1,7 @@
 // O programa que roda de fato: dist/programa/, empacotado a partir do código já compilado em dist/src. Um
 // arquivo por processo (o principal, o filho da janela, cada trabalhador) e, ao lado, os pedaços que os
 // import() dinâmicos carregam só quando precisam. Menos módulos e menos texto de fonte na memória do
-// processo que fica o dia todo na bandeja. Os pacotes de node_modules ficam de fora: os nativos têm de
-// ficar, e os outros o programa já carrega pelo require só quando usa.
+// processo que fica o dia todo na bandeja.
 import { builtinModules } from 'node:module';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
@@ -44,7 +43,17 @@ export function entradas(compilado = COMPILADO) {
   return achadas;
 }
 
-const externo = (id) => builtinModules.includes(id) || id.startsWith('node:') || !(id.startsWith('.') || id.startsWith('/'));
+/**
+ * Os pacotes que vão dentro: só JavaScript, importados por um módulo que já carrega à parte. Medido, o
+ * YAML e o semver num pedaço custam menos de metade da memória dos mais de cem módulos deles pelo require.
+ * Os outros ficam em node_modules: os nativos (koffi, o vigia) têm de ficar, e o programa os carrega pelo
+ * require, que o empacotador nem segue.
+ */
+export const PACOTES_DENTRO = ['yaml', 'semver'];
+
+const pacoteDe = (id) => id.split('/').slice(0, id.startsWith('@') ? 2 : 1).join('/');
+const externo = (id) =>
+  builtinModules.includes(id) || id.startsWith('node:') || (!id.startsWith('.') && !id.startsWith('/') && !PACOTES_DENTRO.includes(pacoteDe(id)));
 
 /** Empacota `compilado` em `destino` (esvaziada antes); devolve a saída do empacotador. */
 export async function empacotar({ compilado = COMPILADO, destino = PASTA_DO_PROGRAMA } = {}) {

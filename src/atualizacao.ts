@@ -2,14 +2,11 @@
 // só instala quando o programa é encerrado: reiniciar no meio da tarde fecharia a sessão aberta antes da
 // hora. Toda falha vira uma linha no registro, nunca uma caixa na tela.
 import type { Hash } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream } from 'node:stream/web';
-import type Semver from 'semver';
-import type * as Yaml from 'yaml';
 import type { Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
 import * as registro from './banco/registro.js';
@@ -66,11 +63,9 @@ interface VersaoDoFeed {
   tamanho: number;
 }
 
-// O leitor de YAML e a comparação de versões carregam na primeira leitura que precisa deles: sem
+// O leitor de YAML e a comparação de versões carregam só numa cópia instalada: sem
 // recursos/app-update.yml, nunca; o processo parado na bandeja não carrega o que não usa.
-const exigir = createRequire(import.meta.url);
-const yaml = (): typeof Yaml => exigir('yaml') as typeof Yaml;
-const semver = (): typeof Semver => exigir('semver') as typeof Semver;
+type Leitores = typeof import('./atualizacao-leitores.js');
 
 const falha = (erro: string): { ok: false; erro: string } => ({ ok: false, erro });
 
@@ -92,26 +87,24 @@ function objeto(valor: unknown): Record<string, unknown> | null {
   return typeof valor === 'object' && valor !== null && !Array.isArray(valor) ? (valor as Record<string, unknown>) : null;
 }
 
-function lerYaml(texto: string): Leitura<Record<string, unknown>> {
+function lerYaml(l: Leitores, texto: string): Leitura<Record<string, unknown>> {
   try {
-    const documento = objeto(yaml().parse(texto));
+    const documento = objeto(l.lerYaml(texto));
     return documento ? { ok: true, valor: documento } : falha('não é um mapa');
   } catch (e) {
     return falha(mensagemDe(e).split('\n')[0]!);
   }
 }
 
-/** Endereço do feed de uma cópia instalada; null numa cópia de desenvolvimento, que não tem o arquivo. */
-function enderecoDoFeed(raiz: string): Leitura<URL> | null {
-  const caminho = join(raiz, CONFIGURACAO);
-  if (!existsSync(caminho)) return null;
+/** Endereço do feed de uma cópia instalada, lido de `caminho` (o recursos/app-update.yml dela). */
+function enderecoDoFeed(l: Leitores, caminho: string): Leitura<URL> {
   let texto: string;
   try {
     texto = readFileSync(caminho, 'utf8');
   } catch (e) {
     return falha(`${CONFIGURACAO}: ${mensagemDe(e)}`);
   }
-  const lido = lerYaml(texto);
+  const lido = lerYaml(l, texto);
   if (!lido.ok) return falha(`${CONFIGURACAO}: ${lido.erro}`);
   const base = enderecoHttp(lido.valor.url);
   if (!base) return falha(`${CONFIGURACAO} sem url http ou https.`);
@@ -121,11 +114,11 @@ function enderecoDoFeed(raiz: string): Leitura<URL> | null {
 }
 
 /** O latest.yml: version e o primeiro de files (url, sha512, size); sem files, path e sha512 do topo. */
-function lerFeed(texto: string, endereco: URL): Leitura<VersaoDoFeed> {
-  const lido = lerYaml(texto);
+function lerFeed(l: Leitores, texto: string, endereco: URL): Leitura<VersaoDoFeed> {
+  const lido = lerYaml(l, texto);
   if (!lido.ok) return falha(`${FEED} ilegível: ${lido.erro}`);
   const feed = lido.valor;
-  const versao = typeof feed.version === 'string' ? semver().valid(feed.version) : null;
+  const versao = typeof feed.version === 'string' ? l.versaoValida(feed.version) : null;
   if (!versao) return falha(`${FEED} sem version válida.`);
   const arquivo = Array.isArray(feed.files) ? objeto(feed.files[0]) : { url: feed.path, sha512: feed.sha512, size: feed.size };
   if (!arquivo) return falha(`${FEED} sem o instalador em files.`);
@@ -137,7 +130,7 @@ function lerFeed(texto: string, endereco: URL): Leitura<VersaoDoFeed> {
   return { ok: true, valor: { versao, url, sha512: arquivo.sha512, tamanho } };
 }
 
-async function buscarFeed(endereco: URL, prazo: number, sinal: AbortSignal): Promise<Leitura<VersaoDoFeed>> {
+async function buscarFeed(l: Leitores, endereco: URL, prazo: number, sinal: AbortSignal): Promise<Leitura<VersaoDoFeed>> {
   try {
     const resposta = await fetch(endereco, { signal: AbortSignal.any([sinal, AbortSignal.timeout(prazo)]), headers: { 'cache-control': 'no-cache' } });
     if (!resposta.ok) {
@@ -145,7 +138,7 @@ async function buscarFeed(endereco: URL, prazo: number, sinal: AbortSignal): Pro
       return falha(`o feed respondeu ${resposta.status}.`);
     }
     // Endereços relativos valem a partir de onde o feed foi de fato lido (depois de redirecionamentos).
-    return lerFeed(await resposta.text(), new URL(resposta.url || endereco.href));
+    return lerFeed(l, await resposta.text(), new URL(resposta.url || endereco.href));
   } catch (e) {
     return falha(mensagemDeRede(e, prazo));
   }
@@ -229,10 +222,12 @@ async function baixar(v: VersaoDoFeed, pasta: string, prazo: number, sinal: Abor
  * depois e outra a cada seis horas contadas daqui. Sem recursos/app-update.yml (cópia de desenvolvimento)
  * ou desligado, não faz nada e não responde nada.
  */
-export function instalar(db: Banco, opcoes: OpcoesAtualizador = {}): Atualizador | undefined {
-  const feed = enderecoDoFeed(opcoes.raiz ?? raizDaAplicacao());
-  if (feed === null) return undefined;
+export async function instalar(db: Banco, opcoes: OpcoesAtualizador = {}): Promise<Atualizador | undefined> {
+  const configuracao = join(opcoes.raiz ?? raizDaAplicacao(), CONFIGURACAO);
+  if (!existsSync(configuracao)) return undefined;
   if (!config.lerBool(db, 'atualizacao.ativa', true)) return undefined;
+  const l = await import('./atualizacao-leitores.js');
+  const feed = enderecoDoFeed(l, configuracao);
   if (!feed.ok) {
     registro.aviso(db, `atualizador indisponível: ${feed.erro}`, ORIGEM);
     return undefined;
@@ -263,11 +258,11 @@ export function instalar(db: Banco, opcoes: OpcoesAtualizador = {}): Atualizador
   async function checagem(): Promise<void> {
     // As chaves valem no momento de usar: desligar pelo programa para a próxima checagem.
     if (!config.lerBool(db, 'atualizacao.ativa', true)) return;
-    const lida = await buscarFeed(endereco, prazoFeed, cancelar.signal);
+    const lida = await buscarFeed(l, endereco, prazoFeed, cancelar.signal);
     if (parado) return;
     if (!lida.ok) return aviso(`não deu para checar atualização: ${lida.erro}`);
     const nova = lida.valor;
-    if (!semver().gt(nova.versao, versaoAtual)) {
+    if (!l.maisNova(nova.versao, versaoAtual)) {
       // O feed manda: o que ficou baixado de uma versão que ele não oferece mais não é instalado.
       guardado = undefined;
       limparPasta(pasta);

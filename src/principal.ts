@@ -255,7 +255,10 @@ async function subir(db: Banco, argumentos: Argumentos): Promise<void> {
   estado.bandeja = bandejas.criar({ obterNucleo: () => estado.nucleo, abrirJanela: mostrarJanela, sair: encerrar, registrar });
   estado.nucleo.iniciar();
   estado.energia = assinarEnergia(avisosDeEnergia(), { registrar });
-  estado.atualizador = atualizacao.instalar(db);
+  const atualizador = await atualizacao.instalar(db);
+  // Encerrado enquanto o atualizador carregava: os passos de parar já passaram por ele.
+  if (estado.saindo) atualizador?.parar();
+  else estado.atualizador = atualizador;
   if (!argumentos.bandeja) mostrarJanela();
 }
 

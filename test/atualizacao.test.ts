@@ -77,8 +77,8 @@ function publicar(versao: string, arquivo: { url?: string; sha512?: string; size
   rotas['/atualizacoes/vindral-instalador.sh'] = responder(instalador);
 }
 
-function ligar(opcoes: OpcoesAtualizador = {}): Atualizador {
-  const a = instalar(banco.db, { raiz: raizInstalada(), pasta: join(pasta, 'dados'), versao: '0.3.0', primeiraChecagem: 3_600_000, ...opcoes });
+async function ligar(opcoes: OpcoesAtualizador = {}): Promise<Atualizador> {
+  const a = await instalar(banco.db, { raiz: raizInstalada(), pasta: join(pasta, 'dados'), versao: '0.3.0', primeiraChecagem: 3_600_000, ...opcoes });
   if (!a) throw new Error('atualizador não instalado');
   ligados.push(a);
   return a;
@@ -95,7 +95,7 @@ describe('versão nova no feed', () => {
   it('anuncia, baixa em segundo plano e só inicia o instalador na saída, solto e uma vez', async () => {
     publicar('1.0.0');
     const inicios: string[] = [];
-    const a = ligar({ iniciarInstalador: (caminho) => (inicios.push(caminho), iniciarInstalador(caminho)) });
+    const a = await ligar({ iniciarInstalador: (caminho) => (inicios.push(caminho), iniciarInstalador(caminho)) });
     await a.checar();
     await a.checar();
     expect(linhas()).toEqual([
@@ -122,7 +122,7 @@ describe('versão nova no feed', () => {
   it('com atualizacao.baixar "0" só anuncia, uma vez, e nada é baixado nem instalado', async () => {
     config.gravar(banco.db, 'atualizacao.baixar', '0');
     publicar('1.0.0');
-    const a = ligar();
+    const a = await ligar();
     await a.checar();
     await a.checar();
     await a.aoSair();
@@ -137,7 +137,7 @@ describe('versão nova no feed', () => {
     writeFileSync(join(pasta, 'dados', 'vindral-0.3.0-instalador'), 'já instalado');
     for (const versao of ['0.3.0', '0.2.9']) {
       publicar(versao);
-      await ligar().checar();
+      await (await ligar()).checar();
     }
     expect(linhas()).toEqual([]);
     expect(baixados()).toEqual([]);
@@ -148,7 +148,7 @@ describe('versão nova no feed', () => {
     mkdirSync(join(pasta, 'dados'));
     writeFileSync(join(pasta, 'dados', 'vindral-1.0.0-instalador'), instalador);
     writeFileSync(join(pasta, 'dados', 'vindral-0.9.0-instalador.parcial'), 'metade');
-    await ligar().checar();
+    await (await ligar()).checar();
     expect(downloads()).toBe(0);
     expect(baixados()).toEqual(['vindral-1.0.0-instalador']);
     expect(linhas()).toHaveLength(2);
@@ -159,7 +159,7 @@ describe('versão mais nova que a baixada', () => {
   it('substitui a que esperava; se a nova não confere, nenhuma é instalada', async () => {
     publicar('1.0.0');
     const inicios: string[] = [];
-    const a = ligar({ iniciarInstalador: async (c) => (inicios.push(c), { ok: true }) });
+    const a = await ligar({ iniciarInstalador: async (c) => (inicios.push(c), { ok: true }) });
     await a.checar();
     publicar('1.1.0', { sha512: sha512(Buffer.from('outro')) });
     await a.checar();
@@ -177,7 +177,7 @@ describe('parada no meio', () => {
       resposta.writeHead(200, { 'content-length': String(instalador.length) });
       resposta.write(instalador.subarray(0, 5));
     };
-    const a = ligar();
+    const a = await ligar();
     const checagem = a.checar();
     await vi.waitFor(() => expect(baixados()).toEqual(['vindral-1.0.0-instalador.parcial']));
     a.parar();
@@ -196,7 +196,7 @@ describe('instalador que não confere', () => {
   ])('%s: recusado, apagado e registrado; na saída nada é iniciado', async (_caso, arquivo, motivo) => {
     publicar('1.0.0', arquivo);
     const inicios: string[] = [];
-    const a = ligar({ iniciarInstalador: async (c) => (inicios.push(c), { ok: true }) });
+    const a = await ligar({ iniciarInstalador: async (c) => (inicios.push(c), { ok: true }) });
     await a.checar();
     const [anuncio, recusa, ...resto] = linhas();
     expect(anuncio).toBe('info versão 1.0.0 disponível.');
@@ -219,7 +219,7 @@ describe('feed que falha', () => {
     ['ilegível', () => (rotas['/atualizacoes/latest.yml'] = responder('version: [1\n')), /^latest\.yml ilegível: /],
   ])('%s: uma linha por checagem e nada mais', async (_caso, preparar, motivo) => {
     await preparar();
-    const a = ligar({ prazoFeed: 300 });
+    const a = await ligar({ prazoFeed: 300 });
     await a.checar();
     await a.checar();
     const feitas = linhas();
@@ -233,10 +233,10 @@ describe('quando não instala', () => {
   it.each([
     ['atualizacao.ativa "0"', () => config.gravar(banco.db, 'atualizacao.ativa', '0'), () => raizInstalada()],
     ['cópia de desenvolvimento, sem app-update.yml', () => {}, () => pasta],
-  ])('%s: nenhum relógio e nenhuma linha', (_caso, preparar, raiz) => {
+  ])('%s: nenhum relógio e nenhuma linha', async (_caso, preparar, raiz) => {
     preparar();
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
-    expect(instalar(banco.db, { raiz: raiz(), pasta: join(pasta, 'dados') })).toBeUndefined();
+    expect(await instalar(banco.db, { raiz: raiz(), pasta: join(pasta, 'dados') })).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
     expect(linhas()).toEqual([]);
   });
@@ -245,10 +245,10 @@ describe('quando não instala', () => {
     ['sem url', 'provider: generic\n'],
     ['com url fora de http', 'url: ftp://site/atualizacoes/\n'],
     ['com usuário e senha na url', 'url: https://eu:senha@site/atualizacoes/\n'],
-  ])('app-update.yml %s: um aviso e nada instalado', (_caso, conteudo) => {
+  ])('app-update.yml %s: um aviso e nada instalado', async (_caso, conteudo) => {
     const raiz = raizInstalada();
     writeFileSync(join(raiz, 'recursos', 'app-update.yml'), conteudo);
-    expect(instalar(banco.db, { raiz })).toBeUndefined();
+    expect(await instalar(banco.db, { raiz })).toBeUndefined();
     expect(linhas()).toEqual(['aviso atualizador indisponível: recursos/app-update.yml sem url http ou https.']);
   });
 });
@@ -257,7 +257,7 @@ describe('relógios', () => {
   it('primeira checagem um minuto depois, outra a cada seis horas contadas da instalação; parar desliga as duas', async () => {
     const pedir = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('fora', { status: 503 }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'], now: 0 });
-    const a = ligar({ primeiraChecagem: undefined });
+    const a = await ligar({ primeiraChecagem: undefined });
     expect(vi.getTimerCount()).toBe(2);
     await vi.advanceTimersByTimeAsync(PRIMEIRA_CHECAGEM_MS - 1);
     expect(pedir).not.toHaveBeenCalled();

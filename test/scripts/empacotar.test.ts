@@ -1,10 +1,10 @@
 // O programa empacotado: uma entrada por processo, achada no próprio código; cada import() dinâmico
-// continua num pedaço carregado só quando chamado; nada de node_modules dentro.
+// continua num pedaço carregado só quando chamado; de node_modules, só os pacotes escolhidos.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { OutputChunk } from 'rolldown';
 import { afterAll, describe, expect, it } from 'vitest';
-import { empacotar, entradas } from '../../scripts/empacotar.mjs';
+import { empacotar, entradas, PACOTES_DENTRO } from '../../scripts/empacotar.mjs';
 import { pastaTemporaria } from '../apoio/banco.js';
 
 const COMPILADO = join(import.meta.dirname, '..', '..', 'dist', 'src');
@@ -89,9 +89,10 @@ describe('o pacote', async () => {
     }
   });
 
-  it('um arquivo por entrada, e os pacotes de node_modules de fora', () => {
+  it('um arquivo por entrada; de node_modules, só os pacotes escolhidos vão dentro', () => {
     const nomes = readdirSync(destino);
     for (const nome of Object.keys(entradas(COMPILADO))) expect(nomes).toContain(`${nome}.js`);
-    expect(pedacos.flatMap((p) => p.moduleIds).filter((id) => id.includes('node_modules'))).toEqual([]);
+    const pacotes = new Set(pedacos.flatMap((p) => p.moduleIds).map((id) => /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1]).filter(Boolean));
+    expect([...pacotes].sort()).toEqual([...PACOTES_DENTRO].sort());
   });
 });
