@@ -45,9 +45,9 @@ export function entradas(compilado = COMPILADO) {
 
 /**
  * Os pacotes que vão dentro: só JavaScript, importados por um módulo que já carrega à parte. Medido, o
- * YAML e o semver num pedaço custam menos de metade da memória dos mais de cem módulos deles pelo require.
- * Os outros ficam em node_modules: os nativos (koffi, o vigia) têm de ficar, e o programa os carrega pelo
- * require, que o empacotador nem segue.
+ * YAML e o semver num pedaço custam menos de metade da memória dos mais de cem módulos deles pelo require;
+ * por irem dentro, são dependências só de desenvolvimento (o pacote do Windows não os leva). O koffi, nativo,
+ * fica em node_modules: o programa o carrega pelo require, que o empacotador nem segue.
  */
 export const PACOTES_DENTRO = ['yaml', 'semver'];
 

@@ -238,7 +238,7 @@ describe('entrada fora do protocolo', () => {
     if (!conexao.ok) throw new Error(conexao.erro);
     const cabecalho = Buffer.from(sinal('', []).subarray(0, 16));
     cabecalho.writeUInt32LE(200 * 1024 * 1024, 4);
-    // o barramento de mentira não responde a esta chamada antes do lixo
+    // mesmo processo: o lixo sai antes de o barramento de mentira ler (e responder) esta chamada
     const pendente = conexao.bus.conexao.chamar({ tipo: TipoDeMensagem.Chamada, caminho: '/', membro: 'Nunca', flags: 0 }, 5000);
     falso.mandar(cabecalho);
     await esperarQue(() => falso!.fechados.length === 1);
@@ -246,6 +246,23 @@ describe('entrada fora do protocolo', () => {
     falso.mandar(trocar(sinal('s', ['XY']), 'XY', Buffer.from([0xff, 0xfe])));
     expect(falhas).toHaveLength(1);
     expect(falhas[0]).toMatch(/^mensagem inválida do barramento: mensagem de 2097152\d\d bytes \(máximo 128 MiB\)$/);
+  });
+
+  it.each([
+    ['recusa', 'REJECTED EXTERNAL\r\n', /^autenticação recusada \(REJECTED EXTERNAL\)$/],
+    ['linha sem fim', 'x'.repeat(4096), /^resposta da autenticação longa demais$/],
+  ])('autenticação: %s vira erro, sem conexão', async (_nome, resposta, erro) => {
+    const pasta = mkdtempSync(join(tmpdir(), 'vindral-sasl-'));
+    const servidor = createServer((s) => s.once('data', () => s.write(resposta)));
+    try {
+      await new Promise<void>((ok) => servidor.listen(join(pasta, 'bus'), ok));
+      const conexao = await conectar('sessao', { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(pasta, 'bus')}` });
+      expect(conexao.ok).toBe(false);
+      expect(!conexao.ok && conexao.erro).toMatch(erro);
+    } finally {
+      servidor.close();
+      rmSync(pasta, { recursive: true, force: true });
+    }
   });
 
   it('a bandeja: uma linha no registro e segue sem ícone, como se o barramento caísse', async () => {
