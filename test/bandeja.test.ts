@@ -218,6 +218,48 @@ describe('bandeja no barramento da sessão', () => {
     vigia.parar();
   });
 
+  it('os outros métodos do dbusmenu e as propriedades do item, como os painéis os pedem', async () => {
+    const vigia = await subirVigia(barramento);
+    const { estado, nucleo } = nucleoFalso({ ligada: true, frentes: 1, quente: null });
+    bandeja = criar({ obterNucleo: () => nucleo, abrirJanela: () => {}, sair: () => {}, recursos: RECURSOS, env: { DBUS_SESSION_BUS_ADDRESS: barramento.endereco } });
+    const [servico] = await esperarQue(() => vigia.itens.length > 0 && vigia.itens);
+    const bus = await barramento.conectar();
+    const menu = (await bus.getProxyObject(servico!, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+    const valores = (p: Record<string, dbus.Variant>) => Object.fromEntries(Object.entries(p).map(([k, v]) => [k, v.value]));
+
+    const grupo = (await menu.GetGroupProperties([2, 4, 99], ['label', 'toggle-state', 'type'])) as Array<[number, Record<string, dbus.Variant>]>;
+    expect(grupo.map(([id, p]) => [id, valores(p)])).toEqual([
+      [2, { type: 'separator' }],
+      [4, { label: 'Coletando', 'toggle-state': 1 }],
+    ]);
+    expect(((await menu.GetProperty(8, 'label')) as dbus.Variant).value).toBe('Sair');
+    await expect(menu.GetProperty(8, 'icon-name')).rejects.toMatchObject({ type: 'com.canonical.dbusmenu.Error' });
+    // o clique em grupo age; o id que não existe volta na lista de erros
+    expect(await menu.EventGroup([[4, 'clicked', new dbus.Variant('s', ''), 0], [42, 'clicked', new dbus.Variant('s', ''), 0]])).toEqual([42]);
+    expect(estado.ligada).toBe(false);
+    expect(await menu.AboutToShow(0)).toBe(false);
+    expect(await menu.AboutToShowGroup([0, 1])).toEqual([[], []]);
+
+    const propriedades = (await bus.getProxyObject(servico!, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Properties');
+    const todas = (await propriedades.GetAll('org.kde.StatusNotifierItem')) as Record<string, dbus.Variant>;
+    expect(Object.fromEntries(Object.entries(todas).map(([k, v]) => [k, v.signature]))).toEqual({
+      Category: 's',
+      Id: 's',
+      Title: 's',
+      Status: 's',
+      WindowId: 'i',
+      IconName: 's',
+      IconPixmap: 'a(iiay)',
+      ToolTip: '(sa(iiay)ss)',
+      ItemIsMenu: 'b',
+      Menu: 'o',
+    });
+    expect([todas.Id!.value, todas.Status!.value, todas.Menu!.value, todas.ItemIsMenu!.value]).toEqual(['vindral', 'Active', '/MenuBar', false]);
+    const dbusmenu = (await bus.getProxyObject(servico!, '/MenuBar')).getInterface('org.freedesktop.DBus.Properties');
+    expect(valores((await dbusmenu.GetAll('com.canonical.dbusmenu')) as Record<string, dbus.Variant>)).toEqual({ Version: 3, TextDirection: 'ltr', Status: 'normal', IconThemePath: [] });
+    vigia.parar();
+  });
+
   it('sem núcleo: subindo, "Coletando" desmarcado e sem efeito, "Rodar agora" desabilitado', async () => {
     const vigia = await subirVigia(barramento);
     let nucleo: NucleoDaBandeja | undefined;
