@@ -30,9 +30,6 @@ export type Watch = (
   aoAvisar: (tipo: string, nome: string | null) => void,
 ) => Pick<FSWatcher, 'close' | 'on'>;
 
-/** Avisos de um mesmo instante saem num lote só; o último de uma rajada sai no máximo isto depois. */
-const JUNTAR_MS = 20;
-
 interface Ignorados {
   nomes: Set<string>;
   caminhos: Set<string>;
@@ -56,6 +53,11 @@ function ignorado({ nomes, caminhos }: Ignorados, relativo: string): boolean {
     if (nomes.has(parte) || caminhos.has(prefixo)) return true;
   }
   return false;
+}
+
+/** O mesmo, sabendo que a pasta de cima não é ignorada: bastam o nome e o caminho inteiro. */
+function ignoradoNaPasta({ nomes, caminhos }: Ignorados, relativo: string, nome: string): boolean {
+  return nomes.has(nome) || caminhos.has(relativo);
 }
 
 function codigo(erro: unknown): string | undefined {
@@ -105,11 +107,11 @@ function entrada(caminho: string): Stats | undefined {
  */
 function criarSaida(aoMudar: AoMudarArvore, fechar: () => void, conferir: () => Error | undefined = () => undefined): Saida {
   const pendentes = new Set<string | undefined>();
-  let timer: NodeJS.Timeout | undefined;
+  let timer: NodeJS.Immediate | undefined;
   let encerrada = false;
   const encerrar = (): void => {
     encerrada = true;
-    clearTimeout(timer);
+    clearImmediate(timer);
     pendentes.clear();
     fechar();
   };
@@ -124,8 +126,9 @@ function criarSaida(aoMudar: AoMudarArvore, fechar: () => void, conferir: () => 
     },
     avisou() {
       if (encerrada || timer) return;
-      // Sem reiniciar a cada aviso: quem espera o silêncio é o vigia; aqui só se junta o mesmo instante.
-      timer = setTimeout(() => {
+      // Os avisos de uma mesma leitura do sistema saem num lote só, logo depois dela; quem espera o
+      // silêncio de uma rajada é o vigia, e cada milissegundo aqui é latência do save até a sessão.
+      timer = setImmediate(() => {
         timer = undefined;
         const lote = [...pendentes];
         pendentes.clear();
@@ -133,7 +136,7 @@ function criarSaida(aoMudar: AoMudarArvore, fechar: () => void, conferir: () => 
         if (lote.length > 0) aoMudar(null, lote);
         const erro = conferir();
         if (erro) saida.quebrar(erro);
-      }, JUNTAR_MS);
+      });
       timer.unref();
     },
     quebrar(erro) {
@@ -246,8 +249,9 @@ function observarPorPasta(watch: Watch): Observar {
         return; // sumiu no meio: o aviso da pasta de cima cuida dela
       }
       for (const item of itens) {
+        if (!nova && !item.isDirectory()) continue;
         const filho = relativo ? `${relativo}/${item.name}` : item.name;
-        if (ignorado(ignorados, filho)) continue;
+        if (ignoradoNaPasta(ignorados, filho, item.name)) continue;
         if (nova) saida.mudou(join(raiz, filho));
         if (item.isDirectory()) descer(filho, nova);
       }
@@ -279,7 +283,7 @@ function observarPorPasta(watch: Watch): Observar {
         else esquecer(relativo);
         return;
       }
-      if (ignorado(ignorados, filho)) return;
+      if (ignoradoNaPasta(ignorados, filho, nome)) return;
       saida.mudou(join(raiz, filho));
       if (tipo === 'rename') conferir(filho);
     };
