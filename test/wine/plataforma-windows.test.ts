@@ -176,8 +176,9 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
       expect(dialogo.r).toMatchObject({ achada: true, pronta: true });
       const { r } = await seletor;
       // O seletor do Wine às vezes monta a árvore depois do aviso de início e perde a seleção pedida (fica na
-      // Área de Trabalho ou em Documentos): confere-se que o OK devolve uma pasta do disco, seja qual for.
-      expect(r.escolha.caminho).toMatch(/^C:\\./);
+      // Área de Trabalho, em Documentos ou na raiz do disco): confere-se que o OK devolve uma pasta do disco,
+      // seja qual for, a própria raiz inclusive.
+      expect(r.escolha.caminho).toMatch(/^C:\\/);
       // Meio segundo de espera do outro lado bastaria para dez voltas de 50 ms.
       expect(r.voltas).toBeGreaterThan(10);
     });
