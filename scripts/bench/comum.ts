@@ -31,6 +31,26 @@ export async function cronometrar(passo: () => unknown, vezes = 7, aquecer = 1):
   return mediana(tempos);
 }
 
+/**
+ * Medianas em milissegundos da base e da medida, executadas alternadas: a deriva da máquina (frequência,
+ * outro processo acordando) cai nas duas igualmente, em vez de só na que rodou depois.
+ */
+export async function cronometrarAlternando(base: () => unknown, medida: () => unknown, vezes = 9, aquecer = 2): Promise<[number, number]> {
+  for (let i = 0; i < aquecer; i++) {
+    await base();
+    await medida();
+  }
+  const tempos: [number[], number[]] = [[], []];
+  for (let i = 0; i < vezes; i++) {
+    for (const [j, passo] of [base, medida].entries()) {
+      const inicio = performance.now();
+      await passo();
+      tempos[j]!.push(performance.now() - inicio);
+    }
+  }
+  return [mediana(tempos[0]), mediana(tempos[1])];
+}
+
 export function ms(valor: number): string {
   return `${valor.toFixed(1)} ms`;
 }

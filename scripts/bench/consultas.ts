@@ -11,7 +11,7 @@ import * as projetos from '../../src/banco/projetos.js';
 import * as registro from '../../src/banco/registro.js';
 import { instante } from '../../src/util/instante.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
-import { cronometrar, type Figura } from './comum.js';
+import { cronometrar, cronometrarAlternando, type Figura } from './comum.js';
 
 const PEQUENO = 1_000;
 const GRANDE = 100_000;
@@ -93,10 +93,12 @@ function contarJanela(db: consultas.BancoLeitura, dias: number, agora: number): 
   return () => comando.get(inicio, fim);
 }
 
+const emLaco = (passo: () => unknown, laco: number) => () => {
+  for (let i = 0; i < laco; i++) passo();
+};
+
 async function medirEmLaco(passo: () => unknown, laco: number): Promise<number> {
-  return (await cronometrar(() => {
-    for (let i = 0; i < laco; i++) passo();
-  }, 9, 2)) / laco;
+  return (await cronometrar(emLaco(passo, laco), 9, 2)) / laco;
 }
 
 export async function medir(): Promise<Figura[]> {
@@ -139,8 +141,9 @@ export async function medir(): Promise<Figura[]> {
     milhao.close();
     const densoDb = abrirCom('denso', GRANDE, (i) => denso(i, agora, GRANDE));
     for (const caso of DENSOS) {
-      const base = await medirEmLaco(contarJanela(densoDb, caso.dias, agora), 5);
-      const medida = await medirEmLaco(() => caso.rodar(densoDb, agora), 5);
+      const [base, medida] = (
+        await cronometrarAlternando(emLaco(contarJanela(densoDb, caso.dias, agora), 5), emLaco(() => caso.rodar(densoDb, agora), 5))
+      ).map((t) => t / 5) as [number, number];
       figuras.push({
         nome: `consultas densas: ${caso.nome} ÷ count(*) da janela, ${GRANDE} registros em 90 dias`,
         razao: medida / base,

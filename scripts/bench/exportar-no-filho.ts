@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import * as consultas from '../../src/banco/consultas.js';
 import { exportar, type Formato } from '../../src/exportacao.js';
+import { picoDeRss } from './memoria.js';
 
 export interface MedidaDoFilho {
   n: number;
@@ -39,7 +40,7 @@ const inicio = performance.now();
 const n = await trabalho();
 const ms = performance.now() - inicio;
 clearInterval(amostrar);
-pico = Math.max(pico, process.memoryUsage.rss(), process.resourceUsage().maxRSS * 1024);
+pico = Math.max(pico, process.memoryUsage.rss(), picoDeRss());
 leitor.close();
 process.send!({ n, ms, ocioso, pico } satisfies MedidaDoFilho);
 process.disconnect();

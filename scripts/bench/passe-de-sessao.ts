@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { abrir } from '../../src/banco/banco.js';
 import * as sessao from '../../src/sondas/sessao.js';
 import { inserirProjeto } from '../../test/apoio/banco.js';
+import { picoDeRss } from './memoria.js';
 
 export interface MedidaDoPasse {
   /** duração de cada volta depois da primeira, em ms */
@@ -28,5 +29,5 @@ for (let i = 0; i < Number(vezes ?? 5); i++) {
   voltas.push(performance.now() - t0);
 }
 db.close();
-const medida: MedidaDoPasse = { voltas, pico: process.resourceUsage().maxRSS * 1024 };
+const medida: MedidaDoPasse = { voltas, pico: picoDeRss() };
 process.stdout.write(JSON.stringify(medida));

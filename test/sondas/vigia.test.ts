@@ -104,7 +104,7 @@ function watchesDoInotify(): number {
 describe('vigia de verdade', () => {
   it('rajadas de mudanças num arquivo dão um só evento, depois do silêncio', async () => {
     const r = repo();
-    // silêncio folgado: o próprio observador junta avisos em lotes de algumas dezenas de ms
+    // silêncio folgado: numa máquina carregada, os avisos de uma rajada podem chegar espaçados
     const ESPERA = 300;
     const { eventos, falhas, v } = await vigiar([{ chave: 'p', caminho: r.caminho }], { esperaMs: ESPERA });
     expect(v.quantas).toBe(2);
