@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Banco } from '../../src/banco/banco.js';
+import { meiaNoiteLocal } from '../../src/banco/horas-locais.js';
 import * as projetos from '../../src/banco/projetos.js';
 import * as commits from '../../src/sondas/commits.js';
 import { somarFoco } from '../../src/sondas/contexto.js';
@@ -85,9 +86,11 @@ export async function montarEstudio(chaves: readonly string[], opcoes: { inicio?
       await sessao.rodar(db, projetos.listar(db));
     },
     focar(chave, minutos) {
-      const agora = Date.now();
-      somarFoco(db, chave, agora - minutos * MINUTO);
-      somarFoco(db, chave, agora, { maxMinutos: minutos + 1 });
+      // O foco conta por dia local: logo depois da meia-noite, o intervalo começa nela (e termina adiante),
+      // para caber inteiro em hoje, como na tela que o teste confere.
+      const inicio = Math.max(Date.now() - minutos * MINUTO, meiaNoiteLocal(Date.now()) + MINUTO);
+      somarFoco(db, chave, inicio);
+      somarFoco(db, chave, inicio + minutos * MINUTO, { maxMinutos: minutos + 1 });
     },
     apagar() {
       banco.fechar();
