@@ -4,9 +4,7 @@
 import type { Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream } from 'node:stream/web';
 import type { Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
 import * as registro from './banco/registro.js';
@@ -14,6 +12,7 @@ import { raizDaAplicacao } from './plataforma/aplicacao.js';
 import { iniciarInstalador, type IniciarInstalador } from './plataforma/instalador.js';
 import { pastaDeDados } from './plataforma/pasta-de-dados.js';
 import { cripto } from './util/cripto.js';
+import { pedir } from './util/http.js';
 import { descartarCorpo, mensagemDeRede } from './util/rede.js';
 import { mensagemDe } from './util/texto.js';
 import { VERSAO } from './versao.js';
@@ -132,13 +131,13 @@ function lerFeed(l: Leitores, texto: string, endereco: URL): Leitura<VersaoDoFee
 
 async function buscarFeed(l: Leitores, endereco: URL, prazo: number, sinal: AbortSignal): Promise<Leitura<VersaoDoFeed>> {
   try {
-    const resposta = await fetch(endereco, { signal: AbortSignal.any([sinal, AbortSignal.timeout(prazo)]), headers: { 'cache-control': 'no-cache' } });
+    const resposta = await pedir(endereco, { sinal: AbortSignal.any([sinal, AbortSignal.timeout(prazo)]), cabecalhos: { 'cache-control': 'no-cache' } });
     if (!resposta.ok) {
-      await descartarCorpo(resposta);
+      descartarCorpo(resposta);
       return falha(`o feed respondeu ${resposta.status}.`);
     }
     // Endereços relativos valem a partir de onde o feed foi de fato lido (depois de redirecionamentos).
-    return lerFeed(l, await resposta.text(), new URL(resposta.url || endereco.href));
+    return lerFeed(l, await resposta.texto(), new URL(resposta.url));
   } catch (e) {
     return falha(mensagemDeRede(e, prazo));
   }
@@ -193,16 +192,16 @@ async function baixar(v: VersaoDoFeed, pasta: string, prazo: number, sinal: Abor
     limparPasta(pasta, nome);
     if (await jaBaixado(destino, v)) return { ok: true, valor: destino };
     rmSync(destino, { force: true });
-    const resposta = await fetch(v.url, { signal: AbortSignal.any([sinal, AbortSignal.timeout(prazo)]) });
-    if (!resposta.ok || !resposta.body) {
-      await descartarCorpo(resposta);
+    const resposta = await pedir(v.url, { sinal: AbortSignal.any([sinal, AbortSignal.timeout(prazo)]) });
+    if (!resposta.ok) {
+      descartarCorpo(resposta);
       return falha(`o servidor respondeu ${resposta.status}.`);
     }
     const hash = cripto().createHash('sha512');
     const contagem = { bytes: 0 };
     // Executável só para o dono: é o que se inicia na saída (no Windows o modo não vale).
     saida = createWriteStream(parcial, { mode: 0o700 });
-    await pipeline(Readable.fromWeb(resposta.body as ReadableStream<Uint8Array>), conferirNoCaminho(v, hash, contagem), saida);
+    await pipeline(resposta.corpo, conferirNoCaminho(v, hash, contagem), saida);
     if (contagem.bytes !== v.tamanho) throw new Error(`o instalador veio com ${contagem.bytes} bytes em vez de ${v.tamanho}.`);
     if (hash.digest('base64') !== v.sha512) throw new Error('o SHA-512 do instalador não confere.');
     renameSync(parcial, destino);

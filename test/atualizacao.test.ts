@@ -6,8 +6,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INTERVALO_MS, instalar, PRIMEIRA_CHECAGEM_MS, type Atualizador, type OpcoesAtualizador } from '../src/atualizacao.js';
 import * as config from '../src/banco/config.js';
 import { iniciarInstalador } from '../src/plataforma/instalador.js';
+import { pedir as pedirHttp, type RespostaHttp } from '../src/util/http.js';
 import { bancoTemporario, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
 import { ouvir, type ServidorLocal } from './apoio/http-local.js';
+
+// O cliente de verdade, com um espião por cima: os relógios contam pedidos sem esperar pela rede.
+vi.mock(import('../src/util/http.js'), async (original) => {
+  const m = await original();
+  return { ...m, pedir: vi.fn(m.pedir) };
+});
 
 type Tratar = (pedido: IncomingMessage, resposta: ServerResponse) => void;
 
@@ -255,7 +262,8 @@ describe('quando não instala', () => {
 
 describe('relógios', () => {
   it('primeira checagem um minuto depois, outra a cada seis horas contadas da instalação; parar desliga as duas', async () => {
-    const pedir = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('fora', { status: 503 }));
+    const fora = { status: 503, ok: false, descartar: () => {} } as RespostaHttp;
+    const pedir = vi.mocked(pedirHttp).mockClear().mockImplementation(async () => fora);
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'], now: 0 });
     const a = await ligar({ primeiraChecagem: undefined });
     expect(vi.getTimerCount()).toBe(2);
@@ -270,5 +278,6 @@ describe('relógios', () => {
     expect(linhas()).toEqual(Array(2).fill('aviso não deu para checar atualização: o feed respondeu 503.'));
     a.parar();
     expect(vi.getTimerCount()).toBe(0);
+    pedir.mockRestore();
   });
 });

@@ -8,6 +8,7 @@ import * as registro from '../banco/registro.js';
 import * as segredos from '../banco/segredos.js';
 import type { Cofre } from '../plataforma/cofre.js';
 import { instante } from '../util/instante.js';
+import { pedir, type RespostaHttp } from '../util/http.js';
 import { descartarCorpo, mensagemDeRede, semSegredo } from '../util/rede.js';
 
 export const LOTE = 25;
@@ -119,26 +120,26 @@ function site(db: Banco): string {
 type Desfecho = { tipo: 'enviado' } | { tipo: 'rede'; mensagem: string } | { tipo: 'status'; status: number; detalhe: string };
 
 async function postar(endereco: string, segredo: string, corpo: Record<string, string>, prazo: number): Promise<Desfecho> {
-  let resposta: Response;
+  let resposta: RespostaHttp;
   try {
-    resposta = await fetch(endereco, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${segredo}`, 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(corpo),
+    resposta = await pedir(endereco, {
+      metodo: 'POST',
+      cabecalhos: { Authorization: `Bearer ${segredo}`, 'Content-Type': 'application/json; charset=utf-8' },
+      corpo: JSON.stringify(corpo),
       // Redirecionar não é entregar: seguido, um 301 viraria um GET a outra página e um 200 mentiroso.
-      redirect: 'manual',
-      signal: AbortSignal.timeout(prazo),
+      seguir: false,
+      sinal: AbortSignal.timeout(prazo),
     });
   } catch (erro) {
     return { tipo: 'rede', mensagem: semSegredo(mensagemDeRede(erro, prazo), segredo) };
   }
   if (resposta.status >= 200 && resposta.status <= 299) {
-    await descartarCorpo(resposta);
+    descartarCorpo(resposta);
     return { tipo: 'enviado' };
   }
   let detalhe = String(resposta.status);
   try {
-    const erro = (JSON.parse(await resposta.text()) as { error?: unknown } | null)?.error;
+    const erro = (JSON.parse(await resposta.texto()) as { error?: unknown } | null)?.error;
     if (typeof erro === 'string' && erro !== '') detalhe += `: ${semSegredo(erro, segredo)}`;
   } catch {
     // corpo que não é JSON (ou que não chegou inteiro): fica só o status

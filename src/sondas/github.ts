@@ -7,6 +7,7 @@ import * as cursores from '../banco/cursores.js';
 import type { Projeto } from '../banco/projetos.js';
 import * as registro from '../banco/registro.js';
 import { instante, lerInstante } from '../util/instante.js';
+import { pedir as pedirHttp, type RespostaHttp } from '../util/http.js';
 import { descartarCorpo, mensagemDeRede, semSegredo } from '../util/rede.js';
 import { cortar, mensagemDe, primeiros } from '../util/texto.js';
 import * as git from './git.js';
@@ -126,10 +127,10 @@ export function esperaPedida(valor: string | null, agora = Date.now()): number |
 // 403 e 429 com retry-after são o limite de pedidos (o secundário vem assim), não falta de alcance:
 // o aviso diz quanto esperar, e a rodada leva o instante até o qual o GitHub fica em paz. Um 429 é
 // sempre pedido demais, com ou sem retry-after.
-function bloqueio(status: number, cabecalhos: Headers): { erro: string; mudo: true; esperarAte?: number } {
-  const espera = esperaPedida(cabecalhos.get('retry-after'));
+function bloqueio(status: number, resposta: Pick<RespostaHttp, 'cabecalho'>): { erro: string; mudo: true; esperarAte?: number } {
+  const espera = esperaPedida(resposta.cabecalho('retry-after'));
   const motivo =
-    cabecalhos.get('x-ratelimit-remaining') === '0'
+    resposta.cabecalho('x-ratelimit-remaining') === '0'
       ? 'cota esgotada'
       : espera !== null || status === 429
         ? 'limite de pedidos atingido'
@@ -158,32 +159,32 @@ export async function pedir(
   };
   if (etag) cabecalhos['If-None-Match'] = etag;
   const sinal = AbortSignal.timeout(prazo);
-  let resposta: Response;
+  let resposta: RespostaHttp;
   try {
-    resposta = await fetch(baseDaApi(opcoes) + caminho, { method: 'GET', headers: cabecalhos, signal: sinal });
+    resposta = await pedirHttp(baseDaApi(opcoes) + caminho, { cabecalhos, sinal });
   } catch (erro) {
     return { erro: `rede: ${semSegredo(mensagemDeRede(erro, prazo), token)}` };
   }
   const { status } = resposta;
   if (status === 304) {
-    await descartarCorpo(resposta);
+    descartarCorpo(resposta);
     return { naoMudou: true, etag: etag ?? '' };
   }
   if (status < 200 || status > 299) {
-    await descartarCorpo(resposta);
+    descartarCorpo(resposta);
     if (status === 401) return { erro: 'GitHub recusou o token (401). Gere um novo em Configuração.', mudo: true };
-    if (status === 403 || status === 429) return bloqueio(status, resposta.headers);
+    if (status === 403 || status === 429) return bloqueio(status, resposta);
     if (status === 404) return { erro: `404 em ${caminho}: privado fora do alcance deste token, ou renomeado.` };
     return { erro: `GitHub respondeu ${status} em ${caminho}` };
   }
   let texto: string;
   try {
-    texto = await resposta.text();
+    texto = await resposta.texto();
   } catch (erro) {
     return { erro: `rede: ${semSegredo(mensagemDeRede(erro, prazo), token)}` };
   }
   try {
-    return { itens: JSON.parse(texto) as unknown, etag: resposta.headers.get('etag') };
+    return { itens: JSON.parse(texto) as unknown, etag: resposta.cabecalho('etag') };
   } catch (erro) {
     return { erro: `resposta ilegível: ${mensagemDe(erro)}` };
   }

@@ -1,6 +1,7 @@
-// Pedaços comuns aos dois módulos que falam HTTP (GitHub e site do estúdio).
+// Pedaços comuns aos módulos que falam HTTP (GitHub, site do estúdio, atualizador).
+import type { RespostaHttp } from './http.js';
 
-/** Texto curto de uma falha de rede do fetch: a causa do sistema diz mais que "fetch failed". */
+/** Texto curto de uma falha de rede: o prazo esgotado diz o prazo; senão a causa do sistema (ECONNREFUSED…). */
 export function mensagemDeRede(erro: unknown, prazo: number): string {
   if (erro instanceof Error) {
     if (erro.name === 'TimeoutError' || erro.name === 'AbortError') return `sem resposta em ${prazo} ms`;
@@ -11,16 +12,12 @@ export function mensagemDeRede(erro: unknown, prazo: number): string {
   return String(erro);
 }
 
-/** Tira um segredo de um texto que vai para o registro ou para a tela (o fetch repete cabeçalhos inválidos). */
+/** Tira um segredo de um texto que vai para o registro ou para a tela (um erro de cabeçalho inválido repete o valor). */
 export function semSegredo(texto: string, segredo: string | null | undefined): string {
   return segredo ? texto.split(segredo).join('***') : texto;
 }
 
 /** Cancela um corpo que não vai ser lido, para soltar a conexão; falhas aqui não interessam. */
-export async function descartarCorpo(resposta: Response): Promise<void> {
-  try {
-    await resposta.body?.cancel();
-  } catch {
-    // nada a fazer
-  }
+export function descartarCorpo(resposta: RespostaHttp): void {
+  resposta.descartar();
 }

@@ -1,0 +1,130 @@
+// Cliente HTTP mínimo sobre node:http e node:https, no lugar do fetch: o fetch do Node custa uns 12 MB
+// residentes para sempre (undici, o analisador em WASM, web streams), e o programa passa o dia parado.
+// Carrega só o módulo que o endereço pede, na hora: um pedido http: não carrega https, tls nem crypto.
+import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
+
+export interface PedidoHttp {
+  metodo?: string;
+  cabecalhos?: Record<string, string>;
+  corpo?: string;
+  /** Cancela o pedido e a leitura do corpo; o erro tem o nome TimeoutError ou AbortError. */
+  sinal?: AbortSignal;
+  /** Segue redirecionamentos (o padrão); sem seguir, o 3xx volta como resposta. */
+  seguir?: boolean;
+}
+
+export interface RespostaHttp {
+  status: number;
+  ok: boolean;
+  /** Endereço de onde a resposta veio de fato, depois dos redirecionamentos. */
+  url: string;
+  cabecalho(nome: string): string | null;
+  /** O corpo como fluxo, para ler aos pedaços com contrapressão. */
+  corpo: IncomingMessage;
+  texto(): Promise<string>;
+  /** Larga o corpo sem ler, fechando a conexão. */
+  descartar(): void;
+}
+
+export const MAX_REDIRECIONAMENTOS = 5;
+const REDIRECIONAMENTOS = new Set([301, 302, 303, 307, 308]);
+
+type Modulo = { request(url: URL, opcoes: RequestOptions, resposta?: (r: IncomingMessage) => void): ClientRequest };
+
+function carregar(protocolo: string): Promise<Modulo> {
+  return protocolo === 'https:' ? import('node:https') : import('node:http');
+}
+
+function erroDeCancelamento(sinal: AbortSignal): Error {
+  const motivo: unknown = sinal.reason;
+  const erro = new Error('pedido cancelado', { cause: motivo });
+  erro.name = motivo instanceof Error && motivo.name === 'TimeoutError' ? 'TimeoutError' : 'AbortError';
+  return erro;
+}
+
+/** Um pedido, sem redirecionamentos; o sinal continua valendo até o corpo terminar ou ser largado. */
+async function umPedido(url: URL, pedido: PedidoHttp): Promise<IncomingMessage> {
+  const { sinal } = pedido;
+  if (sinal?.aborted) throw erroDeCancelamento(sinal);
+  const modulo = await carregar(url.protocol);
+  if (sinal?.aborted) throw erroDeCancelamento(sinal);
+  const cabecalhos: Record<string, string> = { ...pedido.cabecalhos };
+  if (pedido.corpo !== undefined) cabecalhos['content-length'] = String(Buffer.byteLength(pedido.corpo));
+  return new Promise<IncomingMessage>((resolver, rejeitar) => {
+    // Sem manter a conexão: os pedidos são espaçados, e um soquete parado no pool só ocupa memória.
+    const requisicao = modulo.request(url, { method: pedido.metodo ?? 'GET', headers: cabecalhos, agent: false });
+    let resposta: IncomingMessage | undefined;
+    const cancelar = (): void => {
+      const erro = erroDeCancelamento(sinal!);
+      if (resposta) resposta.destroy(erro);
+      else requisicao.destroy(erro);
+    };
+    sinal?.addEventListener('abort', cancelar, { once: true });
+    const soltar = (): void => sinal?.removeEventListener('abort', cancelar);
+    requisicao.on('error', (erro) => {
+      soltar();
+      rejeitar(erro);
+    });
+    requisicao.once('response', (r) => {
+      resposta = r;
+      r.once('close', soltar);
+      resolver(r);
+    });
+    requisicao.end(pedido.corpo);
+  });
+}
+
+function embrulhar(url: URL, r: IncomingMessage): RespostaHttp {
+  const status = r.statusCode ?? 0;
+  return {
+    status,
+    ok: status >= 200 && status <= 299,
+    url: url.href,
+    cabecalho(nome) {
+      const valor = r.headers[nome.toLowerCase()];
+      if (valor === undefined) return null;
+      return Array.isArray(valor) ? valor.join(', ') : valor;
+    },
+    corpo: r,
+    async texto() {
+      const pedacos: Buffer[] = [];
+      for await (const pedaco of r) pedacos.push(pedaco as Buffer);
+      return new TextDecoder().decode(Buffer.concat(pedacos));
+    },
+    descartar() {
+      r.destroy();
+    },
+  };
+}
+
+/** Faz o pedido; falhas de rede e cancelamentos são rejeições, qualquer status é resposta. */
+export async function pedir(endereco: string | URL, pedido: PedidoHttp = {}): Promise<RespostaHttp> {
+  let url = new URL(endereco);
+  let atual = pedido;
+  for (let saltos = 0; ; saltos++) {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`endereço fora de http: ${url.protocol}`);
+    const r = await umPedido(url, atual);
+    const destino = r.headers.location;
+    if (atual.seguir === false || !REDIRECIONAMENTOS.has(r.statusCode ?? 0) || destino === undefined) return embrulhar(url, r);
+    r.destroy();
+    if (saltos >= MAX_REDIRECIONAMENTOS) throw new Error(`redirecionamentos demais (mais de ${MAX_REDIRECIONAMENTOS})`);
+    const proximo = new URL(destino, url);
+    atual = redirecionado(atual, r.statusCode!, url.origin !== proximo.origin);
+    url = proximo;
+  }
+}
+
+/** O pedido que segue um redirecionamento: 303 (e 301/302 de um POST) viram GET sem corpo; a credencial não sai da origem. */
+function redirecionado(pedido: PedidoHttp, status: number, outraOrigem: boolean): PedidoHttp {
+  const cabecalhos = { ...pedido.cabecalhos };
+  const metodo = pedido.metodo?.toUpperCase() ?? 'GET';
+  const viraGet = status === 303 ? metodo !== 'HEAD' : (status === 301 || status === 302) && metodo === 'POST';
+  for (const nome of Object.keys(cabecalhos)) {
+    const minusculo = nome.toLowerCase();
+    if (outraOrigem && (minusculo === 'authorization' || minusculo === 'cookie')) delete cabecalhos[nome];
+    if (viraGet && minusculo.startsWith('content-')) delete cabecalhos[nome];
+  }
+  if (!viraGet) return { ...pedido, cabecalhos };
+  const { corpo: _corpo, ...resto } = pedido;
+  return { ...resto, metodo: 'GET', cabecalhos };
+}
