@@ -2,6 +2,7 @@
 // residentes para sempre (undici, o analisador em WASM, web streams), e o programa passa o dia parado.
 // Carrega só o módulo que o endereço pede, na hora: um pedido http: não carrega https, tls nem crypto.
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
+import { createRequire } from 'node:module';
 
 export interface PedidoHttp {
   metodo?: string;
@@ -31,8 +32,12 @@ const REDIRECIONAMENTOS = new Set([301, 302, 303, 307, 308]);
 
 type Modulo = { request(url: URL, opcoes: RequestOptions, resposta?: (r: IncomingMessage) => void): ClientRequest };
 
-function carregar(protocolo: string): Promise<Modulo> {
-  return protocolo === 'https:' ? import('node:https') : import('node:http');
+// Por require, não por import: montar o namespace ESM de node:http lê todos os getters dele, e o do
+// WebSocket carrega o undici inteiro (com crypto e tls), justamente o que este módulo evita.
+const exigir = createRequire(import.meta.url);
+
+function carregar(protocolo: string): Modulo {
+  return exigir(protocolo === 'https:' ? 'node:https' : 'node:http') as Modulo;
 }
 
 function erroDeCancelamento(sinal: AbortSignal): Error {
@@ -46,8 +51,7 @@ function erroDeCancelamento(sinal: AbortSignal): Error {
 async function umPedido(url: URL, pedido: PedidoHttp): Promise<IncomingMessage> {
   const { sinal } = pedido;
   if (sinal?.aborted) throw erroDeCancelamento(sinal);
-  const modulo = await carregar(url.protocol);
-  if (sinal?.aborted) throw erroDeCancelamento(sinal);
+  const modulo = carregar(url.protocol);
   const cabecalhos: Record<string, string> = { ...pedido.cabecalhos };
   if (pedido.corpo !== undefined) cabecalhos['content-length'] = String(Buffer.byteLength(pedido.corpo));
   return new Promise<IncomingMessage>((resolver, rejeitar) => {
