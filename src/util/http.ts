@@ -72,6 +72,8 @@ async function umPedido(url: URL, pedido: PedidoHttp): Promise<IncomingMessage> 
     requisicao.once('response', (r) => {
       resposta = r;
       r.once('close', soltar);
+      // Um cancelamento antes de alguém ler o corpo não derruba o processo; quem lê recebe o erro igual.
+      r.on('error', () => {});
       resolver(r);
     });
     requisicao.end(pedido.corpo);

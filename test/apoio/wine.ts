@@ -138,13 +138,9 @@ async function doCache(tipo: string, chave: string, montar: (pasta: string) => P
   }
 }
 
-/** Todo Node do Windows do prefixo carrega antes o remendo do keepalive, sem o qual o fetch não conecta. */
-// (Barras normais: dentro das aspas do NODE_OPTIONS a invertida escapa o caractere seguinte.)
-const REMENDO_DO_KEEPALIVE = `--require "Z:${join(import.meta.dirname, 'wine-keepalive.cjs')}"`;
-
 function ambienteDoWine(prefixo: string): NodeJS.ProcessEnv {
   const { PATH, HOME, DISPLAY, XAUTHORITY, TZ, LANG } = process.env;
-  const ambiente: NodeJS.ProcessEnv = { PATH, HOME, DISPLAY, XAUTHORITY, TZ, LANG, WINEPREFIX: prefixo, WINEDEBUG: '-all', NODE_OPTIONS: REMENDO_DO_KEEPALIVE };
+  const ambiente: NodeJS.ProcessEnv = { PATH, HOME, DISPLAY, XAUTHORITY, TZ, LANG, WINEPREFIX: prefixo, WINEDEBUG: '-all' };
   for (const [nome, valor] of Object.entries(ambiente)) if (valor === undefined) delete ambiente[nome];
   return ambiente;
 }
