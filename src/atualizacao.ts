@@ -13,7 +13,7 @@ import { iniciarInstalador, type IniciarInstalador } from './plataforma/instalad
 import { pastaDeDados } from './plataforma/pasta-de-dados.js';
 import { cripto } from './util/cripto.js';
 import { pedir } from './util/http.js';
-import { descartarCorpo, mensagemDeRede } from './util/rede.js';
+import { mensagemDeRede } from './util/rede.js';
 import { mensagemDe } from './util/texto.js';
 import { VERSAO } from './versao.js';
 
@@ -133,7 +133,7 @@ async function buscarFeed(l: Leitores, endereco: URL, prazo: number, sinal: Abor
   try {
     const resposta = await pedir(endereco, { sinal: AbortSignal.any([sinal, AbortSignal.timeout(prazo)]), cabecalhos: { 'cache-control': 'no-cache' } });
     if (!resposta.ok) {
-      descartarCorpo(resposta);
+      resposta.descartar();
       return falha(`o feed respondeu ${resposta.status}.`);
     }
     // Endereços relativos valem a partir de onde o feed foi de fato lido (depois de redirecionamentos).
@@ -194,7 +194,7 @@ async function baixar(v: VersaoDoFeed, pasta: string, prazo: number, sinal: Abor
     rmSync(destino, { force: true });
     const resposta = await pedir(v.url, { sinal: AbortSignal.any([sinal, AbortSignal.timeout(prazo)]) });
     if (!resposta.ok) {
-      descartarCorpo(resposta);
+      resposta.descartar();
       return falha(`o servidor respondeu ${resposta.status}.`);
     }
     const hash = cripto().createHash('sha512');

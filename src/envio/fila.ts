@@ -9,7 +9,7 @@ import * as segredos from '../banco/segredos.js';
 import type { Cofre } from '../plataforma/cofre.js';
 import { instante } from '../util/instante.js';
 import { pedir, type RespostaHttp } from '../util/http.js';
-import { descartarCorpo, mensagemDeRede, semSegredo } from '../util/rede.js';
+import { mensagemDeRede, semSegredo } from '../util/rede.js';
 
 export const LOTE = 25;
 export const PRAZO = 15_000;
@@ -134,7 +134,7 @@ async function postar(endereco: string, segredo: string, corpo: Record<string, s
     return { tipo: 'rede', mensagem: semSegredo(mensagemDeRede(erro, prazo), segredo) };
   }
   if (resposta.status >= 200 && resposta.status <= 299) {
-    descartarCorpo(resposta);
+    resposta.descartar();
     return { tipo: 'enviado' };
   }
   let detalhe = String(resposta.status);

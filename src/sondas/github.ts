@@ -8,7 +8,7 @@ import type { Projeto } from '../banco/projetos.js';
 import * as registro from '../banco/registro.js';
 import { instante, lerInstante } from '../util/instante.js';
 import { pedir as pedirHttp, type RespostaHttp } from '../util/http.js';
-import { descartarCorpo, mensagemDeRede, semSegredo } from '../util/rede.js';
+import { mensagemDeRede, semSegredo } from '../util/rede.js';
 import { cortar, mensagemDe, primeiros } from '../util/texto.js';
 import * as git from './git.js';
 
@@ -167,11 +167,11 @@ export async function pedir(
   }
   const { status } = resposta;
   if (status === 304) {
-    descartarCorpo(resposta);
+    resposta.descartar();
     return { naoMudou: true, etag: etag ?? '' };
   }
   if (status < 200 || status > 299) {
-    descartarCorpo(resposta);
+    resposta.descartar();
     if (status === 401) return { erro: 'GitHub recusou o token (401). Gere um novo em Configuração.', mudo: true };
     if (status === 403 || status === 429) return bloqueio(status, resposta);
     if (status === 404) return { erro: `404 em ${caminho}: privado fora do alcance deste token, ou renomeado.` };

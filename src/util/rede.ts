@@ -1,5 +1,4 @@
 // Pedaços comuns aos módulos que falam HTTP (GitHub, site do estúdio, atualizador).
-import type { RespostaHttp } from './http.js';
 
 /** Texto curto de uma falha de rede: o prazo esgotado diz o prazo; senão a causa do sistema (ECONNREFUSED…). */
 export function mensagemDeRede(erro: unknown, prazo: number): string {
@@ -15,9 +14,4 @@ export function mensagemDeRede(erro: unknown, prazo: number): string {
 /** Tira um segredo de um texto que vai para o registro ou para a tela (um erro de cabeçalho inválido repete o valor). */
 export function semSegredo(texto: string, segredo: string | null | undefined): string {
   return segredo ? texto.split(segredo).join('***') : texto;
-}
-
-/** Cancela um corpo que não vai ser lido, para soltar a conexão; falhas aqui não interessam. */
-export function descartarCorpo(resposta: RespostaHttp): void {
-  resposta.descartar();
 }
