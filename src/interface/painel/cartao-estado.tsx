@@ -52,6 +52,8 @@ export function CartaoEstado({ painel }: { painel: RespostaDoPainel }) {
   const nucleo = painel.nucleo;
   return (
     <Cartao titulo="Estado do vindral" aceso={aceso} className="cartao-estado">
+      <div className="metades">
+      <div className="metade">
       <div className="farol-linha">
         <span className={aceso ? 'farol aceso' : 'farol'} aria-hidden="true" />
         <div>
@@ -79,7 +81,13 @@ export function CartaoEstado({ painel }: { painel: RespostaDoPainel }) {
           Rodar agora
         </Botao>
       </div>
-      {nucleo ? <Tarefas tarefas={nucleo.agendador?.tarefas ?? []} coletando={coletando} /> : null}
+      </div>
+      {nucleo ? (
+        <div className="metade">
+          <Tarefas tarefas={nucleo.agendador?.tarefas ?? []} coletando={coletando} />
+        </div>
+      ) : null}
+      </div>
     </Cartao>
   );
 }

@@ -9,11 +9,15 @@ export function CartaoGravacao({ painel, agora }: { painel: RespostaDoPainel; ag
   const quando = ultimo ? ultimo.atualizadoEm || ultimo.criadoEm : null;
   return (
     <Cartao titulo="De pé desde / último evento" className="cartao-gravacao">
+      <div className="metades">
+      <div className="metade">
       <Rotulo>registrando desde</Rotulo>
       <div className="relogio-grande mono-tab">{cronometro(painel.desde, agora)}</div>
       <div className="discreto">
         {painel.total ?? 0} registro(s) no total, o primeiro de {painel.desde ? horaCurta(painel.desde) : '—'}
       </div>
+      </div>
+      <div className="metade">
       <hr />
       <Rotulo>último evento</Rotulo>
       {ultimo ? (
@@ -30,6 +34,8 @@ export function CartaoGravacao({ painel, agora }: { painel: RespostaDoPainel; ag
       ) : (
         <Vazio>Nada registrado ainda.</Vazio>
       )}
+      </div>
+      </div>
     </Cartao>
   );
 }
