@@ -4,7 +4,7 @@
 import type { Tela } from '../../test/apoio/tela.js';
 import { tiquesDosDescendentes, tiquesPorSegundo } from './processador.js';
 
-const JANELA_MS = 4000;
+const JANELA_MS = 6000;
 const ASSENTAR_MS = 500;
 
 const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
@@ -53,9 +53,15 @@ export async function medirEstados(tela: Tela, estados: readonly Estado[], volta
   return somas.map((s) => ({ navegador: (s.tiques / porSegundo / s.segundos) * 100, renderizador: (s.tarefas / s.segundos) * 100, tiques: s.tiques }));
 }
 
-/** Razão entre dois gastos do navegador; uma base sem tique nenhum conta como um tique (a resolução). */
+/**
+ * Piso da base, em % de um núcleo: um tique de /proc vale 10 ms, e abaixo disto a razão entre duas janelas
+ * paradas é a contagem de um ou dois tiques de cada lado, não uma medida.
+ */
+export const PISO_DA_BASE = 0.25;
+
+/** Razão entre dois gastos do navegador, com a base no piso quando ela fica abaixo dele. */
 export function razaoDeGastos(medida: Gasto, base: Gasto): number {
-  return Math.max(medida.tiques, 0) / Math.max(base.tiques, 1);
+  return medida.navegador / Math.max(base.navegador, PISO_DA_BASE);
 }
 
 export const comMovimento = (tela: Tela, reduzido: boolean): Estado => async () => {

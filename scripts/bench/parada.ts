@@ -4,6 +4,7 @@
 // depois do prazo do movimento (meta ≤ 2×) e escondida (meta ≤ 1,1×). Sem gerenciador de janelas aqui, o
 // escondido é a visibilidade da página posta em "hidden" com o evento que o navegador mandaria: a página
 // para o que é dela; o navegador, que não sabe, continua pronto para desenhar (é um teto do gasto real).
+// Abaixo de PISO_DA_BASE a base conta como o piso: ali a medida é de um ou dois tiques de 10 ms.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { abrir } from '../../src/banco/banco.js';
@@ -11,7 +12,7 @@ import { pastaTemporaria } from '../../test/apoio/banco.js';
 import { abrirTela, type Tela } from '../../test/apoio/tela.js';
 import type { Figura } from './comum.js';
 import { povoar } from './consultas.js';
-import { comMovimento, descrever, medirEstados, razaoDeGastos, type Estado } from './janela-parada.js';
+import { comMovimento, descrever, medirEstados, PISO_DA_BASE, razaoDeGastos, type Estado } from './janela-parada.js';
 
 const REGISTROS = 100_000;
 // o prazo do movimento é da página; aqui só um teto para a espera
@@ -72,13 +73,13 @@ export async function medir(): Promise<Figura[]> {
           nome: `parada: janela aberta e parada em ${aba} ÷ a mesma com movimento reduzido`,
           razao: razaoDeGastos(parada!, reduzida!),
           meta: '≤ 2',
-          detalhe: `parada ${descrever(parada!)}; reduzida ${descrever(reduzida!)}; logo depois de mexer ${descrever(ativa!)} contra ${descrever(baseAtiva!)} reduzida; quieta ${quietaEm} s depois dessas`,
+          detalhe: `parada ${descrever(parada!)}; reduzida ${descrever(reduzida!)}; logo depois de mexer ${descrever(ativa!)} contra ${descrever(baseAtiva!)} reduzida; quieta ${quietaEm} s depois dessas; piso da base ${PISO_DA_BASE} %`,
         },
         {
           nome: `parada: janela escondida em ${aba} ÷ a mesma aberta com movimento reduzido`,
           razao: razaoDeGastos(oculta!, reduzida!),
           meta: '≤ 1,1',
-          detalhe: `escondida ${descrever(oculta!)}; reduzida ${descrever(reduzida!)}`,
+          detalhe: `escondida ${descrever(oculta!)}; reduzida ${descrever(reduzida!)}; piso da base ${PISO_DA_BASE} %`,
         },
       );
     }

@@ -1,7 +1,7 @@
 import { Cartao } from '../componentes/cartao';
 import { Selo } from '../componentes/selo';
 import { Rotulo, Vazio } from '../componentes/texto';
-import { cronometro, haQuanto, horaComSegundos, horaCurta } from '../formatos';
+import { controlesVisiveis, cronometro, haQuanto, horaComSegundos, horaCurta } from '../formatos';
 import type { RespostaDoPainel } from '../tipos';
 
 export function CartaoGravacao({ painel, agora }: { painel: RespostaDoPainel; agora: number }) {
@@ -26,7 +26,7 @@ export function CartaoGravacao({ painel, agora }: { painel: RespostaDoPainel; ag
             <Selo kind={ultimo.kind} />
             <b>{ultimo.rotulo || ultimo.project}</b>
           </div>
-          <div className="ultimo-titulo">{ultimo.title}</div>
+          <div className="ultimo-titulo">{controlesVisiveis(ultimo.title)}</div>
           <div className="discreto mono-tab">
             {horaComSegundos(quando)} · {haQuanto(quando, agora)}
           </div>
