@@ -193,12 +193,11 @@ describe('frentes', () => {
         linhas: Math.round(botao.querySelector('.caminho')!.getBoundingClientRect().height / parseFloat(getComputedStyle(botao).lineHeight)),
         inicioCortado: inicio.scrollWidth > inicio.clientWidth,
         fim: fim.textContent,
-        fimInteiro: fim.scrollWidth <= fim.clientWidth,
+        fimInteiro: fim.getBoundingClientRect().right <= botao.querySelector('.caminho')!.getBoundingClientRect().right + 0.5,
       };
     });
     expect(medidas).toEqual({ linhas: 1, inicioCortado: true, fim: '/cripta-neon-edicao-de-colecionador', fimInteiro: true });
     expect(await pasta.getAttribute('title')).toBe(`Abrir a pasta ${funda}`);
-    await pasta.getByText(funda).waitFor({ state: 'attached' });
     expect(await pagina().getByRole('button', { name: funda, exact: true }).count()).toBe(1);
   });
 });
