@@ -59,7 +59,7 @@ function CartaoDaFila() {
       {linhas.length === 0 ? (
         <Vazio>Nada pendente.</Vazio>
       ) : (
-        <table className="config-fila">
+        <table className="config-fila config-fila-envio">
           <tbody>
             {linhas.map((l) => (
               <tr key={l.id}>
