@@ -10,31 +10,31 @@ export function CartaoGravacao({ painel, agora }: { painel: RespostaDoPainel; ag
   return (
     <Cartao titulo="De pé desde / último evento" className="cartao-gravacao">
       <div className="metades">
-      <div className="metade">
-      <Rotulo>registrando desde</Rotulo>
-      <div className="relogio-grande mono-tab">{cronometro(painel.desde, agora)}</div>
-      <div className="discreto">
-        {painel.total ?? 0} registro(s) no total, o primeiro de {painel.desde ? horaCurta(painel.desde) : '—'}
-      </div>
-      </div>
-      <div className="metade">
-      <hr />
-      <Rotulo>último evento</Rotulo>
-      {ultimo ? (
-        <div className="ultimo-evento">
-          <div className="ultimo-cabeca">
-            <Selo kind={ultimo.kind} />
-            <b>{ultimo.rotulo || ultimo.project}</b>
-          </div>
-          <div className="ultimo-titulo">{controlesVisiveis(ultimo.title)}</div>
-          <div className="discreto mono-tab">
-            {horaComSegundos(quando)} · {haQuanto(quando, agora)}
+        <div className="metade">
+          <Rotulo>registrando desde</Rotulo>
+          <div className="relogio-grande mono-tab">{cronometro(painel.desde, agora)}</div>
+          <div className="discreto">
+            {painel.total ?? 0} registro(s) no total, o primeiro de {painel.desde ? horaCurta(painel.desde) : '—'}
           </div>
         </div>
-      ) : (
-        <Vazio>Nada registrado ainda.</Vazio>
-      )}
-      </div>
+        <div className="metade">
+          <hr />
+          <Rotulo>último evento</Rotulo>
+          {ultimo ? (
+            <div className="ultimo-evento">
+              <div className="ultimo-cabeca">
+                <Selo kind={ultimo.kind} />
+                <b>{ultimo.rotulo || ultimo.project}</b>
+              </div>
+              <div className="ultimo-titulo">{controlesVisiveis(ultimo.title)}</div>
+              <div className="discreto mono-tab">
+                {horaComSegundos(quando)} · {haQuanto(quando, agora)}
+              </div>
+            </div>
+          ) : (
+            <Vazio>Nada registrado ainda.</Vazio>
+          )}
+        </div>
       </div>
     </Cartao>
   );
