@@ -59,9 +59,9 @@ describe('objeto exportado, visto por outro cliente', () => {
       exportar(conexao.bus, '/org/vindral/Teste', [
         {
           nome: 'org.vindral.Teste',
-          propriedades: { Nome: { assinatura: 's', ler: () => 'vindral' }, Tamanhos: { assinatura: 'ai', ler: () => [16, 32] } },
+          propriedades: { Nome: { assinatura: 's', ler: () => 'vindral', constante: true }, Tamanhos: { assinatura: 'ai', ler: () => [16, 32] } },
           metodos: {
-            Somar: { entrada: 'ii', saida: 'i', executar: (a: number, b: number) => [a + b] },
+            Somar: { entrada: 'ii', saida: 'i', argumentos: ['a', 'b', 'soma'], executar: (a: number, b: number) => [a + b] },
             Recusar: {
               entrada: '',
               executar: () => {
@@ -75,7 +75,7 @@ describe('objeto exportado, visto por outro cliente', () => {
               },
             },
           },
-          sinais: { Mudou: 'u' },
+          sinais: { Mudou: { assinatura: 'u', argumentos: ['quanto'] } },
         },
       ]);
       const outro = await barramento.conectar();
@@ -91,14 +91,28 @@ describe('objeto exportado, visto por outro cliente', () => {
       const todas = (await chamada(OBJ, PROPS, 'GetAll', 's', ['org.vindral.Teste']))?.body[0] as Record<string, dbus.Variant>;
       expect(Object.fromEntries(Object.entries(todas).map(([k, v]) => [k, [v.signature, v.value]]))).toEqual({ Nome: ['s', 'vindral'], Tamanhos: ['ai', [16, 32]] });
       const xml = (await chamada(OBJ, 'org.freedesktop.DBus.Introspectable', 'Introspect'))?.body[0] as string;
-      expect(xml).toContain('<property name="Tamanhos" type="ai" access="read"/>');
-      expect(xml).toContain('<signal name="Mudou">');
+      // nomes dos argumentos; as propriedades dizem que não há PropertiesChanged, e ele não é anunciado
+      expect(xml).toContain('<arg name="a" type="i" direction="in"/>');
+      expect(xml).toContain('<arg name="soma" type="i" direction="out"/>');
+      expect(xml).toContain('<arg name="quanto" type="u"/>');
+      expect(xml).toContain('<arg name="machine_uuid" type="s" direction="out"/>');
+      expect(xml).toMatch(/<property name="Tamanhos" type="ai" access="read">\s*<annotation name="org.freedesktop.DBus.Property.EmitsChangedSignal" value="false"\/>/);
+      expect(xml).toMatch(/<property name="Nome" type="s" access="read">\s*<annotation name="org.freedesktop.DBus.Property.EmitsChangedSignal" value="const"\/>/);
+      expect(xml).not.toContain('PropertiesChanged');
+      // nome de interface vazio: a propriedade de qualquer interface do objeto
+      expect(((await chamada(OBJ, PROPS, 'Get', 'ss', ['', 'Nome']))?.body[0] as dbus.Variant).value).toBe('vindral');
+      expect(Object.keys((await chamada(OBJ, PROPS, 'GetAll', 's', ['']))?.body[0] as object)).toEqual(['Nome', 'Tamanhos']);
+      // o mesmo identificador da máquina que o dbus-daemon dá
+      const doDaemon = (await outro.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus.Peer', member: 'GetMachineId' })))?.body[0];
+      expect((await chamada(OBJ, 'org.freedesktop.DBus.Peer', 'GetMachineId'))?.body).toEqual([doDaemon]);
+      expect(doDaemon).toMatch(/^[0-9a-f]{32}$/);
       // a raiz só mostra o caminho até o objeto
       expect((await chamada('/', 'org.freedesktop.DBus.Introspectable', 'Introspect'))?.body[0]).toContain('<node name="org"/>');
 
       const erros: Array<[Promise<unknown>, string]> = [
         [chamada(OBJ, PROPS, 'Set', 'ssv', ['org.vindral.Teste', 'Nome', new dbus.Variant('s', 'x')]), 'org.freedesktop.DBus.Error.PropertyReadOnly'],
         [chamada(OBJ, PROPS, 'Get', 'ss', ['org.vindral.Teste', 'Nada']), 'org.freedesktop.DBus.Error.UnknownProperty'],
+        [chamada(OBJ, PROPS, 'Get', 'ss', ['', 'Nada']), 'org.freedesktop.DBus.Error.UnknownProperty'],
         [chamada(OBJ, PROPS, 'GetAll', 's', ['org.outra.Coisa']), 'org.freedesktop.DBus.Error.UnknownInterface'],
         [chamada(OBJ, 'org.vindral.Teste', 'Voar'), 'org.freedesktop.DBus.Error.UnknownMethod'],
         [chamada('/nada/aqui', 'org.vindral.Teste', 'Somar', 'ii', [1, 2]), 'org.freedesktop.DBus.Error.UnknownObject'],
