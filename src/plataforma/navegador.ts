@@ -64,6 +64,19 @@ export const SINAIS_DA_JANELA = [
   '--do-not-de-elevate',
 ] as const;
 
+/** A língua da janela: os controles do próprio navegador (datas, números, mensagens) falam português do Brasil. */
+export const IDIOMA = 'pt-BR';
+export const IDIOMAS_ACEITOS = 'pt-BR,pt';
+
+// Em português do Brasil; WebRTC só por um proxy (não há), então nenhum UDP sai da página; e a classe
+// da janela (WM_CLASS no X) com o nome do programa, não o do navegador.
+export const SINAIS_DO_PROGRAMA = [
+  `--lang=${IDIOMA}`,
+  `--accept-lang=${IDIOMAS_ACEITOS}`,
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--class=Vindral',
+] as const;
+
 /** Bem longe de qualquer tela: a janela só entra quando o primeiro quadro da página está pronto. */
 export const FORA_DA_TELA = -32000;
 
@@ -153,6 +166,7 @@ export function argumentosDoNavegador(opcoes: Pick<OpcoesDoNavegador, 'largura' 
     `--window-position=${FORA_DA_TELA},${FORA_DA_TELA}`,
     ...SINAIS_QUIETOS,
     ...SINAIS_DA_JANELA,
+    ...SINAIS_DO_PROGRAMA,
     // Como root o sandbox fica desligado, e sem isto o navegador poria uma faixa de aviso na janela.
     ...(root ? ['--test-type'] : []),
   ];
@@ -170,7 +184,10 @@ export function linhaDeComando(opcoes: OpcoesDoNavegador): string[] {
   ];
 }
 
-/** Preferências do perfil que nenhum sinal cobre: sem corretor ortográfico e sem oferta de tradução. */
+/**
+ * Preferências do perfil que nenhum sinal cobre (ou que valem também se o sinal faltar): sem corretor
+ * ortográfico, sem oferta de tradução, a língua da janela e o WebRTC preso ao proxy.
+ */
 export function prepararPerfil(perfil: string): void {
   const pasta = join(perfil, 'Default');
   const arquivo = join(pasta, 'Preferences');
@@ -187,6 +204,8 @@ export function prepararPerfil(perfil: string): void {
   };
   preferencias.browser = { ...secao('browser'), enable_spellchecking: false };
   preferencias.translate = { ...secao('translate'), enabled: false };
+  preferencias.intl = { ...secao('intl'), accept_languages: IDIOMAS_ACEITOS, selected_languages: IDIOMAS_ACEITOS };
+  preferencias.webrtc = { ...secao('webrtc'), ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false };
   mkdirSync(pasta, { recursive: true, mode: 0o700 });
   writeFileSync(arquivo, JSON.stringify(preferencias));
 }
@@ -240,7 +259,15 @@ export function iniciarNavegador(opcoes: OpcoesDoNavegador): CanalCdp & { proces
   prepararPerfil(opcoes.perfil);
   // uma porta de uma execução anterior não é a desta
   if (opcoes.depuracao) rmSync(join(opcoes.perfil, PORTA_ATIVA), { force: true });
-  return iniciarComPipe(opcoes.executavel, linhaDeComando(opcoes));
+  return iniciarComPipe(opcoes.executavel, linhaDeComando(opcoes), ambienteDoNavegador());
+}
+
+/**
+ * O ambiente do navegador: o do programa, com a língua da janela na frente. No Linux o navegador escolhe a
+ * língua dos próprios controles pelo ambiente (LANGUAGE antes de LC_ALL e LANG), não pelo --lang.
+ */
+export function ambienteDoNavegador(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: IDIOMA.replace('-', '_') };
 }
 
 /**
