@@ -13,7 +13,15 @@ export const ENTREGA = "Symbol.for('vindral.entrega')";
 export const CANAL_LINK = 'link';
 export const CANAL_TAMANHO = 'tamanho';
 
-export function scriptDaPagina(escopos: readonly string[]): string {
+export interface OpcoesDoScript {
+  /**
+   * A janela tem moldura com os botões do sistema (a do gerenciador de janelas ou a do navegador): o
+   * cabeçalho esconde os seus, para que ninguém veja dois jogos. Sem tela não há moldura alguma.
+   */
+  molduraDoSistema: boolean;
+}
+
+export function scriptDaPagina(escopos: readonly string[], { molduraDoSistema }: OpcoesDoScript = { molduraDoSistema: false }): string {
   return `(() => {
   'use strict';
   for (const nome of Object.getOwnPropertyNames(globalThis)) {
@@ -87,6 +95,7 @@ export function scriptDaPagina(escopos: readonly string[]): string {
   document.addEventListener('DOMContentLoaded', () => {
     if (!document.title) document.title = 'Vindral';
     document.documentElement.spellcheck = false;
+    if (${JSON.stringify(molduraDoSistema)}) document.documentElement.dataset.moldura = 'sistema';
   });
 })();`;
 }

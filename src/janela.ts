@@ -8,6 +8,8 @@ import { ehWeb } from './janela-mensagens.js';
 import { CANAIS, ESCOPOS } from './ipc-validacao.js';
 import { raizDaAplicacao } from './plataforma/aplicacao.js';
 import * as desktop from './plataforma/desktop.js';
+import { manterDicasDaJanela } from './plataforma/dicas-da-janela.js';
+import { carregarDoIco } from './plataforma/imagem.js';
 import { abrirNavegador, type CanalCdp, type Decisao, type Limites, type NavegadorAberto, type OpcoesDoNavegador, type Requisicao } from './plataforma/navegador.js';
 import { mensagemDe } from './util/texto.js';
 
@@ -19,6 +21,8 @@ export const ALTURA = 820;
 export const LARGURA_MINIMA = 940;
 export const ALTURA_MINIMA = 620;
 export const TITULO = 'Vindral';
+/** Os lados do ícone da janela: do título da moldura ao alternador de janelas e às telas densas. */
+export const LADOS_DO_ICONE = [16, 22, 24, 32, 48, 64, 128, 256];
 /** Quanto a janela espera o primeiro quadro antes de aparecer mesmo assim. */
 export const PRAZO_DO_PRIMEIRO_QUADRO_MS = 5000;
 
@@ -107,6 +111,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
   const levarAoNavegador = opcoes.abrirLink ?? ((url: string) => desktop.abrirLink(url));
   let navegador: NavegadorAberto | null = null;
   let destruida = false;
+  let pararDicas: () => void = () => {};
   let bloqueados = 0;
 
   const fechou = (() => {
@@ -114,6 +119,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     return (): void => {
       destruida = true;
       navegador = null;
+      pararDicas();
       if (avisado) return;
       avisado = true;
       try {
@@ -215,6 +221,19 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     await Promise.all([nav.definirLimites(limites), nav.trazerParaFrente().catch(() => {})]);
   }
 
+  /** O ícone em todos os tamanhos e o mínimo como dica ao gerenciador de janelas, onde ele as aceita. */
+  async function darDicas(nav: NavegadorAberto): Promise<void> {
+    if (nav.pid === undefined) return;
+    const escala = Number(await nav.avaliar('devicePixelRatio').catch(() => 1)) || 1;
+    const parar = await manterDicasDaJanela({
+      pid: nav.pid,
+      icones: carregarDoIco(opcoes.icone ?? iconePadrao(), LADOS_DO_ICONE),
+      minimo: { largura: Math.round(LARGURA_MINIMA * escala), altura: Math.round(ALTURA_MINIMA * escala) },
+    });
+    if (destruida) parar();
+    else pararDicas = parar;
+  }
+
   async function abrir(): Promise<Abertura> {
     let nav: NavegadorAberto;
     try {
@@ -223,7 +242,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
         {
           ligacao: NOME_DA_LIGACAO,
           aoChamar: (payload, contexto) => void aoChamarLigacao(payload, contexto),
-          script: scriptDaPagina(ESCOPOS),
+          script: scriptDaPagina(ESCOPOS, { molduraDoSistema: !opcoes.semCabeca }),
           decidir,
         },
         opcoes.canal,
@@ -242,6 +261,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     try {
       await nav.navegar(`${ORIGEM}/`);
       await mostrarNoPrimeiroQuadro(nav);
+      if (!opcoes.semCabeca) await darDicas(nav);
       // Um gerenciador de janelas que a encolheu ao mostrar: volta ao mínimo, sem atrasar a abertura.
       void manterMinimo(nav);
       return { ok: true };

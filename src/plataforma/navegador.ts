@@ -140,6 +140,8 @@ export interface Preparo {
 }
 
 export interface NavegadorAberto {
+  /** o processo do navegador, quando se sabe */
+  pid: number | undefined;
   /** leva a página ao endereço e espera o load */
   navegar(url: string): Promise<void>;
   /** o valor de uma expressão na página (promessas são esperadas) */
@@ -275,7 +277,8 @@ export function ambienteDoNavegador(env: NodeJS.ProcessEnv = process.env): NodeJ
  * navegador aqui mesmo.
  */
 export async function abrirNavegador(opcoes: OpcoesDoNavegador, preparo: Preparo, canal?: CanalCdp): Promise<NavegadorAberto> {
-  const cdp = conectar(canal ?? iniciarNavegador(opcoes));
+  const usado = canal ?? iniciarNavegador(opcoes);
+  const cdp = conectar(usado);
   // Os quadros da página da janela; o principal tem o id da própria página. Antes de anexar, nenhum.
   let idDaPagina: string | undefined;
   const quadros = new Set<string>();
@@ -360,6 +363,7 @@ export async function abrirNavegador(opcoes: OpcoesDoNavegador, preparo: Preparo
       });
 
     return {
+      pid: usado.pid,
       async navegar(url) {
         const carregada = paginaCarregada(url);
         // (um navegador que nunca mostra a inicial não prende a janela: passado o prazo, navega assim mesmo)
