@@ -68,10 +68,20 @@ describe.skipIf(!temPrograma(PAINEL))('bandeja num painel de verdade (gtk-sni-tr
     // o desenho da marca, em magenta, no começo da faixa de baixo
     await esperarQue(() => contar(capturar(tela, 0, ALTURA - FAIXA, 60, FAIXA), magenta) > 40, 15_000);
 
-    // botão direito no ícone: o painel lê o menu pelo dbusmenu e o desenha acima da faixa
+    // O painel lê o menu assim que o ícone entra; a pessoa clica depois disso (um clique antes de o
+    // menu chegar é um problema do próprio painel, que reclama de um item nulo).
+    await esperarQue(() => trafego.includes('member=GetGroupProperties'), 10_000);
+    await espera(500);
+    // botão direito no ícone: o painel desenha o menu acima da faixa
     const antes = contar(capturar(tela, 0, 300, 400, ALTURA - FAIXA - 300), (r, g, b) => r > 200 && g > 200 && b > 200);
-    tela.saida('xdotool', ['mousemove', '15', String(ALTURA - FAIXA / 2), 'click', '3']);
-    await esperarQue(() => contar(capturar(tela, 0, 300, 400, ALTURA - FAIXA - 300), (r, g, b) => r > 200 && g > 200 && b > 200) > 20_000, 10_000);
+    const menuAberto = () => contar(capturar(tela, 0, 300, 400, ALTURA - FAIXA - 300), (r, g, b) => r > 200 && g > 200 && b > 200) > 20_000;
+    tela.saida('xdotool', ['mousemove', '15', String(ALTURA - FAIXA / 2)]);
+    // o painel liga o menu ao ícone um pouco depois de desenhá-lo: um clique cedo demais se perde
+    for (let tentativa = 0; tentativa < 8 && !menuAberto(); tentativa++) {
+      tela.saida('xdotool', ['click', '3']);
+      await espera(1000);
+    }
+    expect(menuAberto()).toBe(true);
     expect(antes).toBe(0);
     tela.saida('xdotool', ['key', 'Escape']);
     await espera(300);
