@@ -3,6 +3,7 @@
 import type { LinhaDeAtividade } from '../banco/atividade.js';
 import type { Banco } from '../banco/banco.js';
 import { sql } from '../banco/banco.js';
+import { MAX_ERRO_DA_FILA } from '../banco/esquema.js';
 import * as config from '../banco/config.js';
 import * as registro from '../banco/registro.js';
 import * as segredos from '../banco/segredos.js';
@@ -19,8 +20,6 @@ export const ESPERA_INICIAL_MS = 30_000;
 export const ESPERA_MAXIMA_MS = 3_600_000;
 /** Teto do corpo de uma resposta de erro do site: o texto do erro é curto, o resto não é lido. */
 export const MAX_BYTES_DO_ERRO = 64 * 1024;
-/** Teto do erro guardado na linha da fila: o bastante para dizer o que houve, sem encher o banco. */
-export const MAX_ERRO_GUARDADO = 400;
 
 const ORIGEM = 'envio';
 const ESTADOS = ['pendente', 'enviado', 'falhou'] as const;
@@ -175,7 +174,7 @@ export async function rodar(db: Banco, lote: number = LOTE, opcoes: OpcoesFila =
   const falhar = (linha: LinhaParaEnviar, erro: string, definitiva: boolean, espera: boolean): void => {
     const tentativas = linha.tentativas + 1;
     const estado = definitiva || tentativas >= MAX_TENTATIVAS ? 'falhou' : 'pendente';
-    marcar.run(estado, tentativas, cortar(erro, MAX_ERRO_GUARDADO), instante(relogio() + (espera ? esperaMs(tentativas) : 0)), linha.id);
+    marcar.run(estado, tentativas, cortar(erro, MAX_ERRO_DA_FILA), instante(relogio() + (espera ? esperaMs(tentativas) : 0)), linha.id);
   };
 
   let enviados = 0;

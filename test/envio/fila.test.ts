@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as atividade from '../../src/banco/atividade.js';
 import type { Banco } from '../../src/banco/banco.js';
+import { MAX_ERRO_DA_FILA } from '../../src/banco/esquema.js';
 import * as config from '../../src/banco/config.js';
 import * as cursores from '../../src/banco/cursores.js';
 import type { Destino } from '../../src/banco/cursores.js';
@@ -200,7 +201,7 @@ describe('envio', () => {
 
     it.each([
       ['20 MB de error', { status: 500, corpo: { error: 'x'.repeat(20 << 20) } }, '500', [largada(500)]],
-      ['30 KB de error, abaixo do teto', { status: 502, corpo: { error: 'y'.repeat(30 << 10) } }, `502: ${'y'.repeat(fila.MAX_ERRO_GUARDADO - 8)}...`, []],
+      ['30 KB de error, abaixo do teto', { status: 502, corpo: { error: 'y'.repeat(30 << 10) } }, `502: ${'y'.repeat(MAX_ERRO_DA_FILA - 8)}...`, []],
     ])('%s: a linha guarda um erro curto', async (_n, resposta, guardado, esperados) => {
       ligar();
       registrar('a1');
