@@ -11,6 +11,7 @@ import {
   chmodSync,
   closeSync,
   constants,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -57,11 +58,15 @@ export function soDoUsuario(pasta: string): boolean {
   }
 }
 
-/** Cria a pasta só para o usuário, ou fecha uma dele que ficou aberta; responde se ela ficou só dele. */
+/**
+ * Cria a pasta só para o usuário, ou fecha uma dele que ficou aberta; responde se ela ficou só dele.
+ * Um link no lugar dela não serve: na pasta temporária, qualquer conta pode plantá-lo.
+ */
 function prepararPastaDoUsuario(pasta: string): boolean {
   try {
     mkdirSync(pasta, { recursive: true, mode: 0o700 });
-    const info = statSync(pasta);
+    const info = lstatSync(pasta);
+    if (info.isSymbolicLink()) return false;
     // de outra conta não se mexe; numa nossa, mkdir não muda o modo de quem já existia
     if (info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o077) !== 0) chmodSync(pasta, 0o700);
   } catch {

@@ -131,14 +131,15 @@ describe.skipIf(!naoWindows)('a pasta da trava é só do usuário', () => {
     expect(arquivosDaTrava(longo).pasta).toBe(join(process.env.TMPDIR, `vindral-${process.getuid!()}`));
   });
 
-  it('a pasta própria na temporária, já criada por outra conta, não é usada', async () => {
+  it.each([
+    ['criada por outra conta', (tomada: string) => (mkdirSync(tomada, { mode: 0o777 }), chownSync(tomada, 65534, 65534))],
+    ['um link para uma pasta do usuário', (tomada: string) => symlinkSync(pastaTemporaria(), tomada, 'dir')],
+  ])('a pasta própria na temporária, já %s, não é usada', async (_caso, plantar) => {
     delete process.env.XDG_RUNTIME_DIR;
     process.env.TMPDIR = pastaTemporaria();
     chmodSync(process.env.TMPDIR, 0o777);
     process.env.XDG_CONFIG_HOME = join(pastaTemporaria(), 'x'.repeat(120));
-    const tomada = join(process.env.TMPDIR, `vindral-${process.getuid!()}`);
-    mkdirSync(tomada, { mode: 0o777 });
-    chownSync(tomada, 65534, 65534);
+    plantar(join(process.env.TMPDIR, `vindral-${process.getuid!()}`));
     await expect(pedirTrava(banco, () => {})).rejects.toThrow('nenhuma pasta só deste usuário para a trava');
   });
 
