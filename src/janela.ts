@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { CSP, criarConteudo, FUNDO, ORIGEM } from './janela-conteudo.js';
 import { CANAL_LINK, CANAL_TAMANHO, ENTREGA, NOME_DA_LIGACAO, scriptDaPagina } from './janela-script.js';
 import type { JanelaDaPonte } from './ipc.js';
-import { ehWeb } from './janela-mensagens.js';
+import { ehWeb, respostaEmTexto, RESPOSTA_NAO_CHEGOU } from './janela-mensagens.js';
 import { CANAIS, ESCOPOS } from './ipc-validacao.js';
 import { raizDaAplicacao } from './plataforma/aplicacao.js';
 import * as desktop from './plataforma/desktop.js';
@@ -161,6 +161,20 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     await nav.chamar(funcao, mensagem, contexto).catch(() => {});
   }
 
+  /**
+   * A resposta de um pedido da página, já no teto. A página recebe o texto e o lê ela mesma; se nem
+   * assim ele chega, vai uma resposta de erro, para que a promessa do pedido nunca fique pendurada.
+   */
+  async function responder(nav: NavegadorAberto, id: number, resposta: unknown, contexto: number): Promise<void> {
+    const funcao = `(m) => { const f = globalThis[${ENTREGA}]; if (typeof f === 'function') f({ id: m.id, resposta: JSON.parse(m.texto) }); }`;
+    const chamar = (texto: string): Promise<void> => nav.chamar(funcao, { id, texto }, contexto);
+    try {
+      await chamar(respostaEmTexto(resposta));
+    } catch {
+      await chamar(JSON.stringify({ ok: false, erro: RESPOSTA_NAO_CHEGOU })).catch(() => {});
+    }
+  }
+
   /** Mensagens da ligação: pedidos da ponte, links e mudanças de tamanho. */
   async function aoChamarLigacao(payload: string, contexto: number): Promise<void> {
     const nav = navegador;
@@ -185,7 +199,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
         resposta = { ok: false, erro: mensagemDe(erro) };
       }
     }
-    await entregar(nav, { id: m.id, resposta }, contexto);
+    await responder(nav, m.id, resposta, contexto);
   }
 
   /** Uma janela normal menor que o mínimo volta ao mínimo. */

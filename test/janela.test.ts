@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { criarTransporte, instalar, type Ponte } from '../src/ipc.js';
 import { arquivoDoCaminho, criarConteudo, CSP } from '../src/janela-conteudo.js';
 import { criar, type Janela } from '../src/janela.js';
+import { MAIOR_RESPOSTA, RESPOSTA_GRANDE_DEMAIS, RESPOSTA_NAO_CHEGOU } from '../src/janela-mensagens.js';
 import { acharNavegador } from '../src/plataforma/navegador.js';
 import { bancoTemporario, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
 import { ouvir, type ServidorLocal } from './apoio/http-local.js';
@@ -83,7 +84,16 @@ describe('janela com a interface', () => {
       acessos += 1;
       resposta.end('ok');
     });
-    m = montar((canal, pedido) => transporte.chamar(canal, pedido), interfaceDeTeste());
+    // duas consultas de mentira ao lado da ponte: uma resposta grande demais e uma que não vira JSON
+    const fora: Record<string, () => unknown> = {
+      enorme: () => ({ ok: true, dados: 'x'.repeat(MAIOR_RESPOSTA) }),
+      'no-limite': () => ({ ok: true, dados: 'y'.repeat(MAIOR_RESPOSTA - 100) }),
+      bigint: () => ({ ok: true, dados: 1n }),
+    };
+    m = montar(async (canal, pedido) => {
+      const oQue = (pedido as { o_que?: string } | null)?.o_que ?? '';
+      return Object.hasOwn(fora, oQue) ? fora[oQue]!() : transporte.chamar(canal, pedido);
+    }, interfaceDeTeste());
     expect(await m.janela.pronta).toEqual({ ok: true });
     pagina_ = (await ligarPlaywright(m.janela)).pagina;
   }, 60_000);
@@ -120,6 +130,14 @@ describe('janela com a interface', () => {
     // o pedido de mostrar a janela que já existe: restaurada e com o foco
     await m.janela.focar();
     expect(await estado()).toBe('normal');
+  });
+
+  it('uma resposta que não cabe ou não vai à página chega como erro; uma no limite chega inteira', async () => {
+    expect(await pagina().evaluate("window.vindral.consultar('enorme')")).toEqual({ ok: false, erro: RESPOSTA_GRANDE_DEMAIS });
+    expect(await pagina().evaluate("window.vindral.consultar('bigint')")).toEqual({ ok: false, erro: RESPOSTA_NAO_CHEGOU });
+    expect(await pagina().evaluate("window.vindral.consultar('no-limite').then((r) => [r.ok, r.dados.length])")).toEqual([true, MAIOR_RESPOSTA - 100]);
+    // a página segue atendida depois delas
+    expect(await pagina().evaluate("window.vindral.consultar('sobre').then((r) => r.ok)")).toBe(true);
   });
 
   it('avisos chegam a aoMudar; escopo estranho e inscrição cancelada não', async () => {
