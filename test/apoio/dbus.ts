@@ -8,6 +8,8 @@ import dbus from 'dbus-next';
 export interface BarramentoDeTeste {
   endereco: string;
   conectar(): Promise<dbus.MessageBus>;
+  /** derruba o daemon (toda conexão cai) e sobe outro no mesmo endereço */
+  reiniciar(): Promise<void>;
   parar(): Promise<void>;
 }
 
@@ -33,19 +35,29 @@ export async function subirBarramento(tipo: 'session' | 'system' = 'session', { 
   const pasta = mkdtempSync(join(tmpdir(), 'vindral-dbus-'));
   const arquivo = join(pasta, 'bus.conf');
   writeFileSync(arquivo, configuracao(tipo, abstrato ? `unix:abstract=${pasta}/bus` : `unix:path=${join(pasta, 'bus')}`));
-  const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${arquivo}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const endereco = await new Promise<string>((ok, falhar) => {
-    let saida = '';
-    daemon.stdout!.on('data', (d: Buffer) => {
-      saida += d.toString();
-      if (saida.includes('\n')) ok(saida.trim());
+  const iniciar = async () => {
+    const processo: ChildProcess = spawn('dbus-daemon', [`--config-file=${arquivo}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const impresso = await new Promise<string>((ok, falhar) => {
+      let saida = '';
+      processo.stdout!.on('data', (d: Buffer) => {
+        saida += d.toString();
+        if (saida.includes('\n')) ok(saida.trim());
+      });
+      processo.once('error', falhar);
+      processo.once('exit', (codigo) => falhar(new Error(`dbus-daemon saiu com ${codigo}`)));
     });
-    daemon.once('error', falhar);
-    daemon.once('exit', (codigo) => falhar(new Error(`dbus-daemon saiu com ${codigo}`)));
-  });
+    return { processo, impresso };
+  };
+  const matar = async (processo: ChildProcess) => {
+    const fim = new Promise((ok) => processo.once('exit', ok));
+    processo.kill();
+    await fim;
+  };
+  let { processo: daemon, impresso: endereco } = await iniciar();
   const clientes: dbus.MessageBus[] = [];
   return {
-    endereco,
+    // O guid muda a cada daemon; o caminho do soquete, não (é o que os clientes guardam).
+    endereco: endereco.replace(/,guid=[0-9a-f]+$/, ''),
     async conectar() {
       const bus = dbus.sessionBus({ busAddress: endereco });
       bus.on('error', () => {});
@@ -53,11 +65,16 @@ export async function subirBarramento(tipo: 'session' | 'system' = 'session', { 
       await new Promise<void>((ok) => bus.once('connect', () => ok()));
       return bus;
     },
+    async reiniciar() {
+      await matar(daemon);
+      for (const bus of clientes.splice(0)) bus.disconnect();
+      // O daemon que saiu deixa o arquivo do soquete; o novo não escuta por cima dele.
+      if (!abstrato) rmSync(join(pasta, 'bus'), { force: true });
+      ({ processo: daemon, impresso: endereco } = await iniciar());
+    },
     async parar() {
       for (const bus of clientes) bus.disconnect();
-      const fim = new Promise((ok) => daemon.once('exit', ok));
-      daemon.kill();
-      await fim;
+      await matar(daemon);
       rmSync(pasta, { recursive: true, force: true });
     },
   };

@@ -20,8 +20,13 @@ function interfaceDe(interfaces: DescricaoDeInterface[], nome: string): Descrica
   return achada;
 }
 
+/** Só as entradas da própria tabela: um nome como "constructor" ou "__proto__" não acha nada pelo protótipo. */
+export function daTabela<T>(tabela: Record<string, T> | undefined, nome: string): T | undefined {
+  return tabela && Object.hasOwn(tabela, nome) ? tabela[nome] : undefined;
+}
+
 function propriedadeDe(interfaces: DescricaoDeInterface[], nomeDaInterface: string, nome: string) {
-  const propriedade = interfaceDe(interfaces, nomeDaInterface).propriedades?.[nome];
+  const propriedade = daTabela(interfaceDe(interfaces, nomeDaInterface).propriedades, nome);
   if (!propriedade) throw new ErroDoDbus(`${ERRO}.UnknownProperty`, `propriedade desconhecida: ${nomeDaInterface}.${nome}`);
   return propriedade;
 }
@@ -79,7 +84,7 @@ export function criarObjetos(conexao: Conexao): Objetos {
     if (!proprias && filhosDoCaminho.length === 0) throw new ErroDoDbus(`${ERRO}.UnknownObject`, `objeto desconhecido: ${m.caminho}`);
     const todas = [...interfacesPadrao(proprias ?? [], () => filhos(m.caminho!)), ...(proprias ?? [])];
     const candidatas = m.interface ? todas.filter((i) => i.nome === m.interface) : todas;
-    const metodo = candidatas.map((i) => i.metodos?.[m.membro!]).find((x) => x !== undefined);
+    const metodo = candidatas.map((i) => daTabela(i.metodos, m.membro!)).find((x) => x !== undefined);
     if (!metodo) throw new ErroDoDbus(`${ERRO}.UnknownMethod`, `método desconhecido: ${m.interface ?? '?'}.${m.membro} (${m.assinatura ?? ''})`);
     if ((m.assinatura ?? '') !== metodo.entrada)
       throw new ErroDoDbus(`${ERRO}.InvalidArgs`, `argumentos "${m.assinatura ?? ''}" em ${m.membro}; esperados "${metodo.entrada}"`);
@@ -103,16 +108,14 @@ export function criarObjetos(conexao: Conexao): Objetos {
     }
   }
 
-  conexao.aoReceber((m) => {
-    if (m.tipo === TipoDeMensagem.Chamada) responder(m);
-  });
+  conexao.aoChamado(responder);
 
   return {
     exportar(caminho, interfaces) {
       exportados.set(caminho, interfaces);
     },
     emitir(caminho, nomeDaInterface, sinal, corpo = []) {
-      const assinatura = interfaceDe(exportados.get(caminho) ?? [], nomeDaInterface).sinais?.[sinal];
+      const assinatura = daTabela(interfaceDe(exportados.get(caminho) ?? [], nomeDaInterface).sinais, sinal);
       if (assinatura === undefined) throw new Error(`sinal não descrito: ${nomeDaInterface}.${sinal}`);
       conexao.enviar({ tipo: TipoDeMensagem.Sinal, caminho, interface: nomeDaInterface, membro: sinal, assinatura, corpo });
     },
