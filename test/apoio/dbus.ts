@@ -113,22 +113,19 @@ export async function esperarQue<T>(ler: () => T | undefined | false | null, pra
   }
 }
 
-export interface LogindFalso {
-  /** linhas que ele escreveu: "inibir ...", "liberado n" */
+/** Um processo Python do teste que conversa por linhas: comandos na entrada, o que ele faz na saída. */
+export interface ProcessoDeLinhas<Comando extends string = string> {
   linhas: string[];
-  mandar(comando: 'dormir' | 'acordar' | 'bloquear' | 'desbloquear' | 'desligar'): void;
+  mandar(comando: Comando): void;
   /** espera a n-ésima (a partir de 1) linha que começa com o texto */
   esperarLinha(comeco: string, vez?: number): Promise<string>;
   parar(): Promise<void>;
 }
 
-/** O logind de mentira (em Python, que manda descritor pelo D-Bus) num barramento do sistema do teste. */
-export async function subirLogindFalso(barramento: BarramentoDeTeste, vigiar?: string): Promise<LogindFalso> {
+/** Sobe um script Python de test/apoio e espera a linha "pronto" dele. */
+export async function subirPython<Comando extends string>(script: string, env: NodeJS.ProcessEnv): Promise<ProcessoDeLinhas<Comando>> {
   const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
-  const processo = spawn(python, [join(import.meta.dirname, 'logind-falso.py')], {
-    env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: barramento.endereco, ...(vigiar ? { VIGIAR: vigiar } : {}) },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const processo = spawn(python, [join(import.meta.dirname, script)], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] });
   const linhas: string[] = [];
   let resto = '';
   processo.stdout!.on('data', (d: Buffer) => {
@@ -148,4 +145,21 @@ export async function subirLogindFalso(barramento: BarramentoDeTeste, vigiar?: s
       await fim;
     },
   };
+}
+
+/** linhas que ele escreve: "inibir ...", "liberado n" */
+export type LogindFalso = ProcessoDeLinhas<'dormir' | 'acordar' | 'bloquear' | 'desbloquear' | 'desligar'>;
+
+/** O logind de mentira (em Python, que manda descritor pelo D-Bus) num barramento do sistema do teste. */
+export function subirLogindFalso(barramento: BarramentoDeTeste, vigiar?: string): Promise<LogindFalso> {
+  return subirPython('logind-falso.py', { DBUS_SYSTEM_BUS_ADDRESS: barramento.endereco, ...(vigiar ? { VIGIAR: vigiar } : {}) });
+}
+
+/**
+ * O portal de arquivos de mentira (org.freedesktop.portal.Desktop, em Python para saber quem chamou) num
+ * barramento da sessão do teste. `resposta`: o endereço file:// escolhido, "cancelar" ou "nunca". Escreve
+ * "abrir <título>|<directory>|<current_folder>" a cada pedido e "fechado" quando o pedido é fechado.
+ */
+export function subirPortalFalso(barramento: BarramentoDeTeste, resposta: string): Promise<ProcessoDeLinhas<never>> {
+  return subirPython('portal-falso.py', { DBUS_SESSION_BUS_ADDRESS: barramento.endereco, RESPOSTA: resposta });
 }
