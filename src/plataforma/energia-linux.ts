@@ -68,8 +68,17 @@ export function assinarLogind(avisos: AvisosDeEnergia, opcoes: OpcoesDeEnergia):
     }
   }
 
-  /** O logind está no barramento (na subida, ou reiniciou): a sessão dele e um inibidor com ele. */
-  async function comLogind(b: Barramento): Promise<void> {
+  /**
+   * O logind está no barramento (na subida, ou reiniciou): a sessão dele e um inibidor com ele. Uma vez de
+   * cada vez: a subida e a troca de dono podem chegar juntas, e duas assinaturas dariam dois avisos por sinal.
+   */
+  let daVez = Promise.resolve();
+  function comLogind(b: Barramento): Promise<void> {
+    daVez = daVez.then(() => assinarSessao(b));
+    return daVez;
+  }
+
+  async function assinarSessao(b: Barramento): Promise<void> {
     for (const parar of daSessao.splice(0)) await parar();
     const sessao = await caminhoDaSessao(b, env);
     if (sessao && !parado) {

@@ -113,6 +113,8 @@ describe('objeto exportado, visto por outro cliente', () => {
         [chamada(OBJ, 'org.vindral.Teste', 'Somar', 's', ['2']), 'org.freedesktop.DBus.Error.InvalidArgs'],
         [chamada(OBJ, 'org.vindral.Teste', 'Recusar'), 'org.vindral.Error.Recusado'],
         [chamada(OBJ, 'org.vindral.Teste', 'Quebrar'), 'org.freedesktop.DBus.Error.Failed'],
+        // acima do limite das chamadas aos nossos objetos: recusada sem ser lida
+        [chamada(OBJ, 'org.vindral.Teste', 'Somar', 's', ['x'.repeat(100_000)]), 'org.freedesktop.DBus.Error.LimitsExceeded'],
       ];
       for (const [promessa, nome] of erros) await expect(promessa).rejects.toMatchObject({ type: nome });
       desconectar(conexao.bus);

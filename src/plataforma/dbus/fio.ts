@@ -19,7 +19,7 @@ export class MensagemInvalida extends Error {}
 /** Arrays de até 64 MiB, pelo protocolo. */
 export const MAXIMO_DO_ARRAY = 64 * 1024 * 1024;
 /** Contêineres em volta de um valor, somados através das variantes (arrays, estruturas, dicionários, variantes). */
-export const MAXIMO_DE_CONTEINERES = 64;
+const MAXIMO_DE_CONTEINERES = 64;
 
 const CAMINHO = /^\/$|^(\/[A-Za-z0-9_]+)+$/;
 
