@@ -329,6 +329,34 @@ describe('bandeja no barramento da sessão', () => {
     outro.parar();
   });
 
+  it('o barramento da sessão reinicia: a bandeja religa sozinha e volta ao painel novo', async () => {
+    const proprio = await subirBarramento('session');
+    try {
+      const vigia = await subirVigia(proprio);
+      const linhas: string[] = [];
+      const { nucleo } = nucleoFalso({ ligada: true, frentes: 3, quente: null });
+      bandeja = criar({ obterNucleo: () => nucleo, abrirJanela: () => {}, sair: () => {}, registrar: (l) => linhas.push(l), recursos: RECURSOS, env: { DBUS_SESSION_BUS_ADDRESS: proprio.endereco } });
+      await esperarQue(() => vigia.itens.length > 0);
+      await proprio.reiniciar();
+      const novo = await subirVigia(proprio);
+      const [servico] = await esperarQue(() => novo.itens.length > 0 && novo.itens);
+      const painel = await clienteDoItem(proprio, servico!);
+      expect(await painel.dica()).toBe('Vindral — coletando · 3 frente(s)');
+      await painel.clicar('Coletando');
+      expect(await painel.dica()).toBe('Vindral — pausado · 3 frente(s)');
+      // religar pode chegar antes do painel novo: aí a linha de sem painel também aparece, uma vez
+      expect(linhas.filter((l) => !l.startsWith('bandeja sem painel'))).toEqual([
+        'bandeja: o barramento da sessão caiu (conexão fechada); o ícone volta quando ele voltar.',
+        'bandeja de volta no barramento da sessão.',
+      ]);
+      await bandeja.destruir();
+      bandeja = undefined;
+      novo.parar();
+    } finally {
+      await proprio.parar();
+    }
+  });
+
   it('fora do Linux e do Windows: uma linha, sem ícone, e a bandeja funciona igual', async () => {
     const linhas: string[] = [];
     bandeja = criar({ obterNucleo: () => undefined, abrirJanela: () => {}, sair: () => {}, registrar: (l) => linhas.push(l), recursos: RECURSOS, hospedeiro: (o) => criarHospedeiro(o, 'darwin') });

@@ -2,7 +2,8 @@
 // Sem barramento ou sem painel (StatusNotifierWatcher), não há ícone: uma linha no registro e o programa
 // segue; quando um painel aparece depois (o do desktop reiniciou), o item se registra de novo.
 import type { HospedeiroDeBandeja, ItemDeMenu, OpcoesDoHospedeiro } from './bandeja.js';
-import { chamar, conectar, desconectar, emitir, ErroDoDbus, exportar, ouvir, pedirNome, Variante, type Barramento, type DescricaoDeInterface } from './dbus.js';
+import { manterBarramento } from './barramento-mantido.js';
+import { chamar, emitir, ErroDoDbus, exportar, ouvir, pedirNome, Variante, type Barramento, type DescricaoDeInterface } from './dbus.js';
 import type { Imagem } from './imagem.js';
 
 const VIGIA = 'org.kde.StatusNotifierWatcher';
@@ -138,7 +139,9 @@ function descricaoDoMenu(vivo: Vivo): DescricaoDeInterface {
         saida: 'v',
         argumentos: ['id', 'name', 'value'],
         executar: (id: number, nome: string) => {
-          const valor = propriedades(existente(id), [nome])[nome];
+          const achadas = propriedades(existente(id), [nome]);
+          // só a própria entrada: "constructor" não pode achar a função do protótipo
+          const valor = Object.hasOwn(achadas, nome) ? achadas[nome] : undefined;
           if (!valor) throw new ErroDoDbus(ERRO_DO_MENU, `propriedade desconhecida: ${nome}`);
           return [valor];
         },
@@ -186,44 +189,37 @@ export function criarBandejaLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBande
     aoAtivar: opcoes.aoAtivar,
   };
   const nome = `org.kde.StatusNotifierItem-${process.pid}-1`;
-  let bus: Barramento | undefined;
   let destruida = false;
   let semPainelAvisado = false;
+  const dizer = (texto: string) => {
+    if (!destruida) opcoes.registrar(texto);
+  };
 
   async function registrarNoPainel(b: Barramento): Promise<void> {
     const r = await chamar(b, { destino: VIGIA, caminho: '/StatusNotifierWatcher', interface: VIGIA, membro: 'RegisterStatusNotifierItem', assinatura: 's', corpo: [nome] });
     if (r.ok || semPainelAvisado || destruida) return;
     semPainelAvisado = true;
-    opcoes.registrar('bandeja sem painel de ícones na sessão: o vindral segue sem ícone e aparece quando houver um.');
+    dizer('bandeja sem painel de ícones na sessão: o vindral segue sem ícone e aparece quando houver um.');
   }
 
-  async function subir(): Promise<void> {
-    const conexao = await conectar('sessao', opcoes.env, {
-      // Mensagem fora do protocolo: a conexão já fechou e o ícone some com ela, como se o barramento caísse.
-      aoFalhar: (motivo) => {
-        if (!destruida) opcoes.registrar(`bandeja indisponível (${motivo}): o vindral segue sem ícone.`);
-      },
-    });
-    if (!conexao.ok) {
-      if (!destruida) opcoes.registrar(`bandeja indisponível (sem barramento da sessão: ${conexao.erro}): o vindral segue sem ícone.`);
-      return;
-    }
-    if (destruida) return desconectar(conexao.bus);
-    bus = conexao.bus;
-    exportar(bus, CAMINHO_ITEM, [descricaoDoItem(vivo)]);
-    exportar(bus, CAMINHO_MENU, [descricaoDoMenu(vivo)]);
-    await pedirNome(bus, nome);
-    const b = bus;
-    // Painel novo (o do desktop reiniciou, ou chegou depois de nós): registra de novo.
-    await ouvir(b, { remetente: 'org.freedesktop.DBus', interface: 'org.freedesktop.DBus', membro: 'NameOwnerChanged', arg0: VIGIA }, (corpo) => {
-      if (corpo[2] && !destruida) void registrarNoPainel(b);
-    });
-    if (destruida) return;
-    await registrarNoPainel(b);
-  }
-
-  const subida = subir().catch((erro: unknown) => {
-    if (!destruida) opcoes.registrar(`bandeja indisponível (${erro instanceof Error ? erro.message : String(erro)}): o vindral segue sem ícone.`);
+  // A cada conexão (a primeira e as que voltam depois de uma queda): objetos, nome, regra e registro no painel.
+  const mantido = manterBarramento({
+    qual: 'sessao',
+    env: opcoes.env ?? process.env,
+    async aoSubir(b, volta) {
+      exportar(b, CAMINHO_ITEM, [descricaoDoItem(vivo)]);
+      exportar(b, CAMINHO_MENU, [descricaoDoMenu(vivo)]);
+      await pedirNome(b, nome);
+      // Painel novo (o do desktop reiniciou, ou chegou depois de nós): registra de novo.
+      await ouvir(b, { remetente: 'org.freedesktop.DBus', interface: 'org.freedesktop.DBus', membro: 'NameOwnerChanged', arg0: VIGIA }, (corpo) => {
+        if (corpo[2] && !destruida) void registrarNoPainel(b);
+      });
+      if (destruida) return;
+      await registrarNoPainel(b);
+      if (volta) dizer('bandeja de volta no barramento da sessão.');
+    },
+    aoFalhar: (erro) => dizer(`bandeja indisponível (sem barramento da sessão: ${erro}): o vindral segue sem ícone.`),
+    aoCair: (motivo) => dizer(`bandeja: o barramento da sessão caiu (${motivo}); o ícone volta quando ele voltar.`),
   });
 
   return {
@@ -231,6 +227,7 @@ export function criarBandejaLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBande
       vivo.menu = novo;
       vivo.dica = dica;
       vivo.revisao += 1;
+      const bus = mantido.atual();
       if (!bus || destruida) return;
       try {
         emitir(bus, CAMINHO_MENU, DBUSMENU, 'LayoutUpdated', [vivo.revisao, 0]);
@@ -242,10 +239,8 @@ export function criarBandejaLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBande
     async destruir() {
       if (destruida) return;
       destruida = true;
-      await subida;
       // Fechar a conexão solta o nome; o painel vê o dono sumir e tira o ícone.
-      if (bus) desconectar(bus);
-      bus = undefined;
+      await mantido.parar();
     },
   };
 }

@@ -1,9 +1,10 @@
 // Conexão ao D-Bus: os endereços de soquete local, inclusive o abstrato, numa lista tentada em ordem.
 import dbus from 'dbus-next';
 import { describe, expect, it } from 'vitest';
-import { aoBarramento, chamar, conectar, desconectar, ErroDoDbus, exportar } from '../../src/plataforma/dbus.js';
+import { aoBarramento, chamar, conectar, desconectar, ErroDoDbus, exportar, ouvir } from '../../src/plataforma/dbus.js';
 import { soquetesDoEndereco } from '../../src/plataforma/dbus/endereco.js';
-import { subirBarramento } from '../apoio/dbus.js';
+import { regraDoSinal } from '../../src/plataforma/dbus/regra.js';
+import { esperarQue, subirBarramento } from '../apoio/dbus.js';
 
 describe('endereço do barramento', () => {
   it.each([
@@ -115,13 +116,62 @@ describe('objeto exportado, visto por outro cliente', () => {
         [chamada(OBJ, PROPS, 'Get', 'ss', ['', 'Nada']), 'org.freedesktop.DBus.Error.UnknownProperty'],
         [chamada(OBJ, PROPS, 'GetAll', 's', ['org.outra.Coisa']), 'org.freedesktop.DBus.Error.UnknownInterface'],
         [chamada(OBJ, 'org.vindral.Teste', 'Voar'), 'org.freedesktop.DBus.Error.UnknownMethod'],
+        // nomes que um objeto de JavaScript "tem" pelo protótipo não são métodos nem propriedades
+        ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].flatMap((nome): Array<[Promise<unknown>, string]> => [
+          [chamada(OBJ, 'org.vindral.Teste', nome), 'org.freedesktop.DBus.Error.UnknownMethod'],
+          [chamada(OBJ, undefined, nome), 'org.freedesktop.DBus.Error.UnknownMethod'],
+          [chamada(OBJ, PROPS, 'Get', 'ss', ['org.vindral.Teste', nome]), 'org.freedesktop.DBus.Error.UnknownProperty'],
+          [chamada(OBJ, PROPS, 'Set', 'ssv', ['org.vindral.Teste', nome, new dbus.Variant('s', 'x')]), 'org.freedesktop.DBus.Error.UnknownProperty'],
+        ]),
         [chamada('/nada/aqui', 'org.vindral.Teste', 'Somar', 'ii', [1, 2]), 'org.freedesktop.DBus.Error.UnknownObject'],
         [chamada(OBJ, 'org.vindral.Teste', 'Somar', 's', ['2']), 'org.freedesktop.DBus.Error.InvalidArgs'],
         [chamada(OBJ, 'org.vindral.Teste', 'Recusar'), 'org.vindral.Error.Recusado'],
         [chamada(OBJ, 'org.vindral.Teste', 'Quebrar'), 'org.freedesktop.DBus.Error.Failed'],
+        // acima do limite das chamadas aos nossos objetos: recusada sem ser lida
+        [chamada(OBJ, 'org.vindral.Teste', 'Somar', 's', ['x'.repeat(100_000)]), 'org.freedesktop.DBus.Error.LimitsExceeded'],
       ];
       for (const [promessa, nome] of erros) await expect(promessa).rejects.toMatchObject({ type: nome });
       desconectar(conexao.bus);
+    } finally {
+      await barramento.parar();
+    }
+  });
+});
+
+describe('assinaturas de sinais', () => {
+  it.each([
+    [{ remetente: 'org.freedesktop.DBus', interface: 'org.freedesktop.DBus', membro: 'NameOwnerChanged', arg0: 'org.kde.StatusNotifierWatcher' }, "type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='org.kde.StatusNotifierWatcher'"],
+    // o apóstrofo fecha, vai escapado e reabre; vírgula e "=" dentro das aspas são só texto
+    [{ remetente: ':1.5', interface: 'a.B', membro: 'C', caminho: '/x', arg0: "d'água,sender='x'" }, "type='signal',sender=':1.5',interface='a.B',member='C',path='/x',arg0='d'\\''água,sender='\\''x'\\'''"],
+  ])('regra de %j', (sinal, regra) => {
+    expect(regraDoSinal(sinal)).toBe(regra);
+  });
+
+  it('o daemon aceita a regra com apóstrofo e entrega só o arg0 exato; parar tira o ouvinte e a regra', async () => {
+    const barramento = await subirBarramento('session');
+    try {
+      const r = await conectar('sessao', { DBUS_SESSION_BUS_ADDRESS: barramento.endereco });
+      if (!r.ok) throw new Error(r.erro);
+      const outro = await barramento.conectar();
+      const nomeDoOutro = (outro as unknown as { name: string }).name;
+      const chegaram: unknown[][] = [];
+      const arg0 = "d'água,sender='x'";
+      const sinal = { remetente: nomeDoOutro, interface: 'org.vindral.Teste', membro: 'Mudou', arg0 };
+      const assinatura = await ouvir(r.bus, sinal, (corpo) => chegaram.push(corpo));
+      if (!assinatura.ok) throw new Error(assinatura.erro);
+      const mandar = (valor: string) => outro.send(dbus.Message.newSignal('/x', 'org.vindral.Teste', 'Mudou', 's', [valor]));
+      mandar('outro valor');
+      mandar(arg0);
+      await esperarQue(() => chegaram.length > 0);
+      expect(chegaram).toEqual([[arg0]]);
+
+      await assinatura.parar();
+      mandar(arg0);
+      // a regra já saiu do daemon: tirá-la de novo é erro dele
+      const deNovo = await chamar(r.bus, aoBarramento('RemoveMatch', regraDoSinal(sinal)));
+      expect(deNovo).toMatchObject({ ok: false, nome: 'org.freedesktop.DBus.Error.MatchRuleNotFound' });
+      expect(chegaram).toHaveLength(1);
+      desconectar(r.bus);
     } finally {
       await barramento.parar();
     }

@@ -21,10 +21,15 @@ function interfaceDe(interfaces: DescricaoDeInterface[], nome: string): Descrica
   return achada;
 }
 
+/** Só as entradas da própria tabela: um nome como "constructor" ou "__proto__" não acha nada pelo protótipo. */
+export function daTabela<T>(tabela: Record<string, T> | undefined, nome: string): T | undefined {
+  return tabela && Object.hasOwn(tabela, nome) ? tabela[nome] : undefined;
+}
+
 /** A propriedade da interface dada; com o nome da interface vazio, a primeira de mesmo nome em qualquer uma. */
 function propriedadeDe(interfaces: DescricaoDeInterface[], nomeDaInterface: string, nome: string) {
   const onde = nomeDaInterface === '' ? interfaces : [interfaceDe(interfaces, nomeDaInterface)];
-  const propriedade = onde.map((i) => i.propriedades?.[nome]).find((p) => p !== undefined);
+  const propriedade = onde.map((i) => daTabela(i.propriedades, nome)).find((p) => p !== undefined);
   if (!propriedade) throw new ErroDoDbus(`${ERRO}.UnknownProperty`, `propriedade desconhecida: ${nomeDaInterface}.${nome}`);
   return propriedade;
 }
@@ -115,7 +120,7 @@ export function criarObjetos(conexao: Conexao): Objetos {
     if (!proprias && filhosDoCaminho.length === 0) throw new ErroDoDbus(`${ERRO}.UnknownObject`, `objeto desconhecido: ${m.caminho}`);
     const todas = [...interfacesPadrao(proprias ?? [], () => filhos(m.caminho!)), ...(proprias ?? [])];
     const candidatas = m.interface ? todas.filter((i) => i.nome === m.interface) : todas;
-    const metodo = candidatas.map((i) => i.metodos?.[m.membro!]).find((x) => x !== undefined);
+    const metodo = candidatas.map((i) => daTabela(i.metodos, m.membro!)).find((x) => x !== undefined);
     if (!metodo) throw new ErroDoDbus(`${ERRO}.UnknownMethod`, `método desconhecido: ${m.interface ?? '?'}.${m.membro} (${m.assinatura ?? ''})`);
     if ((m.assinatura ?? '') !== metodo.entrada)
       throw new ErroDoDbus(`${ERRO}.InvalidArgs`, `argumentos "${m.assinatura ?? ''}" em ${m.membro}; esperados "${metodo.entrada}"`);
@@ -139,16 +144,14 @@ export function criarObjetos(conexao: Conexao): Objetos {
     }
   }
 
-  conexao.aoReceber((m) => {
-    if (m.tipo === TipoDeMensagem.Chamada) responder(m);
-  });
+  conexao.aoChamado(responder);
 
   return {
     exportar(caminho, interfaces) {
       exportados.set(caminho, interfaces);
     },
     emitir(caminho, nomeDaInterface, sinal, corpo = []) {
-      const descrito = interfaceDe(exportados.get(caminho) ?? [], nomeDaInterface).sinais?.[sinal];
+      const descrito = daTabela(interfaceDe(exportados.get(caminho) ?? [], nomeDaInterface).sinais, sinal);
       if (descrito === undefined) throw new Error(`sinal não descrito: ${nomeDaInterface}.${sinal}`);
       conexao.enviar({ tipo: TipoDeMensagem.Sinal, caminho, interface: nomeDaInterface, membro: sinal, assinatura: sinalDe(descrito).assinatura, corpo });
     },
