@@ -108,7 +108,9 @@ export interface LogindFalso {
 /** O logind de mentira (em Python, que manda descritor pelo D-Bus) num barramento do sistema do teste. */
 export async function subirLogindFalso(barramento: BarramentoDeTeste, vigiar?: string): Promise<LogindFalso> {
   const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
-  const processo = spawn(python, [join(import.meta.dirname, 'logind-falso.py')], {
+  // compilado (o soak roda de dist/test/apoio), o script continua ao lado da fonte
+  const script = [join(import.meta.dirname, 'logind-falso.py'), join(import.meta.dirname, '..', '..', '..', 'test', 'apoio', 'logind-falso.py')].find((c) => existsSync(c))!;
+  const processo = spawn(python, [script], {
     env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: barramento.endereco, ...(vigiar ? { VIGIAR: vigiar } : {}) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
