@@ -2,6 +2,7 @@
 // só para leitura. Instantes e limites de dia e hora local saem do relógio do JavaScript e entram
 // como parâmetros: o SQLite só conta registros entre limites em UTC, sem converter linha a linha.
 import { instante } from '../util/instante.js';
+import { dobrar } from '../util/texto.js';
 import { LIMITE_CORPO, type LinhaDeAtividade } from './atividade.js';
 import { emLeitura, sql, type Banco, type Comando } from './banco.js';
 import { Conexao } from './sqlite.js';
@@ -137,9 +138,13 @@ function filtroDaAtividade(argumentos: Argumentos): FiltroDaAtividade | null {
   // SQLite recusaria o padrão com uma mensagem em inglês.
   if (busca !== null && busca.length > LIMITE_CORPO) return null;
   if (busca !== null) {
+    // Sem caixa e sem acentos: a busca dobrada casa com o texto cru (o LIKE ignora a caixa do ASCII) ou
+    // com a cópia dobrada dos registros que têm mais que ASCII, lida uma vez só pela subconsulta.
     // % e _ digitados valem como curingas do LIKE; o valor vai sempre como parâmetro.
-    condicoes.push('(a.title LIKE :busca OR a.body LIKE :busca)');
-    parametros.busca = `%${busca}%`;
+    condicoes.push(
+      '(a.title LIKE :busca OR a.body LIKE :busca OR a.id IN (SELECT d.id FROM busca_dobrada d WHERE d.title LIKE :busca OR d.body LIKE :busca))',
+    );
+    parametros.busca = `%${dobrar(busca)}%`;
   }
   return {
     onde: condicoes.length > 0 ? `WHERE ${condicoes.join(' AND ')}` : '',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emTransacao, type Banco } from '../../src/banco/banco.js';
+import { abrir, emTransacao, type Banco } from '../../src/banco/banco.js';
 import * as consultas from '../../src/banco/consultas.js';
 import * as cursores from '../../src/banco/cursores.js';
 import * as registro from '../../src/banco/registro.js';
@@ -182,6 +182,40 @@ describe('atividade', () => {
     expect(ids({ busca: "'; DROP TABLE project_activity; --" })).toEqual([]);
     // maior que qualquer corpo: não acha nada, em vez do erro do LIKE para padrões enormes
     expect(consultas.atividade(leitor, { busca: 'x'.repeat(60_000) })).toEqual({ linhas: [], total: 0 });
+  });
+
+  it('busca sem caixa nem acento, nos dois lados, também depois de atualizar, apagar e abrir um banco antigo', () => {
+    registrar(t.db, { id: 'acentos', criado: '2024-05-01T10:00:00.000Z', title: 'Corrige colisão do Saci' });
+    registrar(t.db, { id: 'maiusculas', criado: '2024-05-01T10:00:00.000Z', title: 'ÁUDIO', body: 'COLISÃO NA FASE' });
+    registrar(t.db, { id: 'ascii', criado: '2024-05-01T10:00:00.000Z', title: 'Colisao sem acento' });
+    registrar(t.db, { id: 'outro', criado: '2024-05-01T10:00:00.000Z', title: 'nada a ver', body: 'sessão' });
+    const ids = (busca: string) => consultas.atividade(leitor, { busca }).linhas.map((l) => l.id).sort();
+    const todos = ['acentos', 'ascii', 'maiusculas'];
+    for (const busca of ['colisão', 'COLISÃO', 'colisao', 'COLISAO', 'Colisão']) expect(ids(busca), busca).toEqual(todos);
+    expect(ids('áudio')).toEqual(['maiusculas']);
+    expect(ids('audio')).toEqual(['maiusculas']);
+    expect(ids('SESSAO')).toEqual(['outro']);
+    // curingas digitados seguem valendo, agora sobre o texto dobrado
+    expect(ids('col_s%fase')).toEqual(['maiusculas']);
+    expect(consultas.atividade(leitor, { busca: 'colisao', limite: 1 }).total).toBe(3);
+
+    t.db.prepare("UPDATE project_activity SET title = 'Conserta pulo', body = 'sem acento' WHERE id = 'acentos'").run();
+    t.db.prepare("DELETE FROM project_activity WHERE id = 'maiusculas'").run();
+    expect(ids('colisão')).toEqual(['ascii']);
+    t.db.prepare("UPDATE project_activity SET body = 'Pulo DUPLO já' WHERE id = 'acentos'").run();
+    expect(ids('ja')).toEqual(['acentos']);
+
+    // um banco de antes da busca dobrada: quem o abre preenche a cópia a partir dos registros que ele já tem
+    t.db.exec('DROP TRIGGER busca_ao_inserir; DROP TRIGGER busca_ao_trocar; DROP TRIGGER busca_ao_apagar; DROP TABLE busca_dobrada');
+    registrar(t.db, { id: 'antigo', criado: '2024-05-01T10:00:00.000Z', title: 'Ação antiga' });
+    t.db.close();
+    const reaberto = abrir(t.caminho);
+    try {
+      expect(ids('ACAO')).toEqual(['antigo']);
+      expect(ids('JÁ')).toEqual(['acentos']);
+    } finally {
+      reaberto.close();
+    }
   });
 
   it('desde compara com a criação: atualizado depois não entra', () => {

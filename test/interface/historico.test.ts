@@ -120,6 +120,20 @@ describe('linha do tempo', () => {
     expect(await busca.inputValue()).toBe('');
   });
 
+  test('a busca ignora caixa e acentos: "COLISÃO" e "colisao" acham o commit "colisão"', async () => {
+    estudio.commitar('jogo', 1, { mensagem: () => 'Corrige a colisão do saci' });
+    await estudio.coletar();
+    await abrirHistorico();
+    const busca = tela.pagina.getByRole('searchbox', { name: 'Busca' });
+    for (const digitado of ['COLISÃO', 'colisao', 'Colisão']) {
+      await busca.fill(digitado);
+      await expect.poll(cabeca).toBe('1 registro(s)');
+      expect(await tela.pagina.locator('.historico-lista .item').first().textContent()).toContain('colisão do saci');
+    }
+    await busca.fill('colisaox');
+    await expect.poll(cabeca).toBe('0 registro(s)');
+  });
+
   test('detalhe: só https vira "Abrir no GitHub" (o primeiro link), e a pasta abre pelo ambiente de trabalho', async () => {
     estudio.commitar('jogo', 2, {
       mensagem: (i) =>
