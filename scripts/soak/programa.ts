@@ -2,15 +2,18 @@
 // da sessão com um painel de ícones, barramento do sistema com um logind, um site do estúdio e o relógio
 // movido pelo motorista. Daqui saem as mãos do motorista sobre ele: janela, bandeja, energia, memória e CPU.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
-import { Conexao } from '../../src/banco/sqlite.js';
 import { esperarQue, subirBarramento, subirLogindFalso, subirVigia, type BarramentoDeTeste, type LogindFalso } from '../../test/apoio/dbus.js';
 import { navegadorRaiz, processosDoPerfil } from '../../test/apoio/navegador.js';
 import { siteFalso, type SiteFalso } from '../../test/apoio/site-falso.js';
-import { PROGRAMA } from '../bench/processo.js';
+import { subir, type Filho } from '../bench/processo.js';
 import type { Relogio } from './relogio.js';
+
+/** O programa empacotado: ao lado de dist/scripts quando compilado, em dist/ quando o teste roda da fonte. */
+const PROGRAMA = ['../../programa/programa.js', '../../dist/programa/programa.js'].map((r) => fileURLToPath(new URL(r, import.meta.url))).find((c) => existsSync(c))!;
 
 export const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
@@ -48,6 +51,7 @@ export async function montarMaquina(): Promise<Maquina> {
 export interface ProgramaNoSoak {
   pid: number;
   processo: ChildProcess;
+  filho: Filho;
   env: NodeJS.ProcessEnv;
   perfil: string;
   erros(): string;
@@ -58,17 +62,19 @@ export interface ProgramaNoSoak {
 }
 
 export function subirProgramaNoSoak(env: NodeJS.ProcessEnv): ProgramaNoSoak {
-  const processo = spawn(process.execPath, [PROGRAMA, '--bandeja'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-  let erros = '';
-  processo.stderr!.on('data', (d: Buffer) => (erros = (erros + d.toString('utf8')).slice(-20_000)));
-  const fim = new Promise<number | null>((ok) => processo.once('exit', (codigo) => ok(codigo)));
-  const pid = processo.pid!;
+  const filho: Filho = subir(process.execPath, [PROGRAMA, '--bandeja'], env);
+  const { pid, processo } = filho;
+  const fim = new Promise<number | null>((ok) => {
+    if (processo.exitCode !== null) ok(processo.exitCode);
+    else processo.once('exit', (codigo) => ok(codigo));
+  });
   return {
     pid,
     processo,
+    filho,
     env,
     perfil: join(env.XDG_CONFIG_HOME!, 'Vindral', 'navegador'),
-    erros: () => erros,
+    erros: filho.erros,
     rssKb() {
       const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       return Number(m?.[1] ?? 0);
@@ -79,30 +85,12 @@ export function subirProgramaNoSoak(env: NodeJS.ProcessEnv): ProgramaNoSoak {
       return (Number(campos[11]) + Number(campos[12])) / 100;
     },
     async parar() {
-      if (processo.exitCode === null && processo.signalCode === null) processo.kill('SIGCONT'), processo.kill('SIGTERM');
+      // parado por um sono que não acabou, o SIGTERM só chegaria ao acordar
+      if (processo.exitCode === null && processo.signalCode === null) processo.kill('SIGCONT');
+      await filho.parar();
       return fim;
     },
   };
-}
-
-/** Espera uma condição sobre o banco, lida por uma conexão só de leitura. */
-export async function esperarNoBanco<T>(caminho: string, ler: (db: Conexao) => T | undefined | false, prazoMs = 30_000): Promise<T> {
-  const limite = Date.now() + prazoMs;
-  for (;;) {
-    try {
-      const db = new Conexao(caminho, { somenteLeitura: true, esperaMs: 5000 });
-      try {
-        const valor = ler(db);
-        if (valor !== undefined && valor !== false) return valor;
-      } finally {
-        db.close();
-      }
-    } catch {
-      // banco ainda sem esquema
-    }
-    if (Date.now() > limite) throw new Error('tempo esgotado esperando o banco');
-    await dormir(100);
-  }
 }
 
 /** O que um painel faz com o item registrado: abre o menu e escolhe um rótulo. */

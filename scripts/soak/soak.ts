@@ -15,7 +15,8 @@ import { ambienteDoPrograma } from '../bench/processo.js';
 import { conferir, integridade, type Conta } from './conferencia.js';
 import * as estudios from './estudio.js';
 import { observar } from './observador.js';
-import { cicloDaJanela, dormir, esperarNoBanco, JEITOS, montarMaquina, reiniciarVigia, subirProgramaNoSoak, suspender, type Maquina, type ProgramaNoSoak } from './programa.js';
+import { esperarNoBanco } from '../bench/processo.js';
+import { cicloDaJanela, dormir, JEITOS, montarMaquina, reiniciarVigia, subirProgramaNoSoak, suspender, type Maquina, type ProgramaNoSoak } from './programa.js';
 import { criarRelogio, RELEITURA_MS, type Relogio } from './relogio.js';
 
 const MINUTO = 60_000;
@@ -135,7 +136,7 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
 
     programa = subirProgramaNoSoak(env);
     const p = programa;
-    await esperarNoBanco(caminhoDoBanco, (d) => d.prepare("SELECT 1 AS ok FROM registro WHERE texto LIKE 'vindral de pé%'").get());
+    await esperarNoBanco(p.filho, caminhoDoBanco, (d) => (d.prepare("SELECT 1 AS ok FROM registro WHERE texto LIKE 'vindral de pé%'").get() ? true : undefined));
     observador = observar(caminhoDoBanco);
     escrever(`soak: semente ${opcoes.semente}, ${opcoes.dias} dia(s), ${estudio.projetos.length} repositórios, pid ${p.pid}`);
 
@@ -258,8 +259,9 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
     await dormir(RELEITURA_MS);
     await deixarColetar();
     await esperarNoBanco(
+      p.filho,
       caminhoDoBanco,
-      (d) => (d.prepare("SELECT COUNT(*) AS n FROM fila_envio WHERE estado <> 'enviado'").get() as { n: number }).n === 0,
+      (d) => ((d.prepare("SELECT COUNT(*) AS n FROM fila_envio WHERE estado <> 'enviado'").get() as { n: number }).n === 0 ? true : undefined),
       60_000,
     ).catch(() => undefined);
     observador.olhar();

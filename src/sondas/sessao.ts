@@ -371,6 +371,15 @@ interface ContextoAbertura {
   naFrente: Janela | null;
 }
 
+/**
+ * Uma sessão nova que começa no mesmo minuto de outra do projeto (um commit fechou a anterior logo depois
+ * de aberta) ganha um sufixo: com o mesmo `ref`, ela reescreveria a já fechada e uma das duas sumiria.
+ */
+function refLivre(db: Banco, chave: string, ref: string): string {
+  if (!atividade.existeRef(db, chave, ref)) return ref;
+  for (let n = 2; ; n++) if (!atividade.existeRef(db, chave, `${ref}-${n}`)) return `${ref}-${n}`;
+}
+
 /** A sessão aberta segue quando o salto entre a alteração guardada e a mais nova cabe na janela (negativo também cabe). */
 function continua(sinal: Sinais, estado: EstadoSessao | null, janelaMs: number): boolean {
   const ultimaSalva = lerInstante(estado?.UltimaAtividade);
@@ -390,7 +399,7 @@ function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoSessao | null,
   const ultima = sinal.ultimaAtividade!;
   const inicioCandidato = sinal.inicioEstimado ?? ultima;
   const segue = continua(sinal, estado, ctx.janelaMs);
-  const ref = segue ? (estado!.Ref as string) : refDaSessao(inicioCandidato);
+  const ref = segue ? (estado!.Ref as string) : refLivre(db, sinal.chave, refDaSessao(inicioCandidato));
   const inicio = segue ? (lerInstante(estado!.Inicio) ?? inicioCandidato) : inicioCandidato;
 
   const janela = janelaDoProjeto(ctx.abertasNaTela, ctx.naFrente, sinal.caminho);

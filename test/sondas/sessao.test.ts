@@ -176,6 +176,20 @@ describe('ciclo de uma sessão', () => {
     expect(estado('salto')!.Ref).toBe('sessao-20240310-0900');
   });
 
+  it('sessão nova no mesmo minuto de uma já fechada: ref próprio, a fechada fica como fechou', async () => {
+    const { repo, projeto } = projetoGit('minuto');
+    salvar(repo.caminho, 'src/a.ts', 'a\n1\n', local('2024-03-10T10:00') + 5000);
+    await volta(local('2024-03-10T10:00') + 10_000, [projeto]);
+    repo.commit('rápido', { data: '2024-03-10T10:00:20-03:00' });
+    expect(await volta(local('2024-03-10T10:00') + 25_000, [projeto])).toMatchObject({ encerradas: 1 });
+    salvar(repo.caminho, 'src/b.ts', 'b\n2\n', local('2024-03-10T10:00') + 40_000);
+    await volta(local('2024-03-10T10:00') + 45_000, [projeto]);
+    const todas = sessoes('minuto');
+    expect(todas.map((l) => l.ref)).toEqual(['sessao-20240310-1000', 'sessao-20240310-1000-2']);
+    expect(todas[0]!.title.startsWith('encerrada')).toBe(true);
+    expect(todas[1]!.title.startsWith('encerrada')).toBe(false);
+  });
+
   it('trabalho retomado 50 minutos depois sem volta de fechamento (sono, pulo do relógio): a antiga fecha com o que guardou, e abre uma nova', async () => {
     const { repo, projeto } = projetoGit('retomada');
     salvar(repo.caminho, 'src/a.ts', 'a\n1\n', local('2024-03-10T10:00'));
