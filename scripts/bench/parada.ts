@@ -65,7 +65,7 @@ export async function medir(): Promise<Figura[]> {
         await new Promise((ok) => setTimeout(ok, 250));
       }
       const quietaEm = esperou();
-      const [parada, reduzida, oculta] = await medirEstados(tela, [comMovimento(tela, false), comMovimento(tela, true), escondida(tela, true)], 3);
+      const [parada, reduzida, oculta] = await medirEstados(tela, [comMovimento(tela, false), comMovimento(tela, true), escondida(tela, true)], 4);
       await escondida(tela, false)();
       await tela.pagina.emulateMedia({ reducedMotion: null });
       figuras.push(
