@@ -7,7 +7,7 @@ import { lerInstante } from '../util/instante.js';
 import { nomeDoUsuario } from '../plataforma/usuario.js';
 import type { EstadoRepo, Numeros, ResumoDoDia } from './contexto.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './contexto.js';
-import { ARQUIVO_GRANDE, LIMITE_SAIDA_ARVORE, ehRepositorio, emLinhas, git, linhas, primeiraLinha, recusa, semAspas, semOsCaminhos, US, type OpcoesGit } from './git.js';
+import { ARQUIVO_GRANDE, LIMITE_SAIDA_ARVORE, ehRepositorio, emLinhas, git, linhas, OPCOES_DE_DIFF, primeiraLinha, recusa, semAspas, semOsCaminhos, US, type OpcoesGit } from './git.js';
 import type { Metricas } from './maquina.js';
 
 export { semAspas };
@@ -250,8 +250,8 @@ export interface OpcoesSinais {
 
 const RAMO = ['rev-parse', '--abbrev-ref', 'HEAD'];
 const AUTOR = ['config', 'user.name'];
-const DIFF = ['diff', '--shortstat', 'HEAD'];
-const STAGE = ['diff', '--cached', '--shortstat'];
+const DIFF = ['diff', '--shortstat', ...OPCOES_DE_DIFF, 'HEAD'];
+const STAGE = ['diff', '--cached', '--shortstat', ...OPCOES_DE_DIFF];
 const ULTIMO = ['log', '-1', `--pretty=format:%h${US}%s${US}%cI`];
 
 /**
