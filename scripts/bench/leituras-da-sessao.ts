@@ -3,7 +3,7 @@
 import * as git from '../../src/sondas/git.js';
 
 export const SINAIS: readonly string[][] = [
-  ['status', '--porcelain=v1', '--untracked-files=normal'],
+  ['status', '--porcelain=v1', '--untracked-files=normal', '--renames'],
   ['rev-parse', '--abbrev-ref', 'HEAD'],
   ['config', 'user.name'],
   ['diff', '--shortstat', ...git.OPCOES_DE_DIFF, 'HEAD'],

@@ -83,8 +83,8 @@ export const PREFIXO: readonly string[] = [
   ...['core.fsmonitor=false', 'core.hooksPath=/dev/null', 'credential.helper=', 'core.pager=cat'].flatMap((c) => ['-c', c]),
   // Forma da saída: nomes sem escape, sem assinaturas nem cor no meio, mensagens em UTF-8.
   ...['core.quotepath=false', 'log.showSignature=false', 'color.ui=false', 'i18n.logOutputEncoding=UTF-8'].flatMap((c) => ['-c', c]),
-  // O status lê renomeações como o diff com -M, seja qual for status.renames ou diff.renames.
-  ...['status.renames=true', `core.bigFileThreshold=${ARQUIVO_GRANDE}`].flatMap((c) => ['-c', c]),
+  '-c',
+  `core.bigFileThreshold=${ARQUIVO_GRANDE}`,
 ];
 
 /**

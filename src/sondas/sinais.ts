@@ -136,7 +136,8 @@ export function sujosPorData(pasta: string, desde: number, limite = LIMITE_POR_D
 
 // ---------------------------------------------------------------- status do git
 
-const STATUS = ['status', '--porcelain=v1', '--untracked-files=normal'];
+// --renames: o status lê renomeações como o diff com -M, seja qual for status.renames ou diff.renames
+const STATUS = ['status', '--porcelain=v1', '--untracked-files=normal', '--renames'];
 
 /** Itens sujos de um repositório, na ordem do git, com a data de modificação de cada um. */
 export async function sujosDoGit(repo: string, opcoes: OpcoesGit = {}): Promise<Item[]> {
