@@ -9,14 +9,12 @@ import * as cursores from '../banco/cursores.js';
 import { instante, lerInstante } from '../util/instante.js';
 import { git, LIMITE_SAIDA_ARVORE, linhas, OPCOES_DE_DIFF, semOsCaminhos, texto, type OpcoesGit } from './git.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './ignoradas.js';
-import { trechosPorArquivo as trechosDaArvore } from './trechos/por-arquivo.js';
 
 // A lista é de quem vigia as árvores também; aqui ela é reexportada para quem lê o contexto.
 export { caminhoIgnorado, PASTAS_IGNORADAS };
 
 /** Intervalo mais longo entre duas passagens que ainda conta como foco, em minutos. */
 export const MAX_MINUTOS_POR_PASSAGEM = 5;
-export const TRECHOS_POR_ARQUIVO = 3;
 export const TIPOS_MOSTRADOS = 6;
 
 export interface Numeros {
@@ -80,11 +78,7 @@ export async function numerosPorArquivo(repo: string, fora: readonly string[] = 
 // ---------------------------------------------------------------- trechos
 
 export { nomeDoTrecho, pareceDeclaracao } from './trechos/cabecalho.js';
-
-/** Nomes das funções ou seções que cada mudança toca, no máximo `maxPorArquivo` por arquivo. */
-export function trechosPorArquivo(repo: string, maxPorArquivo = TRECHOS_POR_ARQUIVO, fora: readonly string[] = []): Promise<Record<string, string[]>> {
-  return trechosDaArvore(repo, maxPorArquivo, fora);
-}
+export { TRECHOS_POR_ARQUIVO, trechosPorArquivo } from './trechos/por-arquivo.js';
 
 // ---------------------------------------------------------------- estado do repositório
 

@@ -12,10 +12,10 @@ interface Token {
   tipo: 'id' | 'num' | 'str' | 'pont';
 }
 
-interface Lexico {
-  tokens: Token[];
-  /** linhas que só têm comentário (1), para a documentação colada numa declaração */
-  soComentario: Uint8Array;
+/** Por linha, se ela tem código e se tem comentário: só comentário é documentação colada numa declaração. */
+interface Linhas {
+  codigo: Uint8Array;
+  comentario: Uint8Array;
 }
 
 // ---------------------------------------------------------------- léxico
@@ -33,12 +33,14 @@ function ehAlfanumerico(c: number): boolean {
   return ehLetra(c) || ehDigito(c);
 }
 
-function lexico(linhas: readonly string[], dialeto: Dialeto): Lexico {
+/**
+ * Passa os tokens, um a um, a `aoToken`: nenhuma lista de tokens do arquivo inteiro fica na memória
+ * (um arquivo de 4 MB daria um milhão deles).
+ */
+function lexico(linhas: readonly string[], dialeto: Dialeto, marcas: Linhas, aoToken: (t: Token) => void): void {
   const texto = linhas.join('\n');
   const n = texto.length;
-  const tokens: Token[] = [];
-  const codigo = new Uint8Array(linhas.length + 2);
-  const comentario = new Uint8Array(linhas.length + 2);
+  const { codigo, comentario } = marcas;
   let i = 0;
   let linha = 1;
   let inicioDeLinha = true;
@@ -166,8 +168,8 @@ function lexico(linhas: readonly string[], dialeto: Dialeto): Lexico {
     i = ate;
   };
 
-  const empurrar = (t: string, tipo: Token['tipo']): void => {
-    tokens.push({ texto: t, linha, tipo });
+  const empurrar = (t: string, tipo: Token['tipo'], naLinha = linha): void => {
+    aoToken({ texto: t, linha: naLinha, tipo });
   };
 
   while (i < n) {
@@ -220,12 +222,12 @@ function lexico(linhas: readonly string[], dialeto: Dialeto): Lexico {
     if (ch === '"' || (dialeto === 'cs' && (ch === '@' || ch === '$') && /^[@$]{1,4}"/.test(texto.slice(i, i + 5)))) {
       if (dialeto === 'cs') pularStringCs();
       else pularAspas('"');
-      tokens.push({ texto: '""', linha: linhaDoToken, tipo: 'str' });
+      empurrar('""', 'str', linhaDoToken);
       continue;
     }
     if (ch === "'") {
       pularAspas("'");
-      tokens.push({ texto: "''", linha: linhaDoToken, tipo: 'str' });
+      empurrar("''", 'str', linhaDoToken);
       continue;
     }
     if (ehLetra(c) || (ch === '@' && ehLetra(texto.charCodeAt(i + 1)))) {
@@ -234,7 +236,7 @@ function lexico(linhas: readonly string[], dialeto: Dialeto): Lexico {
       const palavra = texto.slice(inicio, i).replace(/^@/, '');
       if (dialeto === 'cpp' && texto[i] === '"' && PREFIXOS_DE_STRING_CRUA.has(palavra)) {
         pularStringCrua();
-        tokens.push({ texto: '""', linha: linhaDoToken, tipo: 'str' });
+        empurrar('""', 'str', linhaDoToken);
         continue;
       }
       empurrar(palavra, 'id');
@@ -263,9 +265,6 @@ function lexico(linhas: readonly string[], dialeto: Dialeto): Lexico {
     i++;
     empurrar(ch, 'pont');
   }
-  const soComentario = new Uint8Array(linhas.length + 2);
-  for (let l = 1; l <= linhas.length; l++) soComentario[l] = comentario[l]! && !codigo[l] ? 1 : 0;
-  return { tokens, soComentario };
 }
 
 // ---------------------------------------------------------------- classificação da cabeça
@@ -563,22 +562,23 @@ interface Quadro {
 
 export function estruturaDeChaves(dialeto: Dialeto): Estrutura {
   return (linhas) => {
-    const { tokens, soComentario } = lexico(linhas, dialeto);
+    const marcas: Linhas = { codigo: new Uint8Array(linhas.length + 2), comentario: new Uint8Array(linhas.length + 2) };
     const declaracoes: Declaracao[] = [];
     const pilha: Quadro[] = [];
     let cabeca: Token[] = [];
     let parens = 0;
-    const acima = (inicio: number): number => comComentariosAcima(inicio, (l) => soComentario[l] === 1);
+    // as linhas acima de uma declaração já passaram pelo léxico quando ela fecha
+    const acima = (inicio: number): number => comComentariosAcima(inicio, (l) => marcas.comentario[l] === 1 && marcas.codigo[l] === 0);
     const declarar = (nome: string, inicio: number, fim: number): void => {
       declaracoes.push({ nome, inicio: acima(inicio), fim });
     };
 
-    for (const t of tokens) {
+    lexico(linhas, dialeto, marcas, (t) => {
       const x = t.texto;
       if (t.tipo === 'id' && dialeto === 'shader' && FRONTEIRAS_DO_SHADERLAB.has(x)) {
         cabeca = [];
         parens = 0;
-        continue;
+        return;
       }
       if (x === '(' || x === '[') parens++;
       else if ((x === ')' || x === ']') && parens > 0) parens--;
@@ -586,10 +586,10 @@ export function estruturaDeChaves(dialeto: Dialeto): Estrutura {
         const membro = membroDeExpressao(cabeca, pilha.at(-1), dialeto);
         if (membro && 'nome' in membro) declarar(membro.nome, membro.inicio, t.linha);
         cabeca = [];
-        continue;
+        return;
       } else if (x === ':' && parens === 0 && ehRotulo(cabeca, dialeto)) {
         cabeca = [];
-        continue;
+        return;
       } else if (x === '{') {
         const pai = pilha.at(-1);
         const classe = parens > 0 ? ({ tipo: 'expressao' } as const) : classificar(cabeca, pai, dialeto);
@@ -602,12 +602,12 @@ export function estruturaDeChaves(dialeto: Dialeto): Estrutura {
         });
         cabeca = [];
         parens = 0;
-        continue;
+        return;
       } else if (x === '}') {
         const quadro = pilha.pop();
         if (!quadro) {
           cabeca = [];
-          continue;
+          return;
         }
         if (quadro.classe === 'tipo' || quadro.classe === 'funcao' || quadro.classe === 'propriedade') declarar(quadro.nome, quadro.inicio, t.linha);
         if (quadro.classe === 'expressao') {
@@ -618,10 +618,12 @@ export function estruturaDeChaves(dialeto: Dialeto): Estrutura {
           cabeca = [];
           parens = 0;
         }
-        continue;
+        return;
       }
       cabeca.push(t);
-    }
+      // uma lista de valores sem ";" (milhares de números numa tabela) não cresce sem fim
+      if (cabeca.length > 2 * MAX_CABECA) cabeca = cabeca.slice(-MAX_CABECA);
+    });
     // chaves que nunca fecharam (arquivo pela metade): vão até o fim
     for (const quadro of pilha) {
       if (quadro.classe === 'tipo' || quadro.classe === 'funcao' || quadro.classe === 'propriedade') declarar(quadro.nome, quadro.inicio, linhas.length);

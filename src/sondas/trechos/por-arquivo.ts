@@ -7,9 +7,12 @@ import { join } from 'node:path';
 import { LIMITE_NOME_TRECHO, cortar } from '../../util/texto.js';
 import { LIMITE_SAIDA_ARVORE, linhas, OPCOES_DE_DIFF, semOsCaminhos } from '../git.js';
 import { nomeDoTrecho, pareceDeclaracao } from './cabecalho.js';
-import { donosDasLinhas } from './declaracoes.js';
+import { donosDasLinhas, type Estrutura } from './declaracoes.js';
 import { confereLadoNovo, ladoAntigo, lerDiff, type ArquivoDoDiff } from './diff.js';
 import { estruturaDoArquivo } from './tipos.js';
+
+/** Nomes guardados por arquivo. */
+export const TRECHOS_POR_ARQUIVO = 3;
 
 /** Acrescenta `nome` à lista, sem repetir e sem passar de `max`. */
 function juntar(nomes: string[], nome: string | undefined, max: number): void {
@@ -33,8 +36,7 @@ function nomesPeloCabecalho(arquivo: ArquivoDoDiff, max: number): string[] {
   return nomes;
 }
 
-async function nomesPelaEstrutura(repo: string, arquivo: ArquivoDoDiff, max: number): Promise<string[]> {
-  const estrutura = estruturaDoArquivo(arquivo.depois ?? arquivo.antes!)!;
+async function nomesPelaEstrutura(repo: string, arquivo: ArquivoDoDiff, estrutura: Estrutura, max: number): Promise<string[]> {
   let novo: string[] = [];
   if (arquivo.depois !== null) {
     const lido = await linhasDoArquivo(join(repo, arquivo.depois));
@@ -60,15 +62,18 @@ async function nomesPelaEstrutura(repo: string, arquivo: ArquivoDoDiff, max: num
  * Nomes por arquivo, pelo caminho da árvore (o do HEAD para um arquivo apagado): no máximo `maxPorArquivo`
  * nomes distintos, na ordem do arquivo. `fora`: caminhos que o diff não lê (os arquivos grandes).
  */
-export async function trechosPorArquivo(repo: string, maxPorArquivo: number, fora: readonly string[] = []): Promise<Record<string, string[]>> {
+export async function trechosPorArquivo(
+  repo: string,
+  maxPorArquivo = TRECHOS_POR_ARQUIVO,
+  fora: readonly string[] = [],
+): Promise<Record<string, string[]>> {
   const saida = await linhas(repo, ['diff', '-U0', ...OPCOES_DE_DIFF, 'HEAD', ...semOsCaminhos(fora)], { limiteSaida: LIMITE_SAIDA_ARVORE });
   // Sem protótipo: um arquivo chamado "constructor" ou "toString" é só mais uma chave.
   const mapa: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
   for (const arquivo of lerDiff(saida, (caminho) => estruturaDoArquivo(caminho) !== undefined)) {
     const caminho = arquivo.depois ?? arquivo.antes!;
-    const nomes = estruturaDoArquivo(caminho)
-      ? await nomesPelaEstrutura(repo, arquivo, maxPorArquivo)
-      : nomesPeloCabecalho(arquivo, maxPorArquivo);
+    const estrutura = estruturaDoArquivo(caminho);
+    const nomes = estrutura ? await nomesPelaEstrutura(repo, arquivo, estrutura, maxPorArquivo) : nomesPeloCabecalho(arquivo, maxPorArquivo);
     // arquivos sem nenhum nome não dizem nada
     if (nomes.length > 0) mapa[caminho] = nomes;
   }

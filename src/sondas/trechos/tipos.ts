@@ -8,8 +8,6 @@ import { estruturaDeChaves } from './chaves.js';
 import type { Estrutura } from './declaracoes.js';
 import { estruturaDoGdscript } from './gdscript.js';
 
-export { donosDasLinhas, type Declaracao, type Estrutura } from './declaracoes.js';
-
 const C_SHARP = estruturaDeChaves('cs');
 const C_MAIS_MAIS = estruturaDeChaves('cpp');
 const SHADER = estruturaDeChaves('shader');
