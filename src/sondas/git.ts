@@ -80,7 +80,8 @@ export const PREFIXO: readonly string[] = [
   '--no-optional-locks',
   // Programas nomeados na configuração nunca rodam numa leitura: um .git/config hostil poria um
   // comando em core.fsmonitor (ou num gancho, ou num ajudante de credenciais) e cada volta o rodaria.
-  ...['core.fsmonitor=false', 'core.hooksPath=/dev/null', 'credential.helper=', 'core.pager=cat'].flatMap((c) => ['-c', c]),
+  // O fsmonitor vazio é "desligado" tanto no git que lê o valor como caminho quanto no que lê booleano.
+  ...['core.fsmonitor=', 'core.hooksPath=/dev/null', 'credential.helper=', 'core.pager=cat'].flatMap((c) => ['-c', c]),
   // Forma da saída: nomes sem escape, sem assinaturas nem cor no meio, mensagens em UTF-8.
   ...['core.quotepath=false', 'log.showSignature=false', 'color.ui=false', 'i18n.logOutputEncoding=UTF-8'].flatMap((c) => ['-c', c]),
   '-c',
