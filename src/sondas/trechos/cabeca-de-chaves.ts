@@ -18,7 +18,8 @@ const COMANDOS = new Set([
 
 const PALAVRAS_DE_TIPO: Record<Dialeto, ReadonlySet<string>> = {
   cs: new Set(['class', 'struct', 'interface', 'enum', 'record']),
-  cpp: new Set(['class', 'struct', 'union', 'namespace', 'enum']),
+  // namespace não entra: como o do C#, é o escopo do arquivo, não o nome de um trecho
+  cpp: new Set(['class', 'struct', 'union', 'enum']),
   shader: new Set(['struct']),
 };
 
@@ -146,7 +147,7 @@ function temTipo(c: Cabeca, de: number, ate: number): boolean {
   return false;
 }
 
-/** Tipo, classe, struct, enum ou namespace (conforme o dialeto) declarado na cabeça. */
+/** Tipo, classe, struct ou enum (conforme o dialeto) declarado na cabeça. */
 function declaracaoDeTipo(c: Cabeca, dialeto: Dialeto): Classe | null {
   const palavras = PALAVRAS_DE_TIPO[dialeto];
   let angulo = 0;
@@ -184,8 +185,8 @@ function declaracaoDeTipo(c: Cabeca, dialeto: Dialeto): Classe | null {
 function inicioDoNome(c: Cabeca, e: number, dialeto: Dialeto): number {
   let s = e;
   const ligacao = dialeto === 'cs' ? '.' : '::';
-  while (s >= 2 && c.tokens[s - 1]!.texto === ligacao && c.tokens[s - 2]!.tipo === 'id') s -= 2;
   if (s >= 1 && c.tokens[s - 1]!.texto === '~') s--;
+  while (s >= 2 && c.tokens[s - 1]!.texto === ligacao && c.tokens[s - 2]!.tipo === 'id') s -= 2;
   return s;
 }
 

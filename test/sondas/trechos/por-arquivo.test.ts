@@ -59,6 +59,7 @@ namespace Estudio.Jogo
             if (Morto) return;
             var fecha = "}"; var abre = '{'; var literal = @"c:\\pasta\\""{""";
             Debug.Log($"vida {Vida} {{ok}} {(Morto ? "}" : "{")}");
+            botao.onClick.AddListener(() => { Pular(); });
             transform.Translate(Vector3.right * speed * Time.deltaTime);
         }
 
@@ -93,6 +94,11 @@ bool UInventory::AddItem(const FItem& Item)
 	const TCHAR Chave = '{';
 	Itens.Add(Item);
 	return true;
+}
+
+AMyActor::~AMyActor()
+{
+	Limpar();
 }
 
 void AMyActor::BeginPlay()
@@ -261,6 +267,7 @@ const CASOS: Array<[string, string, string, string, string[]]> = [
   ['GDScript: duas funções, na ordem do arquivo', 'jogador.gd', GDSCRIPT, trocar(trocar(GDSCRIPT, 'hide()', 'queue_free()'), 'delta\n', 'delta * 2\n'), ['_process', '_on_body_entered']],
 
   ['C#: método', 'Portal.cs', CSHARP, trocar(CSHARP, 'Vector3.right', 'Vector3.left'), ['Update']],
+  ['C#: lambda dentro do método', 'Portal.cs', CSHARP, trocar(CSHARP, 'Pular();', 'Pular(2);'), ['Update']],
   ['C#: propriedade sem modificador', 'Portal.cs', CSHARP, trocar(CSHARP, '+ offset', '- offset'), ['portalCamPos']],
   ['C#: propriedade automática e de expressão', 'Portal.cs', CSHARP, trocar(trocar(CSHARP, 'private set;', 'set;'), 'Vida <= 0', 'Vida < 1'), ['Vida', 'Morto']],
   ['C#: campo e constante são da classe', 'Portal.cs', CSHARP, trocar(trocar(CSHARP, 'speed = 5f', 'speed = 6f'), 'MAX = 3', 'MAX = 4'), ['Portal']],
@@ -273,6 +280,7 @@ const CASOS: Array<[string, string, string, string, string[]]> = [
   ['C++: corpo de método', 'Inventario.cpp', CPP, trocar(CPP, 'Itens.Add(Item)', 'Itens.AddUnique(Item)'), ['UInventory::AddItem']],
   ['C++: construtor com lista de inicialização', 'Inventario.cpp', CPP, trocar(CPP, 'Capacidade = 20;', 'Capacidade = 30;'), ['UInventory::UInventory']],
   ['C++: comentário acima do construtor', 'Inventario.cpp', CPP, trocar(CPP, 'Começa vazio.', 'Começa sem nada.'), ['UInventory::UInventory']],
+  ['C++: destrutor', 'Inventario.cpp', CPP, trocar(CPP, 'Limpar();', 'Limpar(true);'), ['AMyActor::~AMyActor']],
   ['C++: método novo no fim', 'Inventario.cpp', CPP, `${CPP}\nvoid AMyActor::Tick(float DeltaTime)\n{\n\tSuper::Tick(DeltaTime);\n}\n`, ['AMyActor::Tick']],
   ['C++: último método apagado', 'Inventario.cpp', CPP, semBloco(CPP, '\nvoid AMyActor::BeginPlay'), ['AMyActor::BeginPlay']],
   ['C++: include no topo', 'Inventario.cpp', CPP, trocar(CPP, '"Inventario.h"', '"Inventario2.h"'), []],
