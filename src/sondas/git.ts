@@ -92,7 +92,7 @@ export const PREFIXO: readonly string[] = [
  * Opções de todo comando que compara árvores (diff, e log com números): a forma da saída não depende
  * de diff.context, diff.interHunkContext, prefixos, cor, diff externo, conversão de texto, algoritmo
  * ou renomeações da configuração. Renomeação sempre detectada: o arquivo renomeado vale pelo caminho
- * novo, com os números da renomeação.
+ * novo, com os números da renomeação. (diff.relative não pesa: o git roda na raiz, por -C.)
  */
 export const OPCOES_DE_DIFF: readonly string[] = [
   '--no-color',
@@ -101,7 +101,6 @@ export const OPCOES_DE_DIFF: readonly string[] = [
   '--src-prefix=a/',
   '--dst-prefix=b/',
   '--inter-hunk-context=0',
-  '--no-relative',
   '--diff-algorithm=default',
   '--indent-heuristic',
   '--submodule=short',
