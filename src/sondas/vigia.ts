@@ -133,6 +133,11 @@ export function criar(
   // Sem repasse, vale a criação: na subida o núcleo olha tudo, e a vigia que abre avisa pronto.
   const repassados = new Map<string, number>();
   const criadaEm = Date.now();
+  /** até quando (pelo relógio dos arquivos) as mudanças do par já foram olhadas */
+  const cobertoAte = (id: string): number => {
+    const repasse = repassados.get(id);
+    return repasse === undefined ? criadaEm : repasse - ATRASO_DO_RELOGIO_MS;
+  };
   const pedidos: Promise<void>[] = [];
   let quantas = 0;
   let parado = false;
@@ -178,7 +183,7 @@ export function criar(
         }
         // Da revista: o que mudou antes do último repasse já foi olhado por quem o recebeu (o coletor
         // lê o projeto inteiro, não o arquivo).
-        if (maisNova !== undefined && maisNova <= (repassados.get(`${chave}|${tipo}`) ?? criadaEm) - ATRASO_DO_RELOGIO_MS) return;
+        if (maisNova !== undefined && maisNova <= cobertoAte(`${chave}|${tipo}`)) return;
         // Um caminho aceito basta; sem caminho, o sistema não disse o quê, e conta.
         if (caminhos.some((c) => !c || filtro(relative(raiz, c)))) avisar(chave, tipo);
       },

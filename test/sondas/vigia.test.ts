@@ -273,6 +273,7 @@ describe('avisos perdidos pelo sistema', () => {
     let surdo = false;
     const observar = criarObservar((caminho, opcoes, aoAvisar) => watchDoNode(caminho, opcoes, (tipo, nome) => surdo || aoAvisar(tipo, nome)));
     const { eventos } = await vigiar([{ chave: 'p', caminho: r.caminho }], { observar, revistaMs: 150 });
+    await dormir(50); // o relógio grosso dos arquivos: o que muda colado à criação conta como já olhado
     surdo = true;
     writeFileSync(join(r.caminho, 'src/a.txt'), 'perdido\n');
     rodarGit(r.caminho, ['update-ref', 'refs/heads/outro', 'HEAD']);
