@@ -57,6 +57,12 @@ export function criar(db: Banco, aoMudar: AoMudar = () => {}, coletores: Coletor
       // quem escuta não derruba a coleta
     }
   };
+  // Dormir e acordar mudam o estado que o painel e a bandeja mostram, e a linha nova vai para o fluxo de
+  // eventos e para o registro: sem os dois avisos, a tela ficaria em COLETANDO até o próximo registro.
+  const avisarPausa = (): void => {
+    avisar('config');
+    avisar('registro');
+  };
   const ligada = (): boolean => config.lerBool(db, 'coleta.ativa', true);
   const ritmo = (chave: string, padrao: number) => () => config.lerNumero(db, chave, padrao);
   const quente = (): string | null => quenteDaVigia ?? coletores.frenteQuente(db);
@@ -241,6 +247,7 @@ export function criar(db: Banco, aoMudar: AoMudar = () => {}, coletores: Coletor
       registro.info(db, valor ? 'coleta ligada.' : 'coleta desligada.', 'nucleo');
       if (valor) agenda.agora();
       avisar('config');
+      avisar('registro');
     },
     recarregarProjetos() {
       lista = projetos.listar(db);
@@ -251,12 +258,14 @@ export function criar(db: Banco, aoMudar: AoMudar = () => {}, coletores: Coletor
     pausar(motivo: string) {
       agenda.pausar();
       registro.info(db, `coleta pausada (${motivo}).`, 'nucleo');
+      avisarPausa();
     },
     retomar(motivo: string) {
       // Os contadores de CPU correm durante a suspensão; sem isto a noite inteira viraria uma leitura.
       coletores.esquecerCpu();
       agenda.retomar();
       registro.info(db, `coleta retomada (${motivo}).`, 'nucleo');
+      avisarPausa();
     },
     estado() {
       return {

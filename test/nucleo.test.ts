@@ -226,14 +226,19 @@ describe('núcleo', () => {
   it('pausado por duas horas: só a manutenção roda, uma vez por hora; retomar zera a CPU e volta', async () => {
     montar().iniciar();
     await vi.advanceTimersByTimeAsync(0);
+    avisos.length = 0;
     nucleo!.pausar('tela bloqueada');
+    // o painel e a bandeja mudam de estado na hora, e a linha nova chega ao fluxo de eventos
+    expect(avisos).toEqual(['config', 'registro']);
     chamadas.length = 0;
     const antes = nucleo!.estado().ultima.manutencao!.em;
     await vi.advanceTimersByTimeAsync(2 * 3600_000);
     expect(chamadas).toEqual([]);
     expect(nucleo!.estado().ultima.manutencao!.em).not.toBe(antes);
+    avisos.length = 0;
     nucleo!.retomar('tela desbloqueada');
     expect(chamadas).toEqual(['esquecerCpu']);
+    expect(avisos).toEqual(['config', 'registro']);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(chamadas).toContain('sessoes:2');
     expect(textos()).toEqual(

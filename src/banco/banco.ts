@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pastaDeDados, raizDeProjetosPadrao } from '../plataforma/pasta-de-dados.js';
 import { agora } from '../util/instante.js';
-import { ESQUEMA } from './esquema.js';
+import { DERIVADAS, ESQUEMA } from './esquema.js';
 import { Conexao, transacao, type Comando } from './sqlite.js';
 
 export type Banco = Conexao;
@@ -83,16 +83,16 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
 }
 
 /**
- * Roda o esquema numa transação só. Quando os gatilhos da contagem por kind nascem agora (banco novo
- * ou de antes deles), a contagem parte da tabela como está; nenhum outro processo escreve no meio.
+ * Roda o esquema numa transação só. Quando um gatilho de tabela derivada (a contagem por kind, a busca
+ * dobrada) nasce agora, num banco novo ou de antes dele, a tabela parte do que há em project_activity;
+ * nenhum outro processo escreve no meio.
  */
 function aplicarEsquema(db: Banco): void {
   emTransacao(db, () => {
-    const contava = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'contagem_ao_inserir'").get() !== undefined;
+    const existe = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?");
+    const faltando = DERIVADAS.filter((d) => existe.get(d.gatilho) === undefined);
     db.exec(ESQUEMA);
-    if (contava) return;
-    db.exec('DELETE FROM contagem_por_kind');
-    db.exec('INSERT INTO contagem_por_kind (kind, n) SELECT kind, count(*) FROM project_activity GROUP BY kind');
+    for (const d of faltando) db.exec(d.refazer);
   });
 }
 

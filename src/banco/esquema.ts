@@ -2,6 +2,13 @@
 // project_activity tem exatamente as colunas, o CHECK e os índices da tabela do site do estúdio,
 // para que as linhas passem de um lado a outro coluna a coluna.
 // Fica no código, e não num arquivo ao lado: o programa empacotado ou compilado módulo a módulo lê o mesmo esquema.
+/**
+ * Teto do erro guardado numa linha da fila (ultimo_erro): o bastante para dizer o que houve, sem que o
+ * texto de um site hostil encha o banco; as consultas da tela cortam no mesmo ponto o que um banco
+ * antigo guardou inteiro.
+ */
+export const MAX_ERRO_DA_FILA = 400;
+
 export const ESQUEMA = [
   `CREATE TABLE IF NOT EXISTS project_activity (
   id TEXT PRIMARY KEY,
@@ -90,4 +97,43 @@ CREATE TRIGGER IF NOT EXISTS contagem_ao_trocar_kind AFTER UPDATE OF kind ON pro
   UPDATE contagem_por_kind SET n = n - 1 WHERE kind = old.kind;
   INSERT INTO contagem_por_kind (kind, n) VALUES (new.kind, 1) ON CONFLICT (kind) DO UPDATE SET n = n + 1;
 END;`,
+  // A busca da linha do tempo ignora caixa e acentos: cada registro com texto além do ASCII guarda aqui
+  // o título e o corpo dobrados (sem caixa, sem acentos), e a busca os lê ao lado da tabela. Um registro
+  // só ASCII não ganha linha: o LIKE já ignora a caixa dessas letras. Os gatilhos valem para todo escritor.
+  `CREATE TABLE IF NOT EXISTS busca_dobrada (
+  id TEXT PRIMARY KEY,
+  title TEXT,
+  body TEXT
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS busca_ao_inserir AFTER INSERT ON project_activity BEGIN
+  INSERT INTO busca_dobrada (id, title, body)
+    SELECT new.id, t, b FROM (SELECT dobrar_texto(new.title) AS t, dobrar_texto(new.body) AS b) WHERE t IS NOT NULL OR b IS NOT NULL;
+END;
+CREATE TRIGGER IF NOT EXISTS busca_ao_trocar AFTER UPDATE OF id, title, body ON project_activity BEGIN
+  DELETE FROM busca_dobrada WHERE id = old.id;
+  INSERT INTO busca_dobrada (id, title, body)
+    SELECT new.id, t, b FROM (SELECT dobrar_texto(new.title) AS t, dobrar_texto(new.body) AS b) WHERE t IS NOT NULL OR b IS NOT NULL;
+END;
+CREATE TRIGGER IF NOT EXISTS busca_ao_apagar AFTER DELETE ON project_activity BEGIN
+  DELETE FROM busca_dobrada WHERE id = old.id;
+END;`,
 ].join('\n');
+
+/**
+ * O que cada conjunto de gatilhos mantém, refeito a partir da tabela quando o gatilho nasce agora (banco
+ * novo ou de antes dele).
+ */
+export const DERIVADAS: ReadonlyArray<{ gatilho: string; refazer: string }> = [
+  {
+    gatilho: 'contagem_ao_inserir',
+    refazer: `DELETE FROM contagem_por_kind;
+INSERT INTO contagem_por_kind (kind, n) SELECT kind, count(*) FROM project_activity GROUP BY kind;`,
+  },
+  {
+    gatilho: 'busca_ao_inserir',
+    refazer: `DELETE FROM busca_dobrada;
+INSERT INTO busca_dobrada (id, title, body)
+  SELECT id, t, b FROM (SELECT id, dobrar_texto(title) AS t, dobrar_texto(body) AS b FROM project_activity)
+  WHERE t IS NOT NULL OR b IS NOT NULL;`,
+  },
+];

@@ -2,6 +2,7 @@
 // pragmas e transações), sobre o node:sqlite do próprio Node. É o único módulo que conhece o driver.
 import { createRequire } from 'node:module';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { dobradoOuNulo } from '../util/texto.js';
 
 type Driver = typeof import('node:sqlite');
 
@@ -193,6 +194,9 @@ export class Conexao {
     );
     // Com os 2 MB de cache do padrão, as telas num banco grande voltam ao disco a cada página lida.
     this.exec(`PRAGMA cache_size = -${CACHE_KB}`);
+    // Os gatilhos da busca sem caixa nem acento chamam esta função: toda conexão do programa que
+    // escreve registros precisa dela, por isso ela nasce com a conexão, e não com quem a abre.
+    this.#db.function('dobrar_texto', { deterministic: true }, dobradoOuNulo);
   }
 
   get aberta(): boolean {

@@ -28,6 +28,26 @@ export function bemFormado(texto: string): string {
   return texto.replace(METADE_SOLTA, '\ufffd');
 }
 
+/**
+ * O texto sem caixa e sem acentos, para comparar o que se digita com o que se guardou: "COLISÃO",
+ * "Colisão" e "colisao" dão todos "colisao". Minúsculas antes de decompor: algumas maiúsculas só ganham a
+ * marca separada ao descer de caixa.
+ */
+export function dobrar(texto: string): string {
+  return texto.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+}
+
+const SO_ASCII = /^[\x00-\x7f]*$/;
+
+/**
+ * A forma dobrada de um texto do banco, ou null quando ela não acrescenta nada ao LIKE do SQLite, que já
+ * ignora a caixa das letras ASCII: um texto só ASCII não precisa de cópia.
+ */
+export function dobradoOuNulo(texto: unknown): string | null {
+  if (typeof texto !== 'string' || SO_ASCII.test(texto)) return null;
+  return dobrar(texto);
+}
+
 /** Mensagem legível de qualquer valor lançado. */
 export function mensagemDe(erro: unknown): string {
   if (erro instanceof Error) return erro.message;

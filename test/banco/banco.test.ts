@@ -21,13 +21,13 @@ function nomes(db: Conexao, tipo: 'table' | 'index' | 'trigger'): string[] {
 }
 
 describe('abrir', () => {
-  it('cria a pasta que falta, as tabelas, os índices, os gatilhos da contagem e os 13 padrões', () => {
+  it('cria a pasta que falta, as tabelas, os índices, os gatilhos da contagem e da busca e os 13 padrões', () => {
     const pasta = pastaTemporaria();
     const caminho = join(pasta, 'nao', 'existe', 'vindral.db');
     const db = abrir(caminho);
     try {
       expect(existsSync(caminho)).toBe(true);
-      expect(nomes(db, 'table')).toEqual(['config', 'contagem_por_kind', 'cursores', 'fila_envio', 'project_activity', 'projetos', 'registro']);
+      expect(nomes(db, 'table')).toEqual(['busca_dobrada', 'config', 'contagem_por_kind', 'cursores', 'fila_envio', 'project_activity', 'projetos', 'registro']);
       expect(nomes(db, 'index')).toEqual([
         'idx_fila_pendente',
         'idx_project_activity_atualizado',
@@ -39,7 +39,14 @@ describe('abrir', () => {
         'idx_registro_em',
         'idx_registro_erro',
       ]);
-      expect(nomes(db, 'trigger')).toEqual(['contagem_ao_apagar', 'contagem_ao_inserir', 'contagem_ao_trocar_kind']);
+      expect(nomes(db, 'trigger')).toEqual([
+        'busca_ao_apagar',
+        'busca_ao_inserir',
+        'busca_ao_trocar',
+        'contagem_ao_apagar',
+        'contagem_ao_inserir',
+        'contagem_ao_trocar_kind',
+      ]);
       const config = db.prepare('SELECT chave, valor FROM config').all() as Array<{ chave: string; valor: string }>;
       expect(Object.fromEntries(config.map((l) => [l.chave, l.valor]))).toEqual(CONFIG_PADRAO);
       expect(Object.keys(CONFIG_PADRAO)).toHaveLength(13);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emTransacao, type Banco } from '../../src/banco/banco.js';
+import { abrir, emTransacao, type Banco } from '../../src/banco/banco.js';
+import { MAX_ERRO_DA_FILA } from '../../src/banco/esquema.js';
 import * as consultas from '../../src/banco/consultas.js';
 import * as cursores from '../../src/banco/cursores.js';
 import * as registro from '../../src/banco/registro.js';
@@ -184,6 +185,40 @@ describe('atividade', () => {
     expect(consultas.atividade(leitor, { busca: 'x'.repeat(60_000) })).toEqual({ linhas: [], total: 0 });
   });
 
+  it('busca sem caixa nem acento, nos dois lados, também depois de atualizar, apagar e abrir um banco antigo', () => {
+    registrar(t.db, { id: 'acentos', criado: '2024-05-01T10:00:00.000Z', title: 'Corrige colisão do Saci' });
+    registrar(t.db, { id: 'maiusculas', criado: '2024-05-01T10:00:00.000Z', title: 'ÁUDIO', body: 'COLISÃO NA FASE' });
+    registrar(t.db, { id: 'ascii', criado: '2024-05-01T10:00:00.000Z', title: 'Colisao sem acento' });
+    registrar(t.db, { id: 'outro', criado: '2024-05-01T10:00:00.000Z', title: 'nada a ver', body: 'sessão' });
+    const ids = (busca: string) => consultas.atividade(leitor, { busca }).linhas.map((l) => l.id).sort();
+    const todos = ['acentos', 'ascii', 'maiusculas'];
+    for (const busca of ['colisão', 'COLISÃO', 'colisao', 'COLISAO', 'Colisão']) expect(ids(busca), busca).toEqual(todos);
+    expect(ids('áudio')).toEqual(['maiusculas']);
+    expect(ids('audio')).toEqual(['maiusculas']);
+    expect(ids('SESSAO')).toEqual(['outro']);
+    // curingas digitados seguem valendo, agora sobre o texto dobrado
+    expect(ids('col_s%fase')).toEqual(['maiusculas']);
+    expect(consultas.atividade(leitor, { busca: 'colisao', limite: 1 }).total).toBe(3);
+
+    t.db.prepare("UPDATE project_activity SET title = 'Conserta pulo', body = 'sem acento' WHERE id = 'acentos'").run();
+    t.db.prepare("DELETE FROM project_activity WHERE id = 'maiusculas'").run();
+    expect(ids('colisão')).toEqual(['ascii']);
+    t.db.prepare("UPDATE project_activity SET body = 'Pulo DUPLO já' WHERE id = 'acentos'").run();
+    expect(ids('ja')).toEqual(['acentos']);
+
+    // um banco de antes da busca dobrada: quem o abre preenche a cópia a partir dos registros que ele já tem
+    t.db.exec('DROP TRIGGER busca_ao_inserir; DROP TRIGGER busca_ao_trocar; DROP TRIGGER busca_ao_apagar; DROP TABLE busca_dobrada');
+    registrar(t.db, { id: 'antigo', criado: '2024-05-01T10:00:00.000Z', title: 'Ação antiga' });
+    t.db.close();
+    const reaberto = abrir(t.caminho);
+    try {
+      expect(ids('ACAO')).toEqual(['antigo']);
+      expect(ids('JÁ')).toEqual(['acentos']);
+    } finally {
+      reaberto.close();
+    }
+  });
+
   it('desde compara com a criação: atualizado depois não entra', () => {
     registrar(t.db, { id: 'sessao', kind: 'sessao', criado: '2024-05-01T23:00:00.000Z', atualizado: '2024-05-02T01:00:00.000Z' });
     expect(consultas.atividade(leitor, { desde: '2024-05-02T00:00:00.000Z' }).total).toBe(0);
@@ -347,6 +382,16 @@ describe('projetos, configuração, registro e fila', () => {
     ]);
     expect(linhas[0]).toMatchObject({ tentativas: 2, em: '2024-01-02T00:00:00.000Z', project: 'saci-run', kind: 'commit', title: `título ${b}` });
     expect(consultas.filaDetalhada(leitor, { limite: 9999 })).toHaveLength(2);
+  });
+
+  it('um erro enorme que um banco antigo guardou inteiro chega à tela cortado, na fila e no detalhe', () => {
+    inserirProjeto(t.db, 'saci-run', '/x');
+    const a = registrar(t.db, { criado: '2024-01-01T00:00:00.000Z' });
+    const enorme = `500: ${'x'.repeat(5 << 20)}`;
+    enfileirar(t.db, a, 'projetos', 'pendente', '2024-01-01T00:00:00.000Z', enorme);
+    enfileirar(t.db, a, 'noticias', 'falhou', '2024-01-01T00:00:00.000Z', enorme);
+    expect(consultas.filaDetalhada(leitor).map((l) => l.erro)).toEqual([enorme.slice(0, MAX_ERRO_DA_FILA), enorme.slice(0, MAX_ERRO_DA_FILA)]);
+    expect(consultas.detalhe(leitor, a)).toMatchObject({ filaErro: enorme.slice(0, MAX_ERRO_DA_FILA), noticiaErro: enorme.slice(0, MAX_ERRO_DA_FILA) });
   });
 });
 

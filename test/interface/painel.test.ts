@@ -97,7 +97,6 @@ describe('estados do painel', () => {
     // adormecido: as tarefas vencidas mostram "agora", as outras a contagem arredondada para cima
     nucleo!.pausar('suspensão');
     nucleo!.agora('github');
-    await t.avisar('sessao');
     await expect.poll(() => estado.locator('.estado-palavra').textContent()).toBe('DORMINDO');
     expect(await estado.getAttribute('class')).not.toContain('aceso');
     expect(await estado.locator('.farol').getAttribute('class')).toBe('farol');
@@ -258,5 +257,33 @@ describe('cartões com dados dos coletores', () => {
     expect(await texto(t, '.cartao-gravacao .relogio-grande + .discreto')).toMatch(/^2 registro\(s\)/);
     expect(await texto(t, 'footer')).toContain('última atividade: agora');
     expect(await texto(t, '.metrica-cabeca')).toBe('commits · 30 diashoje: 1');
+  });
+});
+
+describe('o painel aberto acompanha o estado sem esperar a próxima volta', () => {
+  test('bloquear, desbloquear e pausar pela bandeja aparecem no estado, no rodapé e no fluxo de eventos', async () => {
+    estudio = await montarEstudio(['jogo']);
+    const t = await abrir(estudio, { comNucleo: true });
+    const palavra = t.pagina.locator('.cartao-estado .estado-palavra');
+    const fluxo = t.pagina.locator('.fluxo');
+    await expect.poll(() => palavra.textContent()).toBe('COLETANDO');
+    // Sem o aviso, a tela só mudaria com a próxima tarefa que gravasse algo (a mais curta roda a cada 20 s):
+    // um prazo bem menor que isso mostra que foi o aviso que redesenhou.
+    const logo = { timeout: 3000 };
+
+    // o que o logind faz ao bloquear e desbloquear a tela
+    nucleo!.pausar('tela bloqueada');
+    await expect.poll(() => palavra.textContent(), logo).toBe('DORMINDO');
+    await expect.poll(() => fluxo.textContent(), logo).toContain('coleta pausada (tela bloqueada).');
+    expect(await texto(t, 'footer')).toContain('coletando');
+    nucleo!.retomar('tela desbloqueada');
+    await expect.poll(() => palavra.textContent(), logo).toBe('COLETANDO');
+    await expect.poll(() => fluxo.textContent(), logo).toContain('coleta retomada (tela desbloqueada).');
+
+    // o item "Coletando" da bandeja desliga a chave
+    nucleo!.ligar(false);
+    await expect.poll(() => palavra.textContent(), logo).toBe('PAUSADO');
+    await expect.poll(() => texto(t, 'footer'), logo).toContain('coleta pausada');
+    await expect.poll(() => fluxo.textContent(), logo).toContain('coleta desligada.');
   });
 });

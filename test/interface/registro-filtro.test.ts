@@ -19,6 +19,11 @@ describe('filtro do registro', () => {
     ['  recuo', [2]],
     [' commits', []],
     ['ENOENT ', []],
+    // caixa e acentos de qualquer letra não contam, dos dois lados
+    ['COMEÇO', [2]],
+    ['comeco', [2]],
+    ['SESSÃO ABERTA', [4]],
+    ['Sessão do', [3]],
   ])('%j', (filtro, esperados) => {
     expect(ids(filtrarLinhas(linhas, filtro))).toEqual(esperados);
   });

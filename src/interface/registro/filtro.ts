@@ -7,13 +7,19 @@ export interface LinhaFiltravel {
   texto: string;
 }
 
-/** Texto ou origem contém o filtro, sem caixa; o filtro vale como digitado, brancos das pontas inclusive. */
+/**
+ * Sem caixa e sem acentos, como a busca da linha do tempo: a tela mostra tudo em maiúsculas, e quem lê
+ * "COLISÃO" digita assim ou "colisao".
+ */
+export function dobrar(texto: string): string {
+  return texto.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+}
+
+/** Texto ou origem contém o filtro, sem caixa nem acento; o filtro vale como digitado, brancos das pontas inclusive. */
 export function filtrarLinhas<T extends LinhaFiltravel>(linhas: readonly T[], filtro: string): readonly T[] {
   if (filtro.trim() === '') return linhas;
-  const procurado = filtro.toLowerCase();
-  return linhas.filter(
-    (l) => String(l.texto ?? '').toLowerCase().includes(procurado) || String(l.origem ?? '').toLowerCase().includes(procurado),
-  );
+  const procurado = dobrar(filtro);
+  return linhas.filter((l) => dobrar(String(l.texto ?? '')).includes(procurado) || dobrar(String(l.origem ?? '')).includes(procurado));
 }
 
 export interface GrupoDaData<T> {
