@@ -78,6 +78,9 @@ export async function capturarAbas(estudio: Estudio, nucleo: NucleoDaPonte, dest
   await fila.rodar(estudio.db, 9);
   await site.parar();
   config.gravar(estudio.db, 'sincronia.site', 'https://estudiocaju.com.br');
+  // gravado por fora da ponte: o aviso que a tela da configuração teria mandado redesenha o rodapé
+  await tela.avisar('config');
+  await tela.avisar('fila');
   await aba('Configuração');
   await pagina.locator('.config-secoes').getByRole('button', { name: 'Sincronia', exact: true }).click();
   await pagina.locator('.config-fila tr td.erro-texto').first().waitFor();
