@@ -4,7 +4,7 @@
 import { instante } from '../util/instante.js';
 import { dobrar } from '../util/texto.js';
 import { LIMITE_CORPO, type LinhaDeAtividade } from './atividade.js';
-import { emLeitura, sql, type Banco, type Comando } from './banco.js';
+import { emLeitura, sql, type BancoLeitura, type Comando } from './banco.js';
 import { MAX_ERRO_DA_FILA } from './esquema.js';
 import { Conexao } from './sqlite.js';
 import * as config from './config.js';
@@ -14,18 +14,15 @@ import * as cursores from './cursores.js';
 import * as registro from './registro.js';
 import * as segredos from './segredos.js';
 
-declare const SOMENTE_LEITURA: unique symbol;
-
-/** Conexão aberta em modo somente leitura: o próprio SQLite recusa qualquer escrita por ela. */
-export type BancoLeitura = Banco & { readonly [SOMENTE_LEITURA]: true };
+export type { BancoLeitura };
 
 /** Espera de quem lê enquanto um checkpoint do WAL segura o arquivo. */
 const ESPERA_LEITURA_MS = 5000;
 
 /** Abre a segunda conexão, só de leitura, sobre o mesmo arquivo do banco (que já deve existir). */
+/** Sem a marca de quem grava: nenhuma função que escreve a aceita, e o próprio SQLite recusa a escrita. */
 export function abrirLeitura(caminho: string): BancoLeitura {
-  const db = new Conexao(caminho, { somenteLeitura: true, esperaMs: ESPERA_LEITURA_MS });
-  return db as BancoLeitura;
+  return new Conexao(caminho, { somenteLeitura: true, esperaMs: ESPERA_LEITURA_MS });
 }
 
 /** Prepara um SELECT; um comando que não devolve linhas é erro de programação, recusado antes de rodar. */
