@@ -30,6 +30,16 @@ export function lerJson<T = unknown>(db: BancoLeitura, escopo: string, chave: st
   }
 }
 
+/** O objeto JSON de um valor guardado; null quando o texto não é JSON ou não é um objeto. */
+export function objetoDe(texto: string): Record<string, unknown> | null {
+  try {
+    const valor: unknown = JSON.parse(texto);
+    return valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function gravar(db: Banco, escopo: string, chave: string, valor: unknown): void {
   sql(
     db,

@@ -3,6 +3,7 @@
 // É a leitura barata, feita para cada projeto em toda volta: seis execuções do git por repositório.
 import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { join } from 'node:path';
+import type { ArquivoDaSessao, VistoNoFuturo } from '../banco/estado-de-sessao.js';
 import { lerInstante } from '../util/instante.js';
 import { nomeDoUsuario } from '../plataforma/usuario.js';
 import type { EstadoRepo, Numeros, ResumoDoDia } from './contexto.js';
@@ -17,17 +18,10 @@ export const JANELA_MINUTOS = 45;
 export const LIMITE_MAIS_RECENTE = 4000;
 export const LIMITE_POR_DATA = 8000;
 
-export type { Metricas };
+export type { Metricas, VistoNoFuturo };
 
-export interface Item {
-  estado: string;
-  indice: string;
-  arvore: string;
-  emStage: boolean;
-  caminho: string;
-  /** última modificação, em ms; null quando o arquivo não existe mais */
-  quando: number | null;
-}
+/** Um arquivo sujo: a forma que o estado guardado da sessão lembra. */
+export type Item = ArquivoDaSessao;
 
 export interface UltimoCommit {
   sha: string;
@@ -61,13 +55,6 @@ export interface Sinais {
   futuros?: VistoNoFuturo[];
   /** arquivos rastreados sujos acima de ARQUIVO_GRANDE: lidos como binários, fora dos diffs */
   grandes?: string[];
-}
-
-/** Um arquivo com data de modificação no futuro, e quando foi visto com essa data pela primeira vez (ms). */
-export interface VistoNoFuturo {
-  caminho: string;
-  quando: number;
-  vistoEm: number;
 }
 
 export type LeituraDeSinais = { ok: true; sinais: Sinais } | { ok: false; recusa: string | null };
