@@ -10,6 +10,7 @@ import type { EstadoRepo, Numeros, ResumoDoDia } from './contexto.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './contexto.js';
 import { ARQUIVO_GRANDE, LIMITE_SAIDA_ARVORE, ehRepositorio, emLinhas, git, linhas, OPCOES_DE_DIFF, primeiraLinha, recusa, semAspas, semOsCaminhos, US, type OpcoesGit } from './git.js';
 import type { Metricas } from './maquina.js';
+import type { Resultado } from '../util/resultado.js';
 
 export { semAspas };
 
@@ -247,10 +248,10 @@ const ULTIMO = ['log', '-1', `--pretty=format:%h${US}%s${US}%cI`];
  * user.name) e vale como texto vazio; sem código a leitura não terminou (prazo, limite de saída,
  * git ausente), e os sinais dela seriam zeros inventados.
  */
-async function lerTexto(repo: string, args: readonly string[], og: OpcoesGit): Promise<{ ok: true; texto: string } | { ok: false; linha: string }> {
+async function lerTexto(repo: string, args: readonly string[], og: OpcoesGit): Promise<Resultado<{ texto: string }>> {
   const r = await git(repo, args, og);
   if (r.ok) return { ok: true, texto: r.saida.trim() };
-  return r.codigo === null ? { ok: false, linha: primeiraLinha(r.erro) } : { ok: true, texto: '' };
+  return r.codigo === null ? { ok: false, erro: primeiraLinha(r.erro) } : { ok: true, texto: '' };
 }
 
 /**
@@ -293,7 +294,7 @@ export async function sinaisDe(
     const respostas: string[] = [];
     for (const args of [RAMO, AUTOR, [...DIFF, ...semOsCaminhos(lidos.grandes)], STAGE, ULTIMO]) {
       const lido = await lerTexto(repo, args, og);
-      if (!lido.ok) return { ok: false, recusa: lido.linha };
+      if (!lido.ok) return { ok: false, recusa: lido.erro };
       respostas.push(lido.texto);
     }
     const [ramo, autor, diff, stage, ultimo] = respostas as [string, string, string, string, string];
