@@ -20,8 +20,10 @@ export type { BancoLeitura };
 /** Espera de quem lê enquanto um checkpoint do WAL segura o arquivo. */
 const ESPERA_LEITURA_MS = 5000;
 
-/** Abre a segunda conexão, só de leitura, sobre o mesmo arquivo do banco (que já deve existir). */
-/** Sem a marca de quem grava: nenhuma função que escreve a aceita, e o próprio SQLite recusa a escrita. */
+/**
+ * Abre a segunda conexão, só de leitura, sobre o mesmo arquivo do banco (que já deve existir). Ela não
+ * tem a marca de quem grava: nenhuma função que escreve a aceita, e o próprio SQLite recusa a escrita.
+ */
 export function abrirLeitura(caminho: string): BancoLeitura {
   return new Conexao(caminho, { somenteLeitura: true, esperaMs: ESPERA_LEITURA_MS });
 }
