@@ -403,10 +403,13 @@ describe('projetos, configuração, registro e fila', () => {
 });
 
 describe('conexão de leitura', () => {
-  it('o SQLite recusa escrita por ela, e o tipo não aceita a conexão de escrita', () => {
+  it('quem grava não aceita o tipo dela (e o SQLite recusa a escrita); as consultas aceitam as duas', () => {
     expect(() => leitor.prepare("INSERT INTO registro (em, texto) VALUES ('x', 'y')").run()).toThrow(/readonly/);
-    // @ts-expect-error as consultas pedem a conexão de leitura
-    expect(() => consultas.detalhe(t.db, 'x')).not.toThrow();
+    // @ts-expect-error quem grava pede a conexão marcada
+    expect(() => registro.info(leitor, 'x')).toThrow(/readonly/);
+    // @ts-expect-error quem grava pede a conexão marcada
+    expect(() => cursores.gravar(leitor, 'commit', 'x', 'y')).toThrow(/readonly/);
+    expect(consultas.detalhe(t.db, 'x')).toBeNull();
   });
 
   it('vê o que a conexão de escrita acabou de gravar', () => {

@@ -10,7 +10,7 @@ import {
   janelaDoProjeto,
   refDaSessao,
   rodar,
-  type EstadoSessao,
+  type EstadoDeSessao,
   type OpcoesRodar,
   type ProjetoAlvo,
 } from '../../src/sondas/sessao.js';
@@ -67,8 +67,8 @@ interface Linha {
 function sessoes(chave: string): Linha[] {
   return db.prepare("SELECT * FROM project_activity WHERE project = ? AND kind = 'sessao' ORDER BY created_at").all(chave) as Linha[];
 }
-function estado(chave: string): EstadoSessao | undefined {
-  return cursores.lerJson<EstadoSessao>(db, 'sessao', chave);
+function estado(chave: string): EstadoDeSessao | undefined {
+  return cursores.lerJson<EstadoDeSessao>(db, 'sessao', chave);
 }
 function fila(id: string): { estado: string; tentativas: number; em: string } {
   return db.prepare("SELECT estado, tentativas, em FROM fila_envio WHERE activity_id = ? AND destino = 'projetos'").get(id) as {
