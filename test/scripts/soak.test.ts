@@ -22,5 +22,7 @@ describe.skipIf(!pode)('soak curto', () => {
     expect(r.pulosDoRelogio).toBe(2);
     expect(r.pushesComRelogioAtrasado).toBe(1);
     expect(r.memoria.fimKb).toBeLessThan(r.memoria.aquecidoKb + 30 * 1024);
-  }, 300_000);
+    // o heap vivo, medido depois de uma coleta completa, não treme como o RSS: um vazamento aparece nele
+    expect(r.memoria.heapFimKb).toBeLessThan(r.memoria.heapAquecidoKb + 4 * 1024);
+  }, 900_000);
 });
