@@ -3,10 +3,9 @@
 // as de cima, a interface só conhece a ponte, cada processo fica na sua pasta e só a camada da plataforma
 // abre processos, trabalhadores e chamadas nativas.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import { dirname } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { cruise } from 'dependency-cruiser';
+import { noNodeDoPrograma, rodarNoNodeDoPrograma } from './node-do-programa.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -152,6 +151,8 @@ function nomeDoAlvo(alvo) {
  * "regra: de → para (comentário)". A pasta precisa do tsconfig.json do projeto para resolver os `.js`.
  */
 export async function violacoes(base = raiz) {
+  // O dependency-cruiser pede o Node 22: carregado só aqui, no Node do programa.
+  const { cruise } = await import('dependency-cruiser');
   const resultado = await cruise(
     ['src'],
     {
@@ -176,7 +177,9 @@ export async function violacoes(base = raiz) {
   return [...achadas, ...requiresEscondidos(base)];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href && !noNodeDoPrograma()) {
+  rodarNoNodeDoPrograma([fileURLToPath(import.meta.url)]);
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const achadas = await violacoes();
   for (const linha of achadas) console.error(linha);
   process.exit(achadas.length > 0 ? 1 : 0);
