@@ -16,6 +16,7 @@ const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['janela', () => import('./bench/janela.js')],
   ['interface', () => import('./bench/interface.js')],
   ['abas', () => import('./bench/abas.js')],
+  ['wine', () => import('./bench/wine.js')],
 ];
 
 function linha(f: Figura): string {

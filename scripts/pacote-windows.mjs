@@ -1,14 +1,14 @@
 // `npm run pacote:windows`: o instalador do Windows, montado nesta máquina com o NSIS, e o latest.yml do
 // feed de atualização ao lado dele, em pacote/. O endereço do feed gravado no programa vem de
-// VINDRAL_FEED (ou --feed=ENDERECO); sem ele, o do site do estúdio.
+// VINDRAL_FEED (ou --feed=ENDERECO); sem ele, o do site do estúdio. Como `npm start` e `npm test`, instala
+// e compila o que faltar antes: numa cópia recém-clonada nem o yaml está instalado ainda.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { stringify } from 'yaml';
-import { construir } from './construir.mjs';
 import { FEED_PADRAO, montarProgramaWindows, RAIZ } from './programa-windows.mjs';
 
 export const NSI = join(RAIZ, 'scripts', 'windows', 'vindral.nsi');
@@ -39,6 +39,8 @@ export function descricaoDoFeed(instalador, versao, data = new Date()) {
   const conteudo = readFileSync(instalador);
   const sha512 = createHash('sha512').update(conteudo).digest('base64');
   const nome = basename(instalador);
+  // Pedido só aqui: este módulo carrega antes de o preparo instalar as dependências.
+  const { stringify } = createRequire(import.meta.url)('yaml');
   return stringify({ version: versao, files: [{ url: nome, sha512, size: conteudo.length }], path: nome, sha512, releaseDate: data.toISOString() });
 }
 
@@ -70,9 +72,9 @@ function feedPedido(argumentos) {
   return opcao ? opcao.slice('--feed='.length) : (process.env.VINDRAL_FEED ?? FEED_PADRAO);
 }
 
+/** Monta o pacote de uma cópia de trabalho já preparada (dependências instaladas, código compilado). */
 export function pacoteWindows(argumentos = []) {
   const feed = feedPedido(argumentos);
-  construir({ sempre: true });
   const { version } = JSON.parse(readFileSync(join(RAIZ, 'package.json'), 'utf8'));
   const trabalho = mkdtempSync(join(tmpdir(), 'vindral-pacote-'));
   try {
@@ -86,4 +88,7 @@ export function pacoteWindows(argumentos = []) {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) pacoteWindows(process.argv.slice(2));
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await import('./preparar.mjs');
+  pacoteWindows(process.argv.slice(2));
+}

@@ -2,8 +2,8 @@
 // só instala quando o programa é encerrado: reiniciar no meio da tarde fecharia a sessão aberta antes da
 // hora. Toda falha vira uma linha no registro, nunca uma caixa na tela.
 import type { Hash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
-import { join } from 'node:path';
+import { createReadStream, createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Banco } from './banco/banco.js';
 import * as config from './banco/config.js';
@@ -22,6 +22,8 @@ export const INTERVALO_MS = 21_600_000;
 export const PRIMEIRA_CHECAGEM_MS = 60_000;
 export const PRAZO_FEED = 30_000;
 export const PRAZO_DOWNLOAD = 30 * 60_000;
+/** Teto do latest.yml: umas poucas linhas; mais que isso não é um feed. */
+export const MAX_BYTES_DO_FEED = 1024 * 1024;
 
 /** Onde uma cópia instalada guarda o endereço base do feed, a partir da raiz da aplicação. */
 export const CONFIGURACAO = join('recursos', 'app-update.yml');
@@ -137,7 +139,7 @@ async function buscarFeed(l: Leitores, endereco: URL, prazo: number, sinal: Abor
       return falha(`o feed respondeu ${resposta.status}.`);
     }
     // Endereços relativos valem a partir de onde o feed foi de fato lido (depois de redirecionamentos).
-    return lerFeed(l, await resposta.texto(), new URL(resposta.url));
+    return lerFeed(l, await resposta.texto(MAX_BYTES_DO_FEED), new URL(resposta.url));
   } catch (e) {
     return falha(mensagemDeRede(e, prazo));
   }
@@ -148,10 +150,38 @@ function nomeDoInstalador(versao: string): string {
   return `vindral-${versao}-instalador${process.platform === 'win32' ? '.exe' : ''}`;
 }
 
-/** Tira da pasta tudo que não é o arquivo a manter: versões velhas, já instaladas, downloads pela metade. */
+/** Os nomes que o próprio atualizador cria na pasta: o instalador de uma versão e a metade dele. */
+const NOME_PROPRIO = /^vindral-[0-9A-Za-z.+-]+-instalador(?:\.exe)?(?:\.parcial)?$/;
+
+/**
+ * A pasta dos downloads, criada se falta. Um link no lugar dela levaria a limpeza e o instalador para
+ * outra pasta qualquer do usuário: é recusada, e nada é apagado nem baixado.
+ */
+function prepararPasta(pasta: string): void {
+  mkdirSync(dirname(pasta), { recursive: true });
+  try {
+    mkdirSync(pasta, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const info = lstatSync(pasta);
+  if (info.isSymbolicLink() || !info.isDirectory()) throw new Error(`${pasta} não é uma pasta comum (é um link?): nada foi apagado nem baixado.`);
+}
+
+/**
+ * Tira da pasta os arquivos do atualizador que não são o a manter: versões velhas, já instaladas,
+ * downloads pela metade. Só os nomes que ele mesmo cria, um a um e nunca uma pasta inteira: o que o
+ * usuário puser ali fica.
+ */
 function limparPasta(pasta: string, manter?: string): void {
   if (!existsSync(pasta)) return;
-  for (const nome of readdirSync(pasta)) if (nome !== manter) rmSync(join(pasta, nome), { recursive: true, force: true });
+  prepararPasta(pasta);
+  for (const nome of readdirSync(pasta)) {
+    if (nome === manter || !NOME_PROPRIO.test(nome)) continue;
+    const caminho = join(pasta, nome);
+    // um link com o nome dele sai como link; o arquivo para onde aponta fica
+    if (!lstatSync(caminho).isDirectory()) rmSync(caminho, { force: true });
+  }
 }
 
 async function resumoDoArquivo(caminho: string): Promise<string> {
@@ -188,7 +218,7 @@ async function baixar(v: VersaoDoFeed, pasta: string, prazo: number, sinal: Abor
   const parcial = `${destino}.parcial`;
   let saida: WriteStream | undefined;
   try {
-    mkdirSync(pasta, { recursive: true });
+    prepararPasta(pasta);
     limparPasta(pasta, nome);
     if (await jaBaixado(destino, v)) return { ok: true, valor: destino };
     rmSync(destino, { force: true });
@@ -243,7 +273,7 @@ export async function instalar(db: Banco, opcoes: OpcoesAtualizador = {}): Promi
   let emCurso: Promise<void> | undefined;
   /** versão já dita no registro nesta execução, para não repetir a linha a cada seis horas */
   let anunciada: string | undefined;
-  let guardado: { versao: string; caminho: string } | undefined;
+  let guardado: { versao: VersaoDoFeed; caminho: string } | undefined;
   let instalou = false;
 
   // Depois de parar, o banco pode já estar fechado: uma checagem que termina tarde não escreve nada.
@@ -267,7 +297,7 @@ export async function instalar(db: Banco, opcoes: OpcoesAtualizador = {}): Promi
       limparPasta(pasta);
       return;
     }
-    if (guardado?.versao === nova.versao) return;
+    if (guardado?.versao.versao === nova.versao) return;
     if (anunciada !== nova.versao) info(`versão ${nova.versao} disponível.`);
     anunciada = nova.versao;
     if (!config.lerBool(db, 'atualizacao.baixar', true)) return;
@@ -276,7 +306,7 @@ export async function instalar(db: Banco, opcoes: OpcoesAtualizador = {}): Promi
     const baixado = await baixar(nova, pasta, prazoDownload, cancelar.signal);
     if (parado) return;
     if (!baixado.ok) return aviso(`não deu para baixar a versão ${nova.versao}: ${baixado.erro}`);
-    guardado = { versao: nova.versao, caminho: baixado.valor };
+    guardado = { versao: nova, caminho: baixado.valor };
     info(`versão ${nova.versao} baixada: ela entra no lugar desta quando o vindral for encerrado.`);
   }
 
@@ -308,7 +338,18 @@ export async function instalar(db: Banco, opcoes: OpcoesAtualizador = {}): Promi
       parar();
       if (!guardado || instalou) return;
       instalou = true;
-      const { versao, caminho } = guardado;
+      const { caminho } = guardado;
+      const versao = guardado.versao.versao;
+      // Conferido de novo agora: entre o download e a saída, horas podem ter passado e o arquivo mudado.
+      if (!(await jaBaixado(caminho, guardado.versao))) {
+        rmSync(caminho, { force: true });
+        try {
+          registro.aviso(db, `o instalador da versão ${versao} mudou depois de baixado e não foi iniciado.`, ORIGEM);
+        } catch {
+          // banco já fechado: a saída segue
+        }
+        return;
+      }
       const inicio = await iniciar(caminho);
       try {
         if (inicio.ok) registro.info(db, `instalador da versão ${versao} iniciado.`, ORIGEM);

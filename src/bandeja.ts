@@ -35,12 +35,12 @@ export function descricao(estado: Pick<EstadoDoNucleo, 'ligada' | 'frentes' | 'q
   return `Vindral — ${partes.join(' · ')}`;
 }
 
-/** Os lados que o painel recebe: o de costume e o dobro, para telas de alta densidade. */
-const LADOS_DA_BANDEJA = [32, 64];
+/** Os lados que os painéis pedem (16 a 24 nos de costume, o dobro nas telas densas): nenhum precisa reduzir. */
+export const LADOS_DA_BANDEJA = [16, 22, 24, 32, 48, 64];
 
 /**
- * As imagens de icone.ico até 32 e até 64 pixels (o painel escolhe e reduz), senão a maior dele,
- * senão um quadrado transparente.
+ * As imagens de icone.ico até cada lado da bandeja (o painel escolhe), senão a maior dele, senão um
+ * quadrado transparente.
  */
 export function escolherIcones(pasta: string): Imagem[] {
   const arquivo = join(pasta, 'icone.ico');

@@ -37,14 +37,20 @@ export function pedidoDoArquivo(formato: Formato, inicio: string, agora = new Da
 
 // ---------------------------------------------------------------- CSV
 
-/** Começos que uma planilha lê como fórmula; a célula ganha um apóstrofo e fica texto. */
-const COMECO_DE_FORMULA = /^[=+\-@\t\r]/;
-/** O que obriga as aspas numa célula: separador, aspas e quebras de linha. */
-const PEDE_ASPAS = /[",\r\n]/;
+/**
+ * Onde uma planilha pode começar uma célula dentro do texto: o começo dele, logo depois de cada
+ * separador que ela pode escolher ao abrir (vírgula, ponto e vírgula, tabulação) e depois de cada
+ * quebra de linha, porque quem abre com ";" divide onde o arquivo escrito com "," não dividiria, e
+ * então nem as aspas seguram as linhas de um campo. Ali, um começo de fórmula ganha um apóstrofo e
+ * fica texto. Uma aspa no começo também: lida com ";", ela se casa com a aspa que abre o campo e a
+ * seguinte fecharia o campo antes da hora.
+ */
+const COMECO_DE_FORMULA = /(?<=^|[,;\t\r\n])[=+\-@]|^[\t\r"]/g;
 
+/** Toda célula vai entre aspas: nenhum separador de dentro dela vale, seja qual for o escolhido. */
 export function celulaCsv(valor: string | null): string {
-  const texto = valor === null ? '' : COMECO_DE_FORMULA.test(valor) ? `'${valor}` : valor;
-  return PEDE_ASPAS.test(texto) ? `"${texto.replaceAll('"', '""')}"` : texto;
+  const texto = valor === null ? '' : valor.replace(COMECO_DE_FORMULA, "'$&");
+  return `"${texto.replaceAll('"', '""')}"`;
 }
 
 export const linhaCsv = (valores: ReadonlyArray<string | null>): string => `${valores.map(celulaCsv).join(',')}\r\n`;

@@ -281,6 +281,7 @@ export function criarTratadores(dep: Dependencias): Tratadores {
         const inicio = inicial || raiz || (dep.pessoal ?? homedir)();
         const escolha = await area.escolherPasta({ titulo: TITULO_DO_SELETOR, inicio });
         if ('caminho' in escolha && escolha.caminho) return { ok: true, caminho: escolha.caminho };
+        if ('indisponivel' in escolha) return { ok: false, erro: escolha.erro };
         return { ok: false, cancelado: true };
       },
     ],

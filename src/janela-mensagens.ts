@@ -32,6 +32,41 @@ export type DoFilho =
   | { tipo: 'feito'; id: number; valor: unknown }
   | { tipo: 'bloqueados'; total: number };
 
+/**
+ * Teto de uma resposta da ponte para a página, em caracteres do JSON: bem acima das maiores telas
+ * (uma página da linha do tempo, o registro), bem abaixo do que derruba a janela.
+ */
+export const MAIOR_RESPOSTA = 4 * 1024 * 1024;
+export const RESPOSTA_GRANDE_DEMAIS = 'A resposta passou do tamanho que a janela recebe.';
+export const RESPOSTA_NAO_CHEGOU = 'A resposta não chegou à janela.';
+
+/** A resposta em JSON quando ela vira JSON e cabe no teto; senão o erro que vai no lugar dela. */
+function medir(resposta: unknown, maximo: number): { texto: string } | { erro: string } {
+  let texto: string | undefined;
+  try {
+    texto = JSON.stringify(resposta);
+  } catch {
+    // um valor que o JSON não representa (BigInt, ciclo)
+  }
+  if (texto === undefined) return { erro: RESPOSTA_NAO_CHEGOU };
+  return texto.length > maximo ? { erro: RESPOSTA_GRANDE_DEMAIS } : { texto };
+}
+
+/**
+ * A resposta em JSON, pronta para sair rumo à página; uma que não cabe no teto, ou que nem vira JSON,
+ * sai como resposta de erro: a página sempre recebe alguma resposta, nunca fica esperando.
+ */
+export function respostaEmTexto(resposta: unknown, maximo = MAIOR_RESPOSTA): string {
+  const medida = medir(resposta, maximo);
+  return 'texto' in medida ? medida.texto : JSON.stringify({ ok: false, erro: medida.erro });
+}
+
+/** O mesmo teto antes do canal entre os processos: a própria resposta, ou a de erro em objeto. */
+export function respostaQueCabe(resposta: unknown, maximo = MAIOR_RESPOSTA): unknown {
+  const medida = medir(resposta, maximo);
+  return 'texto' in medida ? resposta : { ok: false, erro: medida.erro };
+}
+
 type Registro = Record<string, unknown>;
 
 /** Só endereços http e https vão ao navegador do sistema. */

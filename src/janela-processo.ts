@@ -6,7 +6,7 @@ import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { opcoesDoNavegador, type Abertura, type JanelaPrincipal } from './janela.js';
-import { ehWeb, lerDoFilho, type Comando, type DoFilho, type DoPrincipal, type OpcoesDoFilho } from './janela-mensagens.js';
+import { ehWeb, lerDoFilho, respostaQueCabe, RESPOSTA_NAO_CHEGOU, type Comando, type DoFilho, type DoPrincipal, type OpcoesDoFilho } from './janela-mensagens.js';
 import * as desktop from './plataforma/desktop.js';
 import { iniciarNavegador } from './plataforma/navegador.js';
 import { mensagemDe } from './util/texto.js';
@@ -85,6 +85,22 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
     }
   };
 
+  /**
+   * A resposta de um pedido da página vai ao filho já no teto e em forma que o canal leva: medida e
+   * lida de volta do JSON. Se mesmo assim o canal a recusa, vai uma resposta de erro no lugar.
+   */
+  const responder = (id: number, resposta: unknown): void => {
+    const erro = { tipo: 'resposta', id, resposta: { ok: false, erro: RESPOSTA_NAO_CHEGOU } } as const;
+    if (!filho?.connected) return;
+    try {
+      filho.send({ tipo: 'resposta', id, resposta: respostaQueCabe(resposta) } satisfies DoPrincipal, (falha) => {
+        if (falha) enviar(erro);
+      });
+    } catch {
+      enviar(erro);
+    }
+  };
+
   function atender(mensagem: DoFilho): void {
     switch (mensagem.tipo) {
       case 'pronta':
@@ -94,7 +110,7 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
         void Promise.resolve()
           .then(() => chamar(mensagem.canal, mensagem.pedido))
           .catch((erro: unknown) => ({ ok: false, erro: mensagemDe(erro) }))
-          .then((resposta) => enviar({ tipo: 'resposta', id, resposta }));
+          .then((resposta) => responder(id, resposta));
         return;
       }
       case 'link':

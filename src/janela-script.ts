@@ -1,6 +1,7 @@
 // Script que roda em cada documento da janela antes de qualquer outro: pega a ligação crua do
 // DevTools, tira-a de `window` e deixa só `window.vindral`, congelado, com as três operações da ponte.
 // Também impõe as regras de link do lado da página e avisa o hospedeiro quando a janela muda de tamanho.
+// Antes de tudo tira o WebRTC: uma conexão entre pares manda UDP por fora da interceptação e do CSP.
 
 /** Nome da ligação crua; some de `window` antes de a página rodar. */
 export const NOME_DA_LIGACAO = 'vindralLigacaoCrua';
@@ -12,9 +13,20 @@ export const ENTREGA = "Symbol.for('vindral.entrega')";
 export const CANAL_LINK = 'link';
 export const CANAL_TAMANHO = 'tamanho';
 
-export function scriptDaPagina(escopos: readonly string[]): string {
+export interface OpcoesDoScript {
+  /**
+   * A janela tem moldura com os botões do sistema (a do gerenciador de janelas ou a do navegador): o
+   * cabeçalho esconde os seus, para que ninguém veja dois jogos. Sem tela não há moldura alguma.
+   */
+  molduraDoSistema: boolean;
+}
+
+export function scriptDaPagina(escopos: readonly string[], { molduraDoSistema }: OpcoesDoScript = { molduraDoSistema: false }): string {
   return `(() => {
   'use strict';
+  for (const nome of Object.getOwnPropertyNames(globalThis)) {
+    if (/^(webkit)?RTC/.test(nome)) { try { delete globalThis[nome]; } catch {} }
+  }
   const cru = globalThis[${JSON.stringify(NOME_DA_LIGACAO)}];
   try { delete globalThis[${JSON.stringify(NOME_DA_LIGACAO)}]; } catch {}
   if (typeof cru !== 'function' || Object.prototype.hasOwnProperty.call(globalThis, 'vindral')) return;
@@ -83,6 +95,7 @@ export function scriptDaPagina(escopos: readonly string[]): string {
   document.addEventListener('DOMContentLoaded', () => {
     if (!document.title) document.title = 'Vindral';
     document.documentElement.spellcheck = false;
+    if (${JSON.stringify(molduraDoSistema)}) document.documentElement.dataset.moldura = 'sistema';
   });
 })();`;
 }

@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import { CSP, criarConteudo, FUNDO, ORIGEM } from './janela-conteudo.js';
 import { CANAL_LINK, CANAL_TAMANHO, ENTREGA, NOME_DA_LIGACAO, scriptDaPagina } from './janela-script.js';
 import type { JanelaDaPonte } from './ipc.js';
-import { ehWeb } from './janela-mensagens.js';
+import { ehWeb, respostaEmTexto, RESPOSTA_NAO_CHEGOU } from './janela-mensagens.js';
 import { CANAIS, ESCOPOS } from './ipc-validacao.js';
 import { raizDaAplicacao } from './plataforma/aplicacao.js';
 import * as desktop from './plataforma/desktop.js';
+import { manterDicasDaJanela } from './plataforma/dicas-da-janela.js';
+import { carregarDoIco } from './plataforma/imagem.js';
 import { abrirNavegador, type CanalCdp, type Decisao, type Limites, type NavegadorAberto, type OpcoesDoNavegador, type Requisicao } from './plataforma/navegador.js';
 import { mensagemDe } from './util/texto.js';
 
@@ -19,6 +21,8 @@ export const ALTURA = 820;
 export const LARGURA_MINIMA = 940;
 export const ALTURA_MINIMA = 620;
 export const TITULO = 'Vindral';
+/** Os lados do ícone da janela: do título da moldura ao alternador de janelas e às telas densas. */
+export const LADOS_DO_ICONE = [16, 22, 24, 32, 48, 64, 128, 256];
 /** Quanto a janela espera o primeiro quadro antes de aparecer mesmo assim. */
 export const PRAZO_DO_PRIMEIRO_QUADRO_MS = 5000;
 
@@ -107,6 +111,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
   const levarAoNavegador = opcoes.abrirLink ?? ((url: string) => desktop.abrirLink(url));
   let navegador: NavegadorAberto | null = null;
   let destruida = false;
+  let pararDicas: () => void = () => {};
   let bloqueados = 0;
 
   const fechou = (() => {
@@ -114,6 +119,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     return (): void => {
       destruida = true;
       navegador = null;
+      pararDicas();
       if (avisado) return;
       avisado = true;
       try {
@@ -155,6 +161,20 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     await nav.chamar(funcao, mensagem, contexto).catch(() => {});
   }
 
+  /**
+   * A resposta de um pedido da página, já no teto. A página recebe o texto e o lê ela mesma; se nem
+   * assim ele chega, vai uma resposta de erro, para que a promessa do pedido nunca fique pendurada.
+   */
+  async function responder(nav: NavegadorAberto, id: number, resposta: unknown, contexto: number): Promise<void> {
+    const funcao = `(m) => { const f = globalThis[${ENTREGA}]; if (typeof f === 'function') f({ id: m.id, resposta: JSON.parse(m.texto) }); }`;
+    const chamar = (texto: string): Promise<void> => nav.chamar(funcao, { id, texto }, contexto);
+    try {
+      await chamar(respostaEmTexto(resposta));
+    } catch {
+      await chamar(JSON.stringify({ ok: false, erro: RESPOSTA_NAO_CHEGOU })).catch(() => {});
+    }
+  }
+
   /** Mensagens da ligação: pedidos da ponte, links e mudanças de tamanho. */
   async function aoChamarLigacao(payload: string, contexto: number): Promise<void> {
     const nav = navegador;
@@ -179,7 +199,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
         resposta = { ok: false, erro: mensagemDe(erro) };
       }
     }
-    await entregar(nav, { id: m.id, resposta }, contexto);
+    await responder(nav, m.id, resposta, contexto);
   }
 
   /** Uma janela normal menor que o mínimo volta ao mínimo. */
@@ -215,6 +235,19 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     await Promise.all([nav.definirLimites(limites), nav.trazerParaFrente().catch(() => {})]);
   }
 
+  /** O ícone em todos os tamanhos e o mínimo como dica ao gerenciador de janelas, onde ele as aceita. */
+  async function darDicas(nav: NavegadorAberto): Promise<void> {
+    if (nav.pid === undefined) return;
+    const escala = Number(await nav.avaliar('devicePixelRatio').catch(() => 1)) || 1;
+    const parar = await manterDicasDaJanela({
+      pid: nav.pid,
+      icones: carregarDoIco(opcoes.icone ?? iconePadrao(), LADOS_DO_ICONE),
+      minimo: { largura: Math.round(LARGURA_MINIMA * escala), altura: Math.round(ALTURA_MINIMA * escala) },
+    });
+    if (destruida) parar();
+    else pararDicas = parar;
+  }
+
   async function abrir(): Promise<Abertura> {
     let nav: NavegadorAberto;
     try {
@@ -223,7 +256,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
         {
           ligacao: NOME_DA_LIGACAO,
           aoChamar: (payload, contexto) => void aoChamarLigacao(payload, contexto),
-          script: scriptDaPagina(ESCOPOS),
+          script: scriptDaPagina(ESCOPOS, { molduraDoSistema: !opcoes.semCabeca }),
           decidir,
         },
         opcoes.canal,
@@ -242,6 +275,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     try {
       await nav.navegar(`${ORIGEM}/`);
       await mostrarNoPrimeiroQuadro(nav);
+      if (!opcoes.semCabeca) await darDicas(nav);
       // Um gerenciador de janelas que a encolheu ao mostrar: volta ao mínimo, sem atrasar a abertura.
       void manterMinimo(nav);
       return { ok: true };

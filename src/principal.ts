@@ -211,7 +211,12 @@ export async function iniciar(args: readonly string[]): Promise<void> {
   process.on('unhandledRejection', excecaoSolta);
 
   if (!argumentos.importar) {
-    estado.trava = await pedirTrava(caminho, () => mostrarJanela());
+    try {
+      estado.trava = await pedirTrava(caminho, () => mostrarJanela());
+    } catch (erro) {
+      // sem uma pasta só do usuário para a trava, subir sem ela deixaria duas instâncias na mesma fila
+      return falhaNaSubida(erro);
+    }
     // Outra instância já roda: ela mostra a janela; esta sai sem abrir o banco.
     if (!estado.trava.primeira) process.exit(0);
   }

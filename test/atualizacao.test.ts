@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import * as config from '../src/banco/config.js';
 import { iniciarInstalador } from '../src/plataforma/instalador.js';
 import { pedir as pedirHttp, type RespostaHttp } from '../src/util/http.js';
 import { bancoTemporario, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
-import { ouvir, type ServidorLocal } from './apoio/http-local.js';
+import { corpoSemFim, ouvir, type ServidorLocal } from './apoio/http-local.js';
 
 // O cliente de verdade, com um espião por cima: os relógios contam pedidos sem esperar pela rede.
 vi.mock(import('../src/util/http.js'), async (original) => {
@@ -162,6 +162,56 @@ describe('versão nova no feed', () => {
   });
 });
 
+describe('a pasta dos downloads', () => {
+  it('só os arquivos do próprio atualizador saem dela; o que o usuário pôs ali fica', async () => {
+    const dados = join(pasta, 'dados');
+    mkdirSync(join(dados, 'vindral-0.1.0-instalador'), { recursive: true });
+    writeFileSync(join(dados, 'vindral-0.1.0-instalador', 'dentro.txt'), 'do usuário');
+    writeFileSync(join(dados, 'notas.txt'), 'do usuário');
+    writeFileSync(join(dados, 'vindral-0.2.0-instalador.parcial'), 'metade');
+    publicar('0.3.0');
+    await (await ligar()).checar();
+    expect(baixados().sort()).toEqual(['notas.txt', 'vindral-0.1.0-instalador']);
+    expect(readdirSync(join(dados, 'vindral-0.1.0-instalador'))).toEqual(['dentro.txt']);
+  });
+
+  it.each([
+    ['sem versão nova', '0.3.0', 'aviso não deu para checar atualização: '],
+    ['com versão nova', '1.0.0', 'aviso não deu para baixar a versão 1.0.0: '],
+  ])('um link no lugar da pasta é recusado %s: nada do outro lado é apagado', async (_caso, versao, prefixo) => {
+    const outra = join(pasta, 'tese');
+    mkdirSync(join(outra, 'fotos'), { recursive: true });
+    writeFileSync(join(outra, 'tese.odt'), 'capítulo 1');
+    writeFileSync(join(outra, 'fotos', 'praia.jpg'), 'foto');
+    writeFileSync(join(outra, 'vindral-0.1.0-instalador'), 'mesmo nome de um nosso');
+    symlinkSync(outra, join(pasta, 'dados'), 'dir');
+    publicar(versao);
+    const a = await ligar();
+    await a.checar();
+    expect(readdirSync(outra).sort()).toEqual(['fotos', 'tese.odt', 'vindral-0.1.0-instalador']);
+    expect(readdirSync(join(outra, 'fotos'))).toEqual(['praia.jpg']);
+    expect(downloads()).toBe(0);
+    expect(linhas().at(-1)).toBe(`${prefixo}${join(pasta, 'dados')} não é uma pasta comum (é um link?): nada foi apagado nem baixado.`);
+  });
+});
+
+describe('instalador trocado depois de baixado', () => {
+  it.each([
+    ['outro conteúdo do mesmo tamanho', (c: string) => writeFileSync(c, Buffer.alloc(instalador.length, 'x'))],
+    ['um byte a mais', (c: string) => writeFileSync(c, Buffer.concat([instalador, Buffer.from('\n')]))],
+  ])('%s: na saída nada é iniciado, o arquivo sai e o registro diz por quê', async (_caso, trocar) => {
+    publicar('1.0.0');
+    const inicios: string[] = [];
+    const a = await ligar({ iniciarInstalador: async (c) => (inicios.push(c), { ok: true }) });
+    await a.checar();
+    trocar(join(pasta, 'dados', 'vindral-1.0.0-instalador'));
+    await a.aoSair();
+    expect(inicios).toEqual([]);
+    expect(baixados()).toEqual([]);
+    expect(linhas().at(-1)).toBe('aviso o instalador da versão 1.0.0 mudou depois de baixado e não foi iniciado.');
+  });
+});
+
 describe('versão mais nova que a baixada', () => {
   it('substitui a que esperava; se a nova não confere, nenhuma é instalada', async () => {
     publicar('1.0.0');
@@ -224,6 +274,7 @@ describe('feed que falha', () => {
     ['sem a descrição da versão', () => (rotas['/atualizacoes/latest.yml'] = responder('files: []\n')), 'latest.yml sem version válida.'],
     ['com instalador fora de http', () => publicar('1.0.0', { url: 'file:///etc/passwd' }), 'latest.yml sem url http ou https do instalador.'],
     ['ilegível', () => (rotas['/atualizacoes/latest.yml'] = responder('version: [1\n')), /^latest\.yml ilegível: /],
+    ['sem fim', () => (rotas['/atualizacoes/latest.yml'] = corpoSemFim().tratar), 'a resposta passou de 1 MB'],
   ])('%s: uma linha por checagem e nada mais', async (_caso, preparar, motivo) => {
     await preparar();
     const a = await ligar({ prazoFeed: 300 });

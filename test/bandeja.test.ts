@@ -59,6 +59,13 @@ describe('imagens', () => {
     expect(bandeja.rgba[(16 * 32 + 18) * 4 + 3]).toBe(255);
   });
 
+  it('cada lado da bandeja é o desenho vetorial naquele lado, não outro reduzido', () => {
+    for (const icone of escolherIcones(RECURSOS)) {
+      const desenho = lerPng(new Resvg(readFileSync(join(RECURSOS, 'marca.svg')), { fitTo: { mode: 'width', value: icone.largura } }).render().asPng())!;
+      expect(icone.rgba.equals(desenho.rgba), `lado ${icone.largura}`).toBe(true);
+    }
+  });
+
   it('pixmap em ARGB na ordem de rede', () => {
     expect([...pixmap({ largura: 1, altura: 1, rgba: Buffer.from([1, 2, 3, 4]) })[2]]).toEqual([4, 1, 2, 3]);
   });
@@ -66,7 +73,7 @@ describe('imagens', () => {
   it.each([
     ['nenhuma imagem', [], [32]],
     ['ICO vazio', [['vazio', 'icone.ico']], [32]],
-    ['o ICO do programa: 32 e 64', [['icone.ico', 'icone.ico']], [32, 64]],
+    ['o ICO do programa: cada lado que os painéis pedem', [['icone.ico', 'icone.ico']], [16, 22, 24, 32, 48, 64]],
     ['ICO só com a imagem grande', [['so-256', 'icone.ico']], [256]],
   ])('%s', (_nome, arquivos, lados) => {
     const aqui = mkdtempSync(join(pasta, 'caso-'));
@@ -176,7 +183,7 @@ describe('bandeja no barramento da sessão', () => {
     const painel = await clienteDoItem(barramento, servico!);
 
     expect(await painel.dica()).toBe('Vindral — pausado · 2 frente(s)');
-    expect((await painel.pixmaps()).map(([l, a, p]) => [l, a, p.length])).toEqual([[32, 32, 4096], [64, 64, 16384]]);
+    expect((await painel.pixmaps()).map(([l, a, p]) => [l, a, p.length])).toEqual([16, 22, 24, 32, 48, 64].map((l) => [l, l, l * l * 4]));
     expect(await painel.menu()).toEqual([
       { rotulo: 'Vindral — pausado · 2 frente(s)', habilitado: false, separador: false },
       { separador: true },
@@ -227,18 +234,36 @@ describe('bandeja no barramento da sessão', () => {
     const menu = (await bus.getProxyObject(servico!, '/MenuBar')).getInterface('com.canonical.dbusmenu');
     const valores = (p: Record<string, dbus.Variant>) => Object.fromEntries(Object.entries(p).map(([k, v]) => [k, v.value]));
 
-    const grupo = (await menu.GetGroupProperties([2, 4, 99], ['label', 'toggle-state', 'type'])) as Array<[number, Record<string, dbus.Variant>]>;
+    const grupo = (await menu.GetGroupProperties([0, 2, 4, 99], ['label', 'toggle-state', 'type', 'children-display'])) as Array<[number, Record<string, dbus.Variant>]>;
     expect(grupo.map(([id, p]) => [id, valores(p)])).toEqual([
+      [0, { 'children-display': 'submenu' }],
       [2, { type: 'separator' }],
       [4, { label: 'Coletando', 'toggle-state': 1 }],
     ]);
+    // a raiz é um item como os outros
+    expect(((await menu.GetProperty(0, 'children-display')) as dbus.Variant).value).toBe('submenu');
     expect(((await menu.GetProperty(8, 'label')) as dbus.Variant).value).toBe('Sair');
-    await expect(menu.GetProperty(8, 'icon-name')).rejects.toMatchObject({ type: 'com.canonical.dbusmenu.Error' });
+    // profundidade 0: o nó sem filhos; 1 e -1: os oito itens
+    const filhos = async (pai: number, profundidade: number) => ((await menu.GetLayout(pai, profundidade, [])) as [number, [number, unknown, unknown[]]])[1][2].length;
+    expect([await filhos(0, 0), await filhos(0, 1), await filhos(0, -1), await filhos(3, -1)]).toEqual([0, 8, 8, 0]);
+    // um id que não existe é erro em cada método que recebe um id só
+    for (const chamada of [
+      () => menu.GetProperty(8, 'icon-name'),
+      () => menu.GetProperty(42, 'label'),
+      () => menu.GetLayout(42, -1, []),
+      () => menu.GetLayout(-1, -1, []),
+      () => menu.Event(42, 'clicked', new dbus.Variant('s', ''), 0),
+      () => menu.AboutToShow(9),
+      () => menu.EventGroup([[42, 'clicked', new dbus.Variant('s', ''), 0]]),
+    ])
+      await expect(chamada()).rejects.toMatchObject({ type: 'com.canonical.dbusmenu.Error' });
+    // o painel avisa que a raiz abriu
+    await menu.Event(0, 'opened', new dbus.Variant('s', ''), 0);
     // o clique em grupo age; o id que não existe volta na lista de erros
     expect(await menu.EventGroup([[4, 'clicked', new dbus.Variant('s', ''), 0], [42, 'clicked', new dbus.Variant('s', ''), 0]])).toEqual([42]);
     expect(estado.ligada).toBe(false);
     expect(await menu.AboutToShow(0)).toBe(false);
-    expect(await menu.AboutToShowGroup([0, 1])).toEqual([[], []]);
+    expect(await menu.AboutToShowGroup([0, 1, 77])).toEqual([[], [77]]);
 
     const propriedades = (await bus.getProxyObject(servico!, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Properties');
     const todas = (await propriedades.GetAll('org.kde.StatusNotifierItem')) as Record<string, dbus.Variant>;
@@ -248,13 +273,25 @@ describe('bandeja no barramento da sessão', () => {
       Title: 's',
       Status: 's',
       WindowId: 'i',
+      IconThemePath: 's',
       IconName: 's',
       IconPixmap: 'a(iiay)',
+      OverlayIconName: 's',
+      OverlayIconPixmap: 'a(iiay)',
+      AttentionIconName: 's',
+      AttentionIconPixmap: 'a(iiay)',
+      AttentionMovieName: 's',
       ToolTip: '(sa(iiay)ss)',
       ItemIsMenu: 'b',
       Menu: 'o',
     });
     expect([todas.Id!.value, todas.Status!.value, todas.Menu!.value, todas.ItemIsMenu!.value]).toEqual(['vindral', 'Active', '/MenuBar', false]);
+    expect([todas.IconThemePath!.value, todas.OverlayIconPixmap!.value, todas.AttentionIconName!.value]).toEqual(['', [], '']);
+    expect((todas.IconPixmap!.value as Array<[number]>).map(([lado]) => lado)).toEqual([16, 22, 24, 32, 48, 64]);
+    // a introspecção anuncia só o sinal que o item manda, e os nomes dos argumentos
+    const xml = (await (await bus.getProxyObject(servico!, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Introspectable').Introspect()) as string;
+    expect(xml.match(/<signal name="(\w+)"/g)).toEqual(['<signal name="NewToolTip"']);
+    expect(xml).toContain('<arg name="x" type="i" direction="in"/>');
     const dbusmenu = (await bus.getProxyObject(servico!, '/MenuBar')).getInterface('org.freedesktop.DBus.Properties');
     expect(valores((await dbusmenu.GetAll('com.canonical.dbusmenu')) as Record<string, dbus.Variant>)).toEqual({ Version: 3, TextDirection: 'ltr', Status: 'normal', IconThemePath: [] });
     vigia.parar();
@@ -290,6 +327,34 @@ describe('bandeja no barramento da sessão', () => {
     await esperarQue(() => outro.itens.length > 0);
     expect(linhas).toHaveLength(1);
     outro.parar();
+  });
+
+  it('o barramento da sessão reinicia: a bandeja religa sozinha e volta ao painel novo', async () => {
+    const proprio = await subirBarramento('session');
+    try {
+      const vigia = await subirVigia(proprio);
+      const linhas: string[] = [];
+      const { nucleo } = nucleoFalso({ ligada: true, frentes: 3, quente: null });
+      bandeja = criar({ obterNucleo: () => nucleo, abrirJanela: () => {}, sair: () => {}, registrar: (l) => linhas.push(l), recursos: RECURSOS, env: { DBUS_SESSION_BUS_ADDRESS: proprio.endereco } });
+      await esperarQue(() => vigia.itens.length > 0);
+      await proprio.reiniciar();
+      const novo = await subirVigia(proprio);
+      const [servico] = await esperarQue(() => novo.itens.length > 0 && novo.itens);
+      const painel = await clienteDoItem(proprio, servico!);
+      expect(await painel.dica()).toBe('Vindral — coletando · 3 frente(s)');
+      await painel.clicar('Coletando');
+      expect(await painel.dica()).toBe('Vindral — pausado · 3 frente(s)');
+      // religar pode chegar antes do painel novo: aí a linha de sem painel também aparece, uma vez
+      expect(linhas.filter((l) => !l.startsWith('bandeja sem painel'))).toEqual([
+        'bandeja: o barramento da sessão caiu (conexão fechada); o ícone volta quando ele voltar.',
+        'bandeja de volta no barramento da sessão.',
+      ]);
+      await bandeja.destruir();
+      bandeja = undefined;
+      novo.parar();
+    } finally {
+      await proprio.parar();
+    }
   });
 
   it('fora do Linux e do Windows: uma linha, sem ícone, e a bandeja funciona igual', async () => {

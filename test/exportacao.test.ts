@@ -1,7 +1,9 @@
 // A exportação sobre um banco de verdade de 100.000 registros gravados pelo próprio programa, lida de
 // volta por um leitor de CSV de verdade e pelo JSON.parse.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as consultas from '../src/banco/consultas.js';
@@ -40,7 +42,7 @@ function esperados(onde = '', ...parametros: unknown[]): RegistroExportado[] {
 }
 
 /** O que uma célula de texto vira no CSV, lida de volta: vazio para nulo, apóstrofo antes de fórmula. */
-const comoCelula = (valor: string | null): string => (valor === null ? '' : /^[=+\-@\t\r]/.test(valor) ? `'${valor}` : valor);
+const comoCelula = (valor: string | null): string => (valor === null ? '' : valor.replace(/(?<=^|[,;\t\r\n])[=+\-@]|^[\t\r"]/g, "'$&"));
 
 function lerCsv(arquivo: string): string[][] {
   const bytes = readFileSync(arquivo);
@@ -137,19 +139,25 @@ describe('falhas', () => {
 });
 
 it.each([
-  ['comum', 'comum'],
-  [null, ''],
+  ['comum', '"comum"'],
+  [null, '""'],
   ['a,b', '"a,b"'],
   ['diz "oi"', '"diz ""oi"""'],
   ['um\r\ndois', '"um\r\ndois"'],
-  ['=1+1', "'=1+1"],
-  ['+55 11', "'+55 11"],
-  ['-2', "'-2"],
-  ['@SUM(A1)', "'@SUM(A1)"],
-  ['\t=1', "'\t=1"],
-  ['\r=1', `"'\r=1"`],
+  ['lista:\n- um\r\n=dois', `"lista:\n'- um\r\n'=dois"`],
+  ['=1+1', `"'=1+1"`],
+  ['+55 11', `"'+55 11"`],
+  ['-2', `"'-2"`],
+  ['@SUM(A1)', `"'@SUM(A1)"`],
+  ['\t=1', `"'\t'=1"`],
+  ['\r=1', `"'\r'=1"`],
   ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
-  ['a=b', 'a=b'],
+  ['a=b', '"a=b"'],
+  // depois de cada separador que a planilha pode escolher, e a aspa no começo
+  ['a;=1+1,-2\t@3', `"a;'=1+1,'-2\t'@3"`],
+  ['a; =1', '"a; =1"'],
+  ['";=1', `"'"";'=1"`],
+  ['fim"', '"fim"""'],
 ])('célula %j vira %j', (valor, celula) => {
   expect(celulaCsv(valor)).toBe(celula);
 });
@@ -174,4 +182,91 @@ it('o banco, os arquivos dele e um atalho para ele contam como o banco; um vizin
   expect(ehArquivoDoBanco(join(lugar, 'vindral.db.csv'), banco, false)).toBe(false);
   expect(ehArquivoDoBanco(join(lugar, 'VINDRAL.DB'), banco, false)).toBe(false);
   expect(ehArquivoDoBanco(join(lugar, 'VINDRAL.DB'), banco, true)).toBe(true);
+});
+
+// A planilha de verdade abrindo o arquivo como um usuário abriria: com ";" (o costume das planilhas em
+// português) e com ",". Nenhuma célula pode virar fórmula, e com "," cada campo volta na sua coluna.
+const soffice = ['soffice', 'libreoffice'].find((nome) => spawnSync(nome, ['--version'], { stdio: 'ignore' }).status === 0);
+
+describe.skipIf(!soffice)('o CSV aberto no LibreOffice', () => {
+  const HOSTIS = [
+    'a;=1+1',
+    '";=2+2',
+    '"";=3+3',
+    'x";=4+4',
+    'linha\n=5+5',
+    '=6+6',
+    'b,=7+7',
+    'c;;=8+8',
+    '"\n=9+9',
+    '-1+1;@SUM(1)',
+    'fim"',
+    '"',
+  ];
+  const registros: RegistroExportado[] = HOSTIS.map((hostil, i) => ({
+    id: `id-${i}`,
+    project: 'jogo',
+    rotulo: hostil,
+    kind: 'commit',
+    ref: `r${i}`,
+    title: hostil,
+    author_name: `Ana;=${i}`,
+    created_at: '2026-12-24T12:00:00.000Z',
+    updated_at: null,
+    body: `corpo\n${hostil}\nfim`,
+  }));
+
+  /** As células do documento que o LibreOffice montou: por linha, o texto de cada uma e se é fórmula. */
+  function celulas(fods: string): Array<Array<{ texto: string; formula: boolean }>> {
+    const texto = (xml: string): string =>
+      [...xml.matchAll(/<text:p>([\s\S]*?)<\/text:p>|<text:p\/>/g)]
+        .map((p) =>
+          (p[1] ?? '')
+            .replace(/<text:s text:c="(\d+)"\/>/g, (_m, n: string) => ' '.repeat(Number(n)))
+            .replace(/<text:s\/>/g, ' ')
+            .replace(/<text:tab\/>/g, '\t')
+            .replace(/<text:line-break\/>/g, '\n')
+            .replace(/&quot;/g, '"')
+            .replace(/&apos;/g, "'")
+            .replace(/&lt;/g, '<')
+            .replace(/&gt;/g, '>')
+            .replace(/&amp;/g, '&'),
+        )
+        .join('\n');
+    return [...fods.matchAll(/<table:table-row[^>]*>([\s\S]*?)<\/table:table-row>/g)].map((linha) =>
+      [...linha[1]!.matchAll(/<table:table-cell([^>]*?)(?:\/>|>([\s\S]*?)<\/table:table-cell>)/g)]
+        .filter((c) => !/number-columns-repeated/.test(c[1]!) || c[2] !== undefined)
+        .map((c) => ({ texto: texto(c[2] ?? ''), formula: /table:formula=/.test(c[1]!) })),
+    );
+  }
+
+  async function abrirNoLibreOffice(separador: number): Promise<Array<Array<{ texto: string; formula: boolean }>>> {
+    const lugar = pastaTemporaria('vindral-planilha-');
+    const arquivo = join(lugar, 'historico.csv');
+    expect(await exportar(registros, 'csv', arquivo)).toMatchObject({ ok: true, n: registros.length });
+    const saida = join(lugar, 'saida');
+    // separador, aspas, UTF-8, primeira linha; com a avaliação de fórmulas ligada, como a planilha faz
+    const filtro = `CSV:${separador},34,76,1,,0,false,true,false,false,false,-1,true`;
+    const r = spawnSync(
+      soffice!,
+      [`-env:UserInstallation=${pathToFileURL(join(lugar, 'perfil')).href}`, '--headless', '--convert-to', 'fods', `--infilter=${filtro}`, '--outdir', saida, arquivo],
+      { encoding: 'utf8', timeout: 120_000 },
+    );
+    expect(r.status, r.stderr).toBe(0);
+    return celulas(readFileSync(join(saida, 'historico.fods'), 'utf8'));
+  }
+
+  it('lido com ";", nenhuma célula é fórmula', async () => {
+    const linhas = await abrirNoLibreOffice(59);
+    expect(linhas.length).toBeGreaterThan(registros.length);
+    expect(linhas.flat().filter((c) => c.formula)).toEqual([]);
+  }, 180_000);
+
+  it('lido com ",", nenhuma célula é fórmula e cada campo fica na sua coluna', async () => {
+    const linhas = await abrirNoLibreOffice(44);
+    expect(linhas.flat().filter((c) => c.formula)).toEqual([]);
+    expect(linhas.slice(1, registros.length + 1).map((l) => l.map((c) => c.texto))).toEqual(
+      registros.map((r) => COLUNAS.map((coluna) => comoCelula(r[coluna]))),
+    );
+  }, 180_000);
 });

@@ -8,7 +8,7 @@ import * as registro from '../src/banco/registro.js';
 import * as segredos from '../src/banco/segredos.js';
 import * as ipc from '../src/ipc.js';
 import type { Escopo } from '../src/ipc-validacao.js';
-import type { EscolhaDeArquivo } from '../src/plataforma/desktop.js';
+import type { Escolha, EscolhaDeArquivo } from '../src/plataforma/desktop.js';
 import { bancoTemporario, inserirProjeto, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
 import { cofreFalso } from './apoio/cofre-falso.js';
 
@@ -21,7 +21,7 @@ interface Cenario {
   comandar(acao: unknown, argumentos?: unknown): Promise<ipc.Resposta>;
   nucleo: ipc.NucleoDaPonte | null;
   janela: (ipc.JanelaDaPonte & { estaMaximizada: boolean }) | null;
-  escolha: { cancelado: true } | { caminho: string };
+  escolha: Escolha;
   arquivo: EscolhaDeArquivo;
   logonOk: boolean;
 }
@@ -328,9 +328,13 @@ describe('comandos', () => {
     config.gravar(t.db, 'raiz.projetos', '');
     c.escolha = { cancelado: true };
     expect(await c.comandar('projeto.escolherPasta')).toEqual({ ok: false, cancelado: true });
+    // sem seletor nenhum na máquina: a tela diz isso, em vez de um cancelamento calado
+    c.escolha = { indisponivel: true, erro: 'Nenhum seletor de pastas disponível.' };
+    expect(await c.comandar('projeto.escolherPasta')).toEqual({ ok: false, erro: 'Nenhum seletor de pastas disponível.' });
     expect(c.chamadas).toEqual([
       ['escolherPasta', { titulo: 'Pasta do projeto', inicio: '/comeco' }],
       ['escolherPasta', { titulo: 'Pasta do projeto', inicio: '/raiz' }],
+      ['escolherPasta', { titulo: 'Pasta do projeto', inicio: '/home/ana' }],
       ['escolherPasta', { titulo: 'Pasta do projeto', inicio: '/home/ana' }],
     ]);
   });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { criar, type OpcoesDaJanelaNoFilho } from '../src/janela-processo.js';
 import type { JanelaPrincipal } from '../src/janela.js';
+import { MAIOR_RESPOSTA, RESPOSTA_GRANDE_DEMAIS, RESPOSTA_NAO_CHEGOU } from '../src/janela-mensagens.js';
 import { acharNavegador } from '../src/plataforma/navegador.js';
 import { pastaTemporaria } from './apoio/banco.js';
 import { navegadorRaiz, pai, processosDoPerfil } from './apoio/navegador.js';
@@ -151,6 +152,15 @@ describe('janela num processo filho', () => {
     expect(m.janela.bloqueados()).toBe(2);
     await m.janela.fechar();
     expect(m.fechadas).toBe(1);
+  });
+
+  it.each([
+    ['grande demais para a página', () => ({ ok: true, dados: 'x'.repeat(MAIOR_RESPOSTA) }), RESPOSTA_GRANDE_DEMAIS],
+    ['que o canal não leva', () => ({ ok: true, dados: 1n }), RESPOSTA_NAO_CHEGOU],
+  ])('uma resposta %s vira resposta de erro, e o pedido não fica esperando', async (_caso, responder, erro) => {
+    const m = montar({ entrada: FILHO_FALSO, chamar: async () => responder() });
+    expect(await m.janela.pronta).toEqual({ ok: true });
+    expect(m.links).toEqual([`https://eco.invalid/?${encodeURIComponent(JSON.stringify({ ok: false, erro }))}`]);
   });
 
   it('filho que cai ao subir é uma janela que não abriu, com aoFechar uma vez', async () => {

@@ -1,4 +1,5 @@
 // A janela de verdade: o hospedeiro com um Chromium sem tela, sobre um banco temporário e a ponte instalada.
+import { createSocket } from 'node:dgram';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { criarTransporte, instalar, type Ponte } from '../src/ipc.js';
 import { arquivoDoCaminho, criarConteudo, CSP } from '../src/janela-conteudo.js';
 import { criar, type Janela } from '../src/janela.js';
+import { MAIOR_RESPOSTA, RESPOSTA_GRANDE_DEMAIS, RESPOSTA_NAO_CHEGOU } from '../src/janela-mensagens.js';
 import { acharNavegador } from '../src/plataforma/navegador.js';
 import { bancoTemporario, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
 import { ouvir, type ServidorLocal } from './apoio/http-local.js';
@@ -82,7 +84,16 @@ describe('janela com a interface', () => {
       acessos += 1;
       resposta.end('ok');
     });
-    m = montar((canal, pedido) => transporte.chamar(canal, pedido), interfaceDeTeste());
+    // duas consultas de mentira ao lado da ponte: uma resposta grande demais e uma que não vira JSON
+    const fora: Record<string, () => unknown> = {
+      enorme: () => ({ ok: true, dados: 'x'.repeat(MAIOR_RESPOSTA) }),
+      'no-limite': () => ({ ok: true, dados: 'y'.repeat(MAIOR_RESPOSTA - 100) }),
+      bigint: () => ({ ok: true, dados: 1n }),
+    };
+    m = montar(async (canal, pedido) => {
+      const oQue = (pedido as { o_que?: string } | null)?.o_que ?? '';
+      return Object.hasOwn(fora, oQue) ? fora[oQue]!() : transporte.chamar(canal, pedido);
+    }, interfaceDeTeste());
     expect(await m.janela.pronta).toEqual({ ok: true });
     pagina_ = (await ligarPlaywright(m.janela)).pagina;
   }, 60_000);
@@ -119,6 +130,14 @@ describe('janela com a interface', () => {
     // o pedido de mostrar a janela que já existe: restaurada e com o foco
     await m.janela.focar();
     expect(await estado()).toBe('normal');
+  });
+
+  it('uma resposta que não cabe ou não vai à página chega como erro; uma no limite chega inteira', async () => {
+    expect(await pagina().evaluate("window.vindral.consultar('enorme')")).toEqual({ ok: false, erro: RESPOSTA_GRANDE_DEMAIS });
+    expect(await pagina().evaluate("window.vindral.consultar('bigint')")).toEqual({ ok: false, erro: RESPOSTA_NAO_CHEGOU });
+    expect(await pagina().evaluate("window.vindral.consultar('no-limite').then((r) => [r.ok, r.dados.length])")).toEqual([true, MAIOR_RESPOSTA - 100]);
+    // a página segue atendida depois delas
+    expect(await pagina().evaluate("window.vindral.consultar('sobre').then((r) => r.ok)")).toBe(true);
   });
 
   it('avisos chegam a aoMudar; escopo estranho e inscrição cancelada não', async () => {
@@ -202,6 +221,70 @@ describe('janela com a interface', () => {
 
   it('nenhum texto vira HTML: innerHTML é recusado pela política da página', async () => {
     expect(await pagina().evaluate("(() => { try { document.body.innerHTML = '<img src=x>'; return 'aceitou'; } catch (e) { return e.name; } })()")).toBe('TypeError');
+  });
+
+  it('o navegador fala português do Brasil: datas em DD/MM/AAAA, língua e línguas aceitas', async () => {
+    // a página de teste não tem lang: vale a língua do próprio navegador
+    await pagina().evaluate("document.body.append(Object.assign(document.createElement('input'), { type: 'date', id: 'data' }))");
+    const sessao = await pagina().context().newCDPSession(pagina());
+    // os campos do controle de data ficam na árvore de sombra do próprio navegador
+    const { root } = await sessao.send('DOM.getDocument', { depth: -1, pierce: true });
+    type No = { nodeName: string; attributes?: string[]; children?: No[]; shadowRoots?: No[]; nodeValue?: string };
+    const campos: string[] = [];
+    const textos: string[] = [];
+    const andar = (no: No, dentroDaData: boolean): void => {
+      const atributos = no.attributes ?? [];
+      const pseudo = atributos[atributos.indexOf('pseudo') + 1];
+      const ehAData = dentroDaData || (no.nodeName === 'INPUT' && atributos.includes('data'));
+      if (ehAData && atributos.includes('pseudo') && /-(day|month|year)-field$/.test(pseudo ?? '')) campos.push(pseudo!.replace(/.*-(\w+)-field$/, '$1'));
+      if (ehAData && no.nodeName === '#text' && no.nodeValue?.trim()) textos.push(no.nodeValue.trim());
+      for (const filho of [...(no.shadowRoots ?? []), ...(no.children ?? [])]) andar(filho, ehAData);
+    };
+    andar(root as No, false);
+    expect(campos).toEqual(['day', 'month', 'year']);
+    expect(textos.join('').toLowerCase()).toBe('dd/mm/aaaa');
+    expect(await pagina().evaluate('[navigator.language, navigator.languages, new Intl.DateTimeFormat().resolvedOptions().locale]')).toEqual(['pt-BR', ['pt-BR', 'pt'], 'pt-BR']);
+  });
+
+  it('sem WebRTC: a página não tem RTCPeerConnection, nem num quadro novo, e nenhum UDP sai', async () => {
+    expect(
+      await pagina().evaluate(`(() => {
+        const quadro = document.createElement('iframe');
+        document.body.append(quadro);
+        const nomes = (w) => Object.getOwnPropertyNames(w).filter((n) => /RTC/.test(n));
+        return [typeof RTCPeerConnection, nomes(window), nomes(quadro.contentWindow)];
+      })()`),
+    ).toEqual(['undefined', [], []]);
+    // Num mundo isolado o construtor existe (o script da página só roda no principal): a regra do
+    // navegador é que segura o UDP.
+    const udp = createSocket('udp4');
+    const chegadas: Buffer[] = [];
+    udp.on('message', (m) => chegadas.push(m));
+    await new Promise<void>((ok) => udp.bind(0, '127.0.0.1', ok));
+    try {
+      const sessao = await pagina().context().newCDPSession(pagina());
+      const { frameTree } = await sessao.send('Page.getFrameTree');
+      const { executionContextId } = await sessao.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'teste-webrtc' });
+      const { result } = await sessao.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+        expression: `(async () => {
+          const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${(udp.address() as { port: number }).port}' }] });
+          const candidatos = [];
+          pc.onicecandidate = (e) => e.candidate && candidatos.push(e.candidate.candidate);
+          pc.createDataChannel('x');
+          await pc.setLocalDescription(await pc.createOffer());
+          await new Promise((ok) => setTimeout(ok, 2000));
+          pc.close();
+          return candidatos;
+        })()`,
+      });
+      expect(result.value).toEqual([]);
+      expect(chegadas).toHaveLength(0);
+    } finally {
+      udp.close();
+    }
   });
 
   it('um tamanho abaixo do mínimo volta a 940×620', async () => {

@@ -52,7 +52,9 @@ VIAddVersionKey /LANG=1046 "LegalCopyright" "Estúdio Caju"
 !define MUI_UNICON "${ORIGEM}/recursos/icone.ico"
 !define MUI_ABORTWARNING
 !define MUI_FINISHPAGE_RUN
-!define MUI_FINISHPAGE_RUN_TEXT "Abrir o ${NOME}"
+; O espaço no fim dá folga ao rótulo: o retângulo de foco é medido rente ao texto, e sob o Wine (a fonte
+; mede um pixel a menos do que desenha) o "l" final ficava por baixo dele e a caixa parecia dizer "Vindra".
+!define MUI_FINISHPAGE_RUN_TEXT "Abrir o ${NOME} "
 !define MUI_FINISHPAGE_RUN_FUNCTION AbrirOPrograma
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_PAGE_FINISH

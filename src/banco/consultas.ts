@@ -5,6 +5,7 @@ import { instante } from '../util/instante.js';
 import { dobrar } from '../util/texto.js';
 import { LIMITE_CORPO, type LinhaDeAtividade } from './atividade.js';
 import { emLeitura, sql, type Banco, type Comando } from './banco.js';
+import { MAX_ERRO_DA_FILA } from './esquema.js';
 import { Conexao } from './sqlite.js';
 import * as config from './config.js';
 import { diaLocal, horasDaJanela, janelaDeDias, type Janela } from './horas-locais.js';
@@ -222,8 +223,8 @@ export function detalhe(db: BancoLeitura, id: string): Detalhe | null {
     db,
     `SELECT a.id, a.project, a.kind, a.ref, a.title, a.body, a.author_name, a.created_at, a.updated_at,
        p.rotulo, p.caminho,
-       f.estado AS filaEstado, f.tentativas AS filaTentativas, f.ultimo_erro AS filaErro,
-       n.estado AS noticiaEstado, n.tentativas AS noticiaTentativas, n.ultimo_erro AS noticiaErro
+       f.estado AS filaEstado, f.tentativas AS filaTentativas, substr(f.ultimo_erro, 1, ${MAX_ERRO_DA_FILA}) AS filaErro,
+       n.estado AS noticiaEstado, n.tentativas AS noticiaTentativas, substr(n.ultimo_erro, 1, ${MAX_ERRO_DA_FILA}) AS noticiaErro
      FROM project_activity a
      LEFT JOIN projetos p ON p.chave = a.project
      LEFT JOIN fila_envio f ON f.activity_id = a.id AND f.destino = 'projetos'
@@ -579,7 +580,7 @@ export function filaDetalhada(db: BancoLeitura, argumentos: Argumentos = {}): Li
   // A condição repete a do índice parcial da fila, palavra por palavra, para que ele sirva.
   return ler(
     db,
-    `SELECT f.id, f.destino, f.estado, f.tentativas, f.ultimo_erro AS erro, f.em, a.project, a.kind, a.ref, a.title
+    `SELECT f.id, f.destino, f.estado, f.tentativas, substr(f.ultimo_erro, 1, ${MAX_ERRO_DA_FILA}) AS erro, f.em, a.project, a.kind, a.ref, a.title
      FROM fila_envio f JOIN project_activity a ON a.id = f.activity_id
      WHERE f.estado <> 'enviado' ORDER BY f.em, f.id LIMIT ?`,
   ).all(limite) as LinhaDaFila[];

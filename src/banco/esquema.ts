@@ -2,6 +2,13 @@
 // project_activity tem exatamente as colunas, o CHECK e os índices da tabela do site do estúdio,
 // para que as linhas passem de um lado a outro coluna a coluna.
 // Fica no código, e não num arquivo ao lado: o programa empacotado ou compilado módulo a módulo lê o mesmo esquema.
+/**
+ * Teto do erro guardado numa linha da fila (ultimo_erro): o bastante para dizer o que houve, sem que o
+ * texto de um site hostil encha o banco; as consultas da tela cortam no mesmo ponto o que um banco
+ * antigo guardou inteiro.
+ */
+export const MAX_ERRO_DA_FILA = 400;
+
 export const ESQUEMA = [
   `CREATE TABLE IF NOT EXISTS project_activity (
   id TEXT PRIMARY KEY,

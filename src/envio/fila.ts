@@ -3,12 +3,14 @@
 import type { LinhaDeAtividade } from '../banco/atividade.js';
 import type { Banco } from '../banco/banco.js';
 import { sql } from '../banco/banco.js';
+import { MAX_ERRO_DA_FILA } from '../banco/esquema.js';
 import * as config from '../banco/config.js';
 import * as registro from '../banco/registro.js';
 import * as segredos from '../banco/segredos.js';
 import type { Cofre } from '../plataforma/cofre.js';
 import { instante } from '../util/instante.js';
-import { pedir, type RespostaHttp } from '../util/http.js';
+import { ehCorpoGrande, pedir, tamanhoCurto, type RespostaHttp } from '../util/http.js';
+import { cortar } from '../util/texto.js';
 import { mensagemDeRede, semSegredo } from '../util/rede.js';
 
 export const LOTE = 25;
@@ -16,6 +18,8 @@ export const PRAZO = 15_000;
 export const MAX_TENTATIVAS = 12;
 export const ESPERA_INICIAL_MS = 30_000;
 export const ESPERA_MAXIMA_MS = 3_600_000;
+/** Teto do corpo de uma resposta de erro do site: o texto do erro é curto, o resto não é lido. */
+export const MAX_BYTES_DO_ERRO = 64 * 1024;
 
 const ORIGEM = 'envio';
 const ESTADOS = ['pendente', 'enviado', 'falhou'] as const;
@@ -117,7 +121,10 @@ function site(db: Banco): string {
   return config.ler(db, 'sincronia.site', '').trim().replace(/\/+$/, '');
 }
 
-type Desfecho = { tipo: 'enviado' } | { tipo: 'rede'; mensagem: string } | { tipo: 'status'; status: number; detalhe: string };
+type Desfecho =
+  | { tipo: 'enviado' }
+  | { tipo: 'rede'; mensagem: string }
+  | { tipo: 'status'; status: number; detalhe: string; corpoGrande?: true };
 
 async function postar(endereco: string, segredo: string, corpo: Record<string, string>, prazo: number): Promise<Desfecho> {
   let resposta: RespostaHttp;
@@ -139,10 +146,11 @@ async function postar(endereco: string, segredo: string, corpo: Record<string, s
   }
   let detalhe = String(resposta.status);
   try {
-    const erro = (JSON.parse(await resposta.texto()) as { error?: unknown } | null)?.error;
+    const erro = (JSON.parse(await resposta.texto(MAX_BYTES_DO_ERRO)) as { error?: unknown } | null)?.error;
     if (typeof erro === 'string' && erro !== '') detalhe += `: ${semSegredo(erro, segredo)}`;
-  } catch {
+  } catch (erro) {
     // corpo que não é JSON (ou que não chegou inteiro): fica só o status
+    if (ehCorpoGrande(erro)) return { tipo: 'status', status: resposta.status, detalhe, corpoGrande: true };
   }
   return { tipo: 'status', status: resposta.status, detalhe };
 }
@@ -166,7 +174,7 @@ export async function rodar(db: Banco, lote: number = LOTE, opcoes: OpcoesFila =
   const falhar = (linha: LinhaParaEnviar, erro: string, definitiva: boolean, espera: boolean): void => {
     const tentativas = linha.tentativas + 1;
     const estado = definitiva || tentativas >= MAX_TENTATIVAS ? 'falhou' : 'pendente';
-    marcar.run(estado, tentativas, erro, instante(relogio() + (espera ? esperaMs(tentativas) : 0)), linha.id);
+    marcar.run(estado, tentativas, cortar(erro, MAX_ERRO_DA_FILA), instante(relogio() + (espera ? esperaMs(tentativas) : 0)), linha.id);
   };
 
   let enviados = 0;
@@ -186,6 +194,9 @@ export async function rodar(db: Banco, lote: number = LOTE, opcoes: OpcoesFila =
       continue;
     }
     falhas++;
+    if (desfecho.tipo === 'status' && desfecho.corpoGrande) {
+      registro.aviso(db, `sincronia: a resposta de erro do site (${desfecho.status}) passou de ${tamanhoCurto(MAX_BYTES_DO_ERRO)} e foi largada.`, ORIGEM);
+    }
     if (desfecho.tipo === 'rede') {
       // Uma rede fora do ar derruba todas as linhas igual; o resto espera o próximo turno.
       falhar(linha, `rede: ${desfecho.mensagem}`, false, true);

@@ -1,8 +1,8 @@
 // Copia uma vez a tabela project_activity do banco remoto do site para a local, pelo cliente de
 // linha de comando já instalado e autenticado na pasta do site. É cópia, não conversão.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { join, posix, win32 } from 'node:path';
 import { emTransacao, sql, type Banco } from '../banco/banco.js';
 import * as registro from '../banco/registro.js';
 import { acharPrograma } from '../plataforma/programas.js';
@@ -29,7 +29,7 @@ export interface ResultadoD1 {
 }
 
 export interface OpcoesD1 {
-  /** executável do node; padrão: o primeiro achado no PATH */
+  /** executável do node; padrão: o do sistema (`nodeDoSistema`) */
   node?: string;
   prazoMs?: number;
   limiteSaida?: number;
@@ -38,6 +38,52 @@ export interface OpcoesD1 {
 /** Onde o cliente fica instalado dentro da pasta do site. */
 export function entradaDoCliente(pastaDoSite: string): string {
   return join(pastaDoSite, 'node_modules', 'wrangler', 'bin', 'wrangler.js');
+}
+
+function mesmoArquivo(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * O node do sistema, pelo PATH, deixando de fora as pastas .bin de pacotes (o npm põe a do programa na
+ * frente sob `npm start`, e ela tem o node do próprio programa) e qualquer outro caminho para o node que
+ * roda o programa: o cliente é de quem o instalou, e roda no node dessa pessoa.
+ */
+export function nodeDoSistema(
+  env: NodeJS.ProcessEnv = process.env,
+  plataforma: NodeJS.Platform = process.platform,
+  proprio: string = process.execPath,
+): string | null {
+  const caminhos = plataforma === 'win32' ? win32 : posix;
+  const pastas = (env.PATH ?? env.Path ?? '').split(caminhos.delimiter);
+  const binDePacote = /(^|[\\/])node_modules[\\/]\.bin[\\/]*$/i;
+  for (const pasta of pastas) {
+    if (binDePacote.test(pasta)) continue;
+    const node = acharPrograma('node', { PATH: pasta }, plataforma);
+    if (node && !mesmoArquivo(node, proprio)) return node;
+  }
+  return null;
+}
+
+/** O texto de erro que o cliente, com --json, escreve na saída padrão: {"error":{"text":…,"notes":[{"text":…}]}}. */
+export function erroDaSaidaJson(stdout: string): string | null {
+  let resposta: unknown;
+  try {
+    resposta = JSON.parse(stdout);
+  } catch {
+    return null;
+  }
+  const erro = resposta !== null && typeof resposta === 'object' ? (resposta as { error?: unknown }).error : undefined;
+  if (erro === null || typeof erro !== 'object') return null;
+  const { text, notes } = erro as { text?: unknown; notes?: unknown };
+  // As notas trazem a causa que a API deu ("Couldn't find DB…"); o texto, só o que falhou.
+  const notas = Array.isArray(notes) ? notes.map((n: unknown) => (n !== null && typeof n === 'object' ? (n as { text?: unknown }).text : undefined)) : [];
+  const partes = [text, ...notas].filter((t): t is string => typeof t === 'string' && t.trim() !== '').map((t) => t.trim());
+  return partes.length > 0 ? partes.join(' ') : null;
 }
 
 interface Saida {
@@ -55,8 +101,9 @@ function rodar(programa: string, argumentos: string[], cwd: string, opcoes: Requ
       (erro, stdout, stderr) => {
         const saida = { stdout: stdout.toString('utf8'), stderr: stderr.toString('utf8') };
         if (!erro) return resolver(saida);
-        const detalhe = saida.stderr.trim();
-        if (detalhe !== '') return rejeitar(new Error(`wrangler falhou: ${detalhe}`));
+        // Com --json o cliente deixa a saída de erro vazia e põe o motivo no JSON da saída padrão.
+        const detalhe = saida.stderr.trim() || erroDaSaidaJson(saida.stdout);
+        if (detalhe) return rejeitar(new Error(`wrangler falhou: ${detalhe}`));
         const semSaida = erro as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null; code?: unknown };
         let texto: string;
         if (semSaida.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') texto = `a saída passou de ${opcoes.limiteSaida} bytes`;
@@ -75,8 +122,8 @@ export async function lerRemoto(pastaDoSite: string, banco: string = BANCO_REMOT
   if (!existsSync(entrada)) throw new Error(`não achei o wrangler em ${entrada}. Rode npm install na pasta do site.`);
   // O script roda sob o node do sistema, chamado direto: o invólucro de shell do cliente deixaria
   // o vetor de argumentos ser reinterpretado.
-  const node = opcoes.node ?? acharPrograma('node');
-  if (!node) throw new Error('wrangler falhou: não achei o node no PATH.');
+  const node = opcoes.node ?? nodeDoSistema();
+  if (!node) throw new Error('wrangler falhou: não achei o node do sistema no PATH.');
   // --yes é obrigatório: sem ele o cliente pergunta, ninguém responde, e ele sai "com sucesso" sem fazer nada.
   const argumentos = [entrada, 'd1', 'execute', banco, '--remote', '--yes', '--json', '--command', SQL_REMOTO];
   const { stdout } = await rodar(node, argumentos, pastaDoSite, {

@@ -2,7 +2,8 @@
 // Sem barramento ou sem painel (StatusNotifierWatcher), não há ícone: uma linha no registro e o programa
 // segue; quando um painel aparece depois (o do desktop reiniciou), o item se registra de novo.
 import type { HospedeiroDeBandeja, ItemDeMenu, OpcoesDoHospedeiro } from './bandeja.js';
-import { chamar, conectar, desconectar, emitir, ErroDoDbus, exportar, ouvir, pedirNome, Variante, type Barramento, type DescricaoDeInterface } from './dbus.js';
+import { manterBarramento } from './barramento-mantido.js';
+import { chamar, emitir, ErroDoDbus, exportar, ouvir, pedirNome, Variante, type Barramento, type DescricaoDeInterface } from './dbus.js';
 import type { Imagem } from './imagem.js';
 
 const VIGIA = 'org.kde.StatusNotifierWatcher';
@@ -34,39 +35,50 @@ interface Vivo {
   aoAtivar(): void;
 }
 
-const fixa = (assinatura: string, valor: unknown) => ({ assinatura, ler: () => valor });
-const nada = (entrada: string) => ({ entrada, executar: () => {} });
+const fixa = (assinatura: string, valor: unknown) => ({ assinatura, ler: () => valor, constante: true });
+const nada = (entrada: string, argumentos: string[]) => ({ entrada, argumentos, executar: () => {} });
+const ERRO_DO_MENU = 'com.canonical.dbusmenu.Error';
 
-/** O StatusNotifierItem: só lê o estado vivo. */
+/** O StatusNotifierItem inteiro: o que o programa não tem vai vazio, e só a dica muda. */
 function descricaoDoItem(vivo: Vivo): DescricaoDeInterface {
   return {
     nome: ITEM,
     propriedades: {
       Category: fixa('s', 'ApplicationStatus'),
       Id: fixa('s', 'vindral'),
-      Title: { assinatura: 's', ler: () => vivo.titulo },
+      Title: { assinatura: 's', ler: () => vivo.titulo, constante: true },
       Status: fixa('s', 'Active'),
       WindowId: fixa('i', 0),
+      IconThemePath: fixa('s', ''),
       IconName: fixa('s', ''),
-      IconPixmap: { assinatura: 'a(iiay)', ler: () => vivo.icones },
+      IconPixmap: { assinatura: 'a(iiay)', ler: () => vivo.icones, constante: true },
+      OverlayIconName: fixa('s', ''),
+      OverlayIconPixmap: fixa('a(iiay)', []),
+      AttentionIconName: fixa('s', ''),
+      AttentionIconPixmap: fixa('a(iiay)', []),
+      AttentionMovieName: fixa('s', ''),
       ToolTip: { assinatura: '(sa(iiay)ss)', ler: () => ['', [], vivo.dica, ''] },
       ItemIsMenu: fixa('b', false),
       Menu: fixa('o', CAMINHO_MENU),
     },
     metodos: {
-      Activate: { entrada: 'ii', executar: () => vivo.aoAtivar() },
-      SecondaryActivate: nada('ii'),
-      ContextMenu: nada('ii'),
-      Scroll: nada('is'),
+      Activate: { entrada: 'ii', argumentos: ['x', 'y'], executar: () => vivo.aoAtivar() },
+      SecondaryActivate: nada('ii', ['x', 'y']),
+      ContextMenu: nada('ii', ['x', 'y']),
+      Scroll: nada('is', ['delta', 'orientation']),
     },
-    sinais: { NewToolTip: '', NewIcon: '' },
+    sinais: { NewToolTip: '' },
   };
 }
 
+/** A raiz do menu: um item como os outros, cujo único traço é abrir os filhos como submenu. */
+const RAIZ: Record<string, Variante> = { 'children-display': v('s', 'submenu') };
+
 /** Propriedades de um item do menu no formato do dbusmenu; `nomes` vazio quer dizer todas. */
-function propriedades(item: ItemDeMenu, nomes: string[]): Record<string, Variante> {
-  const todas: Record<string, Variante> = {};
-  if (item.separador) todas.type = v('s', 'separator');
+function propriedades(item: ItemDeMenu | 'raiz', nomes: string[]): Record<string, Variante> {
+  let todas: Record<string, Variante> = {};
+  if (item === 'raiz') todas = RAIZ;
+  else if (item.separador) todas.type = v('s', 'separator');
   else {
     // "_" marca o atalho de teclado no dbusmenu; dobrado, aparece como está.
     todas.label = v('s', item.rotulo.replaceAll('_', '__'));
@@ -80,16 +92,24 @@ function propriedades(item: ItemDeMenu, nomes: string[]): Record<string, Variant
   return Object.fromEntries(Object.entries(todas).filter(([nome]) => nomes.includes(nome)));
 }
 
+type No = [number, Record<string, Variante>, Variante[]];
+
 // Ids do dbusmenu: 0 é a raiz; o item na posição i do menu é i + 1. A forma do menu nunca muda.
 function descricaoDoMenu(vivo: Vivo): DescricaoDeInterface {
-  const item = (id: number): ItemDeMenu | undefined => vivo.menu[id - 1];
-  const no = (id: number, nomes: string[]): [number, Record<string, Variante>, Variante[]] => {
+  const item = (id: number): ItemDeMenu | 'raiz' | undefined => (id === 0 ? 'raiz' : Number.isInteger(id) && id > 0 ? vivo.menu[id - 1] : undefined);
+  const existente = (id: number): ItemDeMenu | 'raiz' => {
     const achado = item(id);
-    return [id, achado ? propriedades(achado, nomes) : {}, []];
+    if (!achado) throw new ErroDoDbus(ERRO_DO_MENU, `item desconhecido: ${id}`);
+    return achado;
+  };
+  /** O nó e os filhos até `profundidade` níveis abaixo dele (-1: todos; 0: nenhum). */
+  const no = (id: number, profundidade: number, nomes: string[]): No => {
+    const filhos = id === 0 && profundidade !== 0 ? vivo.menu.map((_, i) => v('(ia{sv}av)', no(i + 1, profundidade - 1, nomes))) : [];
+    return [id, propriedades(existente(id), nomes), filhos];
   };
   const evento = (id: number, nome: string) => {
-    const achado = item(id);
-    if (nome !== 'clicked' || !achado || achado.separador || !achado.habilitado) return;
+    const achado = existente(id);
+    if (nome !== 'clicked' || achado === 'raiz' || achado.separador || !achado.habilitado) return;
     achado.aoEscolher?.();
   };
   return {
@@ -104,39 +124,58 @@ function descricaoDoMenu(vivo: Vivo): DescricaoDeInterface {
       GetLayout: {
         entrada: 'iias',
         saida: 'u(ia{sv}av)',
-        executar: (pai: number, _profundidade: number, nomes: string[]) => {
-          if (pai !== 0) return [vivo.revisao, no(pai, nomes)];
-          const filhos = vivo.menu.map((_, i) => v('(ia{sv}av)', no(i + 1, nomes)));
-          return [vivo.revisao, [0, { 'children-display': v('s', 'submenu') }, filhos]];
-        },
+        argumentos: ['parentId', 'recursionDepth', 'propertyNames', 'revision', 'layout'],
+        executar: (pai: number, profundidade: number, nomes: string[]) => [vivo.revisao, no(pai, profundidade, nomes)],
       },
       GetGroupProperties: {
         entrada: 'aias',
         saida: 'a(ia{sv})',
+        argumentos: ['ids', 'propertyNames', 'properties'],
+        // Ids que não existem ficam de fora, sem erro: o painel pede o que tinha guardado.
         executar: (ids: number[], nomes: string[]) => [ids.filter((id) => item(id)).map((id) => [id, propriedades(item(id)!, nomes)])],
       },
       GetProperty: {
         entrada: 'is',
         saida: 'v',
+        argumentos: ['id', 'name', 'value'],
         executar: (id: number, nome: string) => {
-          const valor = propriedades(item(id) ?? { separador: true }, [nome])[nome];
-          if (!valor) throw new ErroDoDbus('com.canonical.dbusmenu.Error', `propriedade desconhecida: ${nome}`);
+          const achadas = propriedades(existente(id), [nome]);
+          // só a própria entrada: "constructor" não pode achar a função do protótipo
+          const valor = Object.hasOwn(achadas, nome) ? achadas[nome] : undefined;
+          if (!valor) throw new ErroDoDbus(ERRO_DO_MENU, `propriedade desconhecida: ${nome}`);
           return [valor];
         },
       },
-      Event: { entrada: 'isvu', executar: (id: number, nome: string) => evento(id, nome) },
+      Event: { entrada: 'isvu', argumentos: ['id', 'eventId', 'data', 'timestamp'], executar: (id: number, nome: string) => evento(id, nome) },
       EventGroup: {
         entrada: 'a(isvu)',
         saida: 'ai',
+        argumentos: ['events', 'idErrors'],
         executar: (eventos: Array<[number, string, Variante, number]>) => {
-          for (const [id, nome] of eventos) evento(id, nome);
-          return [eventos.map(([id]) => id).filter((id) => !item(id))];
+          const desconhecidos = eventos.map(([id]) => id).filter((id) => !item(id));
+          // Nenhum dos ids existe: erro, como a interface pede; senão os que existem agem.
+          if (eventos.length > 0 && desconhecidos.length === eventos.length) throw new ErroDoDbus(ERRO_DO_MENU, `itens desconhecidos: ${desconhecidos.join(', ')}`);
+          for (const [id, nome] of eventos) if (item(id)) evento(id, nome);
+          return [desconhecidos];
         },
       },
-      AboutToShow: { entrada: 'i', saida: 'b', executar: () => [false] },
-      AboutToShowGroup: { entrada: 'ai', saida: 'aiai', executar: () => [[], []] },
+      AboutToShow: {
+        entrada: 'i',
+        saida: 'b',
+        argumentos: ['id', 'needUpdate'],
+        executar: (id: number) => {
+          existente(id);
+          return [false];
+        },
+      },
+      AboutToShowGroup: {
+        entrada: 'ai',
+        saida: 'aiai',
+        argumentos: ['ids', 'updatesNeeded', 'idErrors'],
+        executar: (ids: number[]) => [[], ids.filter((id) => !item(id))],
+      },
     },
-    sinais: { LayoutUpdated: 'ui', ItemsPropertiesUpdated: 'a(ia{sv})a(ias)', ItemActivationRequested: 'iu' },
+    sinais: { LayoutUpdated: { assinatura: 'ui', argumentos: ['revision', 'parent'] } },
   };
 }
 
@@ -150,44 +189,37 @@ export function criarBandejaLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBande
     aoAtivar: opcoes.aoAtivar,
   };
   const nome = `org.kde.StatusNotifierItem-${process.pid}-1`;
-  let bus: Barramento | undefined;
   let destruida = false;
   let semPainelAvisado = false;
+  const dizer = (texto: string) => {
+    if (!destruida) opcoes.registrar(texto);
+  };
 
   async function registrarNoPainel(b: Barramento): Promise<void> {
     const r = await chamar(b, { destino: VIGIA, caminho: '/StatusNotifierWatcher', interface: VIGIA, membro: 'RegisterStatusNotifierItem', assinatura: 's', corpo: [nome] });
     if (r.ok || semPainelAvisado || destruida) return;
     semPainelAvisado = true;
-    opcoes.registrar('bandeja sem painel de ícones na sessão: o vindral segue sem ícone e aparece quando houver um.');
+    dizer('bandeja sem painel de ícones na sessão: o vindral segue sem ícone e aparece quando houver um.');
   }
 
-  async function subir(): Promise<void> {
-    const conexao = await conectar('sessao', opcoes.env, {
-      // Mensagem fora do protocolo: a conexão já fechou e o ícone some com ela, como se o barramento caísse.
-      aoFalhar: (motivo) => {
-        if (!destruida) opcoes.registrar(`bandeja indisponível (${motivo}): o vindral segue sem ícone.`);
-      },
-    });
-    if (!conexao.ok) {
-      if (!destruida) opcoes.registrar(`bandeja indisponível (sem barramento da sessão: ${conexao.erro}): o vindral segue sem ícone.`);
-      return;
-    }
-    if (destruida) return desconectar(conexao.bus);
-    bus = conexao.bus;
-    exportar(bus, CAMINHO_ITEM, [descricaoDoItem(vivo)]);
-    exportar(bus, CAMINHO_MENU, [descricaoDoMenu(vivo)]);
-    await pedirNome(bus, nome);
-    const b = bus;
-    // Painel novo (o do desktop reiniciou, ou chegou depois de nós): registra de novo.
-    await ouvir(b, { remetente: 'org.freedesktop.DBus', interface: 'org.freedesktop.DBus', membro: 'NameOwnerChanged', arg0: VIGIA }, (corpo) => {
-      if (corpo[2] && !destruida) void registrarNoPainel(b);
-    });
-    if (destruida) return;
-    await registrarNoPainel(b);
-  }
-
-  const subida = subir().catch((erro: unknown) => {
-    if (!destruida) opcoes.registrar(`bandeja indisponível (${erro instanceof Error ? erro.message : String(erro)}): o vindral segue sem ícone.`);
+  // A cada conexão (a primeira e as que voltam depois de uma queda): objetos, nome, regra e registro no painel.
+  const mantido = manterBarramento({
+    qual: 'sessao',
+    env: opcoes.env ?? process.env,
+    async aoSubir(b, volta) {
+      exportar(b, CAMINHO_ITEM, [descricaoDoItem(vivo)]);
+      exportar(b, CAMINHO_MENU, [descricaoDoMenu(vivo)]);
+      await pedirNome(b, nome);
+      // Painel novo (o do desktop reiniciou, ou chegou depois de nós): registra de novo.
+      await ouvir(b, { remetente: 'org.freedesktop.DBus', interface: 'org.freedesktop.DBus', membro: 'NameOwnerChanged', arg0: VIGIA }, (corpo) => {
+        if (corpo[2] && !destruida) void registrarNoPainel(b);
+      });
+      if (destruida) return;
+      await registrarNoPainel(b);
+      if (volta) dizer('bandeja de volta no barramento da sessão.');
+    },
+    aoFalhar: (erro) => dizer(`bandeja indisponível (sem barramento da sessão: ${erro}): o vindral segue sem ícone.`),
+    aoCair: (motivo) => dizer(`bandeja: o barramento da sessão caiu (${motivo}); o ícone volta quando ele voltar.`),
   });
 
   return {
@@ -195,6 +227,7 @@ export function criarBandejaLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBande
       vivo.menu = novo;
       vivo.dica = dica;
       vivo.revisao += 1;
+      const bus = mantido.atual();
       if (!bus || destruida) return;
       try {
         emitir(bus, CAMINHO_MENU, DBUSMENU, 'LayoutUpdated', [vivo.revisao, 0]);
@@ -206,10 +239,8 @@ export function criarBandejaLinux(opcoes: OpcoesDoHospedeiro): HospedeiroDeBande
     async destruir() {
       if (destruida) return;
       destruida = true;
-      await subida;
       // Fechar a conexão solta o nome; o painel vê o dono sumir e tira o ícone.
-      if (bus) desconectar(bus);
-      bus = undefined;
+      await mantido.parar();
     },
   };
 }

@@ -41,11 +41,12 @@ export interface CanalCdp {
 }
 
 /** Inicia o executável com o pipe do DevTools (nenhuma porta). */
-export function iniciarComPipe(executavel: string, argumentos: readonly string[]): CanalCdp & { processo: ChildProcess } {
+export function iniciarComPipe(executavel: string, argumentos: readonly string[], env?: NodeJS.ProcessEnv): CanalCdp & { processo: ChildProcess } {
   // Sem console nem saída: o navegador escreve muito no erro padrão, e nada daquilo é do programa.
   const processo = spawn(executavel, [...argumentos, '--remote-debugging-pipe'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     windowsHide: true,
+    env,
   });
   return { escrita: processo.stdio[3] as Writable, leitura: processo.stdio[4] as Readable, pid: processo.pid, processo };
 }

@@ -1,16 +1,20 @@
 // Conexão ao D-Bus (sessão ou sistema) pelo nosso cliente, com os endereços do ambiente padrão
 // (DBUS_SESSION_BUS_ADDRESS, DBUS_SYSTEM_BUS_ADDRESS). Falhas viram valores; nada lança.
-import { abrirConexao, type Conexao as Ligacao, type Resultado } from './dbus/conexao.js';
+import { abrirConexao, type Conexao as Ligacao, type OpcoesDaConexao, type Resultado } from './dbus/conexao.js';
 import type { DescricaoDeInterface } from './dbus/descricao.js';
-import { TipoDeMensagem, type Mensagem } from './dbus/mensagem.js';
+import { criarDonos, DAEMON, type Donos } from './dbus/donos.js';
+import { TipoDeMensagem } from './dbus/mensagem.js';
 import { criarObjetos, type Objetos } from './dbus/objetos.js';
+import { regraDoSinal, type Sinal } from './dbus/regra.js';
 
 export { ErroDoDbus, type DescricaoDeInterface } from './dbus/descricao.js';
 export { Variante } from './dbus/fio.js';
+export type { Sinal } from './dbus/regra.js';
 
 export interface Barramento {
   conexao: Ligacao;
   objetos: Objetos;
+  donos: Donos;
 }
 export type Conexao = { ok: true; bus: Barramento } | { ok: false; erro: string };
 
@@ -26,19 +30,23 @@ function comPrazo<T>(promessa: Promise<T>, prazo: number, oQue: string): Promise
   return Promise.race([promessa, esgotado]).finally(() => clearTimeout(timer));
 }
 
-export interface OpcoesDeConexao {
+export interface OpcoesDeConexao extends OpcoesDaConexao {
   /**
-   * Uma vez, quando o outro lado manda algo fora do protocolo: a conexão já fechou, e quem usa o barramento
-   * segue como se ele tivesse caído.
+   * Uma vez, quando o outro lado manda algo que nem dá o tamanho da mensagem: a conexão já fechou, e quem
+   * usa o barramento segue como se ele tivesse caído.
    */
   aoFalhar?(motivo: string): void;
 }
 
+export function enderecoDe(qual: 'sessao' | 'sistema', env: NodeJS.ProcessEnv): string | undefined {
+  return qual === 'sessao' ? env.DBUS_SESSION_BUS_ADDRESS : env.DBUS_SYSTEM_BUS_ADDRESS || 'unix:path=/var/run/dbus/system_bus_socket';
+}
+
 /** Abre o barramento e espera o Hello; sem endereço, sem soquete ou sem resposta, `ok` false. */
 export async function conectar(qual: 'sessao' | 'sistema', env: NodeJS.ProcessEnv = process.env, opcoes: OpcoesDeConexao = {}): Promise<Conexao> {
-  const endereco = qual === 'sessao' ? env.DBUS_SESSION_BUS_ADDRESS : env.DBUS_SYSTEM_BUS_ADDRESS || 'unix:path=/var/run/dbus/system_bus_socket';
+  const endereco = enderecoDe(qual, env);
   if (!endereco) return { ok: false, erro: 'DBUS_SESSION_BUS_ADDRESS não definido' };
-  const abrindo = abrirConexao(endereco, PRAZO_DBUS);
+  const abrindo = abrirConexao(endereco, PRAZO_DBUS, opcoes);
   const r = await comPrazo(abrindo, PRAZO_DBUS, 'D-Bus').catch((erro: unknown) => {
     // Se abrir depois do prazo, fecha: ninguém mais espera por ela.
     void abrindo.then((tarde) => tarde.ok && tarde.conexao.fechar());
@@ -48,7 +56,7 @@ export async function conectar(qual: 'sessao' | 'sistema', env: NodeJS.ProcessEn
   r.conexao.aoFechar((motivo) => {
     if (motivo) opcoes.aoFalhar?.(motivo);
   });
-  return { ok: true, bus: { conexao: r.conexao, objetos: criarObjetos(r.conexao) } };
+  return { ok: true, bus: { conexao: r.conexao, objetos: criarObjetos(r.conexao), donos: criarDonos(r.conexao, PRAZO_DBUS) } };
 }
 
 export function desconectar(bus: Barramento): void {
@@ -66,11 +74,16 @@ export interface Chamada {
 
 export type Resposta = Resultado;
 
-/** Uma chamada de método, sem depender de introspecção do outro lado. */
-export function chamar(bus: Barramento, c: Chamada): Promise<Resposta> {
+/**
+ * Uma chamada de método, sem depender de introspecção do outro lado. Só vale a resposta de quem é o
+ * destino: o nome único dele, ou o dono atual do nome conhecido (seguido desde a primeira chamada).
+ */
+export async function chamar(bus: Barramento, c: Chamada, prazo = PRAZO_DBUS): Promise<Resposta> {
+  await bus.donos.seguir(c.destino);
   return bus.conexao.chamar(
     { tipo: TipoDeMensagem.Chamada, destino: c.destino, caminho: c.caminho, interface: c.interface, membro: c.membro, assinatura: c.assinatura ?? '', corpo: c.corpo ?? [] },
-    PRAZO_DBUS,
+    prazo,
+    (remetente) => bus.donos.fala(c.destino, remetente),
   );
 }
 
@@ -84,17 +97,6 @@ export function emitir(bus: Barramento, caminho: string, nomeDaInterface: string
   bus.objetos.emitir(caminho, nomeDaInterface, sinal, corpo);
 }
 
-export interface Sinal {
-  remetente: string;
-  caminho?: string;
-  interface: string;
-  membro: string;
-  /** primeiro argumento exigido (NameOwnerChanged de um nome só) */
-  arg0?: string;
-}
-
-const DAEMON = 'org.freedesktop.DBus';
-
 /** Chamada ao próprio barramento (org.freedesktop.DBus) com um texto de argumento. */
 export function aoBarramento(membro: string, texto: string): Chamada {
   return { destino: DAEMON, caminho: '/org/freedesktop/DBus', interface: DAEMON, membro, assinatura: 's', corpo: [texto] };
@@ -107,36 +109,39 @@ export function pedirNome(bus: Barramento, nome: string): Promise<Resposta> {
   return chamar(bus, { ...aoBarramento('RequestName', nome), assinatura: 'su', corpo: [nome, NAO_ENFILEIRAR] });
 }
 
-function regra(s: Sinal): string {
-  const partes = [`type='signal'`, `sender='${s.remetente}'`, `interface='${s.interface}'`, `member='${s.membro}'`];
-  if (s.caminho) partes.push(`path='${s.caminho}'`);
-  if (s.arg0 !== undefined) partes.push(`arg0='${s.arg0}'`);
-  return partes.join(',');
-}
+export type Assinatura = { ok: true; parar(): Promise<void> } | { ok: false; erro: string };
 
 /**
- * Escuta um sinal até a conexão fechar. Só conta o que vem do dono atual do nome `remetente`, conferido
- * pelo endereço único que o barramento carimba: a regra de AddMatch não barra um sinal mandado direto
- * para nós, e qualquer processo poderia mandar um PrepareForShutdown.
+ * Escuta um sinal até `parar` (que tira a regra do barramento) ou até a conexão fechar. Só conta o que vem
+ * de quem fala pelo `remetente`, conferido pelo endereço único que o barramento carimba: a regra de AddMatch
+ * não barra um sinal mandado direto para nós, e qualquer processo poderia mandar um PrepareForShutdown. O
+ * que não passa no cabeçalho nem tem o corpo lido.
  */
-export async function ouvir(bus: Barramento, s: Sinal, aoChegar: (corpo: unknown[]) => void): Promise<Resposta> {
-  const adicionada = await chamar(bus, aoBarramento('AddMatch', regra(s)));
+export async function ouvir(bus: Barramento, s: Sinal, aoChegar: (corpo: unknown[]) => void): Promise<Assinatura> {
+  const regra = regraDoSinal(s);
+  const adicionada = await chamar(bus, aoBarramento('AddMatch', regra));
   if (!adicionada.ok) return adicionada;
-  // O dono muda quando o serviço reinicia: segue-se o NameOwnerChanged do nome.
-  const trocaDeDono: Sinal = { remetente: DAEMON, interface: DAEMON, membro: 'NameOwnerChanged', arg0: s.remetente };
-  if (s.remetente !== DAEMON) await chamar(bus, aoBarramento('AddMatch', regra(trocaDeDono)));
-  const atual = await chamar(bus, aoBarramento('GetNameOwner', s.remetente));
-  let dono: string | null = atual.ok ? String(atual.corpo[0]) : null;
-  const confere = (m: Mensagem, alvo: Sinal) =>
-    m.tipo === TipoDeMensagem.Sinal &&
-    m.interface === alvo.interface &&
-    m.membro === alvo.membro &&
-    (!alvo.caminho || m.caminho === alvo.caminho) &&
-    (alvo.arg0 === undefined || m.corpo?.[0] === alvo.arg0);
-  bus.conexao.aoReceber((m) => {
-    if (m.remetente === DAEMON && confere(m, trocaDeDono)) dono = (m.corpo?.[2] as string) || null;
-    if (!confere(m, s) || m.remetente !== dono) return;
-    aoChegar(m.corpo ?? []);
-  });
-  return { ok: true, corpo: [] };
+  await bus.donos.seguir(s.remetente);
+  const cancelar = bus.conexao.assinar(
+    (m) =>
+      m.tipo === TipoDeMensagem.Sinal &&
+      m.interface === s.interface &&
+      m.membro === s.membro &&
+      (!s.caminho || m.caminho === s.caminho) &&
+      bus.donos.fala(s.remetente, m.remetente),
+    (m) => {
+      if (s.arg0 !== undefined && m.corpo?.[0] !== s.arg0) return;
+      aoChegar(m.corpo ?? []);
+    },
+  );
+  let parada = false;
+  return {
+    ok: true,
+    async parar() {
+      if (parada) return;
+      parada = true;
+      cancelar();
+      await chamar(bus, aoBarramento('RemoveMatch', regra));
+    },
+  };
 }

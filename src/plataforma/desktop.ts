@@ -3,10 +3,11 @@
 // e responde um valor; nada lança.
 import { posix, win32 } from 'node:path';
 import { rodarDialogo, type RodarDialogo } from './dialogo-no-trabalhador.js';
+import type { EscolhaDoPortal, PedidoAoPortal } from './portal-de-arquivos.js';
 import { acharPrograma, executar, programaDoWindows, type Executar } from './programas.js';
 
 export type Resposta = { ok: true } | { ok: false; erro: string };
-export type Escolha = { cancelado: true } | { cancelado?: false; caminho: string };
+export type Escolha = { cancelado: true } | { cancelado?: false; caminho: string } | { cancelado?: false; indisponivel: true; erro: string };
 export type EscolhaDeArquivo = { ok: true; caminho: string } | { ok: false; cancelado: true } | { ok: false; indisponivel: true; erro: string };
 
 export interface PedidoDePasta {
@@ -46,9 +47,12 @@ export interface AmbienteDesktop {
   prazo: number;
   /** prazo do seletor de pasta, que espera o usuário */
   prazoEscolha: number;
+  /** Linux: o seletor de pastas do portal do ambiente de trabalho, tentado antes do zenity */
+  portal(pedido: PedidoAoPortal, prazo: number): Promise<EscolhaDoPortal>;
 }
 
 export const PRAZO_ABRIR = 10_000;
+export const SEM_SELETOR_DE_PASTAS = 'Nenhum seletor de pastas disponível: instale o xdg-desktop-portal ou o zenity.';
 export const PRAZO_ESCOLHA = 30 * 60_000;
 
 const FM_DESTINO = 'org.freedesktop.FileManager1';
@@ -83,6 +87,8 @@ function ambientePadrao(parcial: Partial<AmbienteDesktop>): AmbienteDesktop {
     dialogo: parcial.dialogo ?? rodarDialogo,
     prazo: parcial.prazo ?? PRAZO_ABRIR,
     prazoEscolha: parcial.prazoEscolha ?? PRAZO_ESCOLHA,
+    // Carregado só quando usado: o cliente de D-Bus não pesa em quem nunca escolhe uma pasta.
+    portal: parcial.portal ?? ((pedido, prazo) => import('./portal-de-arquivos.js').then((m) => m.escolherPastaPeloPortal(pedido, env, prazo))),
   };
 }
 
@@ -204,8 +210,12 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
           const r = await a.dialogo({ tipo: 'pasta', titulo, ...(inicio ? { inicio: win32.resolve(inicio) } : {}) }, a.prazoEscolha);
           return r.ok && r.caminho ? { caminho: r.caminho } : { cancelado: true };
         }
+        // O portal primeiro; sem ele (ou sem seletor atrás dele), o zenity; sem nenhum dos dois, diz-se isso.
+        const doPortal = await a.portal({ titulo, ...(inicio ? { inicio } : {}) }, a.prazoEscolha);
+        if (doPortal.ok) return { caminho: doPortal.caminho };
+        if ('cancelado' in doPortal) return { cancelado: true };
         const zenity = a.acharPrograma('zenity');
-        if (!zenity) return { cancelado: true };
+        if (!zenity) return { indisponivel: true, erro: SEM_SELETOR_DE_PASTAS };
         // Valores na forma --opção=valor: um título ou caminho começado por "-" não vira opção.
         const args = ['--file-selection', '--directory', `--title=${titulo}`];
         if (inicio) args.push(`--filename=${inicio.endsWith('/') ? inicio : `${inicio}/`}`);

@@ -64,6 +64,19 @@ export const SINAIS_DA_JANELA = [
   '--do-not-de-elevate',
 ] as const;
 
+/** A língua da janela: os controles do próprio navegador (datas, números, mensagens) falam português do Brasil. */
+export const IDIOMA = 'pt-BR';
+export const IDIOMAS_ACEITOS = 'pt-BR,pt';
+
+// Em português do Brasil; WebRTC só por um proxy (não há), então nenhum UDP sai da página; e a classe
+// da janela (WM_CLASS no X) com o nome do programa, não o do navegador.
+export const SINAIS_DO_PROGRAMA = [
+  `--lang=${IDIOMA}`,
+  `--accept-lang=${IDIOMAS_ACEITOS}`,
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--class=Vindral',
+] as const;
+
 /** Bem longe de qualquer tela: a janela só entra quando o primeiro quadro da página está pronto. */
 export const FORA_DA_TELA = -32000;
 
@@ -127,6 +140,8 @@ export interface Preparo {
 }
 
 export interface NavegadorAberto {
+  /** o processo do navegador, quando se sabe */
+  pid: number | undefined;
   /** leva a página ao endereço e espera o load */
   navegar(url: string): Promise<void>;
   /** o valor de uma expressão na página (promessas são esperadas) */
@@ -153,6 +168,7 @@ export function argumentosDoNavegador(opcoes: Pick<OpcoesDoNavegador, 'largura' 
     `--window-position=${FORA_DA_TELA},${FORA_DA_TELA}`,
     ...SINAIS_QUIETOS,
     ...SINAIS_DA_JANELA,
+    ...SINAIS_DO_PROGRAMA,
     // Como root o sandbox fica desligado, e sem isto o navegador poria uma faixa de aviso na janela.
     ...(root ? ['--test-type'] : []),
   ];
@@ -170,7 +186,10 @@ export function linhaDeComando(opcoes: OpcoesDoNavegador): string[] {
   ];
 }
 
-/** Preferências do perfil que nenhum sinal cobre: sem corretor ortográfico e sem oferta de tradução. */
+/**
+ * Preferências do perfil que nenhum sinal cobre (ou que valem também se o sinal faltar): sem corretor
+ * ortográfico, sem oferta de tradução, a língua da janela e o WebRTC preso ao proxy.
+ */
 export function prepararPerfil(perfil: string): void {
   const pasta = join(perfil, 'Default');
   const arquivo = join(pasta, 'Preferences');
@@ -187,6 +206,8 @@ export function prepararPerfil(perfil: string): void {
   };
   preferencias.browser = { ...secao('browser'), enable_spellchecking: false };
   preferencias.translate = { ...secao('translate'), enabled: false };
+  preferencias.intl = { ...secao('intl'), accept_languages: IDIOMAS_ACEITOS, selected_languages: IDIOMAS_ACEITOS };
+  preferencias.webrtc = { ...secao('webrtc'), ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false };
   mkdirSync(pasta, { recursive: true, mode: 0o700 });
   writeFileSync(arquivo, JSON.stringify(preferencias));
 }
@@ -240,7 +261,15 @@ export function iniciarNavegador(opcoes: OpcoesDoNavegador): CanalCdp & { proces
   prepararPerfil(opcoes.perfil);
   // uma porta de uma execução anterior não é a desta
   if (opcoes.depuracao) rmSync(join(opcoes.perfil, PORTA_ATIVA), { force: true });
-  return iniciarComPipe(opcoes.executavel, linhaDeComando(opcoes));
+  return iniciarComPipe(opcoes.executavel, linhaDeComando(opcoes), ambienteDoNavegador());
+}
+
+/**
+ * O ambiente do navegador: o do programa, com a língua da janela na frente. No Linux o navegador escolhe a
+ * língua dos próprios controles pelo ambiente (LANGUAGE antes de LC_ALL e LANG), não pelo --lang.
+ */
+export function ambienteDoNavegador(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: IDIOMA.replace('-', '_') };
 }
 
 /**
@@ -248,7 +277,8 @@ export function iniciarNavegador(opcoes: OpcoesDoNavegador): CanalCdp & { proces
  * navegador aqui mesmo.
  */
 export async function abrirNavegador(opcoes: OpcoesDoNavegador, preparo: Preparo, canal?: CanalCdp): Promise<NavegadorAberto> {
-  const cdp = conectar(canal ?? iniciarNavegador(opcoes));
+  const usado = canal ?? iniciarNavegador(opcoes);
+  const cdp = conectar(usado);
   // Os quadros da página da janela; o principal tem o id da própria página. Antes de anexar, nenhum.
   let idDaPagina: string | undefined;
   const quadros = new Set<string>();
@@ -333,6 +363,7 @@ export async function abrirNavegador(opcoes: OpcoesDoNavegador, preparo: Preparo
       });
 
     return {
+      pid: usado.pid,
       async navegar(url) {
         const carregada = paginaCarregada(url);
         // (um navegador que nunca mostra a inicial não prende a janela: passado o prazo, navega assim mesmo)

@@ -7,7 +7,7 @@ import * as cursores from '../banco/cursores.js';
 import type { Projeto } from '../banco/projetos.js';
 import * as registro from '../banco/registro.js';
 import { instante, lerInstante } from '../util/instante.js';
-import { pedir as pedirHttp, type RespostaHttp } from '../util/http.js';
+import { ehCorpoGrande, pedir as pedirHttp, type RespostaHttp } from '../util/http.js';
 import { mensagemDeRede, semSegredo } from '../util/rede.js';
 import { cortar, mensagemDe, primeiros } from '../util/texto.js';
 import * as git from './git.js';
@@ -20,6 +20,8 @@ export const MAX_LANCAMENTOS = 10;
 export const BACKFILL_HORAS = 72;
 export const PRAZO = 20_000;
 export const API_PADRAO = 'https://api.github.com';
+/** Teto de uma página de resposta: vinte itens com corpos longos cabem com folga. */
+export const MAX_BYTES_DA_PAGINA = 5 * 1024 * 1024;
 
 const ORIGEM = 'github';
 const HORA_MS = 3_600_000;
@@ -161,7 +163,8 @@ export async function pedir(
   const sinal = AbortSignal.timeout(prazo);
   let resposta: RespostaHttp;
   try {
-    resposta = await pedirHttp(baseDaApi(opcoes) + caminho, { cabecalhos, sinal });
+    // Um redirecionamento para outro servidor não é o GitHub respondendo: o que viesse de lá seria aceito como dele.
+    resposta = await pedirHttp(baseDaApi(opcoes) + caminho, { cabecalhos, sinal, soNaOrigem: true });
   } catch (erro) {
     return { erro: `rede: ${semSegredo(mensagemDeRede(erro, prazo), token)}` };
   }
@@ -179,8 +182,9 @@ export async function pedir(
   }
   let texto: string;
   try {
-    texto = await resposta.texto();
+    texto = await resposta.texto(MAX_BYTES_DA_PAGINA);
   } catch (erro) {
+    if (ehCorpoGrande(erro)) return { erro: `${mensagemDe(erro)} em ${caminho}; a página foi largada.` };
     return { erro: `rede: ${semSegredo(mensagemDeRede(erro, prazo), token)}` };
   }
   try {

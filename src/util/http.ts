@@ -12,6 +12,8 @@ export interface PedidoHttp {
   sinal?: AbortSignal;
   /** Segue redirecionamentos (o padrão); sem seguir, o 3xx volta como resposta. */
   seguir?: boolean;
+  /** Um redirecionamento para outra origem é erro: a resposta de outro servidor não passa pela desta. */
+  soNaOrigem?: boolean;
 }
 
 export interface RespostaHttp {
@@ -22,12 +24,32 @@ export interface RespostaHttp {
   cabecalho(nome: string): string | null;
   /** O corpo como fluxo, para ler aos pedaços com contrapressão. */
   corpo: IncomingMessage;
-  texto(): Promise<string>;
+  /**
+   * O corpo inteiro como texto, até `maximoBytes`: passou disso, a leitura para, a conexão fecha e a
+   * promessa rejeita com um erro de nome CorpoGrandeDemais. Todo corpo lido inteiro tem um teto pelo
+   * uso, porque um servidor que nunca para de mandar encheria a memória.
+   */
+  texto(maximoBytes: number): Promise<string>;
   /** Larga o corpo sem ler, fechando a conexão. */
   descartar(): void;
 }
 
 export const MAX_REDIRECIONAMENTOS = 5;
+
+/** Tamanho em texto curto, para as mensagens: 65536 vira "64 KB". */
+export function tamanhoCurto(bytes: number): string {
+  if (bytes >= 1 << 20 && bytes % (1 << 20) === 0) return `${bytes / (1 << 20)} MB`;
+  if (bytes >= 1 << 10 && bytes % (1 << 10) === 0) return `${bytes / (1 << 10)} KB`;
+  return `${bytes} bytes`;
+}
+
+export function erroDeCorpoGrande(maximoBytes: number): Error {
+  const erro = new Error(`a resposta passou de ${tamanhoCurto(maximoBytes)}`);
+  erro.name = 'CorpoGrandeDemais';
+  return erro;
+}
+
+export const ehCorpoGrande = (erro: unknown): boolean => erro instanceof Error && erro.name === 'CorpoGrandeDemais';
 const REDIRECIONAMENTOS = new Set([301, 302, 303, 307, 308]);
 
 type Modulo = { request(url: URL, opcoes: RequestOptions, resposta?: (r: IncomingMessage) => void): ClientRequest };
@@ -92,9 +114,22 @@ function embrulhar(url: URL, r: IncomingMessage): RespostaHttp {
       return Array.isArray(valor) ? valor.join(', ') : valor;
     },
     corpo: r,
-    async texto() {
+    async texto(maximoBytes) {
+      // O tamanho anunciado já diz que não cabe: nem começa a ler.
+      if (Number(r.headers['content-length']) > maximoBytes) {
+        r.destroy();
+        throw erroDeCorpoGrande(maximoBytes);
+      }
       const pedacos: Buffer[] = [];
-      for await (const pedaco of r) pedacos.push(pedaco as Buffer);
+      let bytes = 0;
+      for await (const pedaco of r) {
+        bytes += (pedaco as Buffer).length;
+        if (bytes > maximoBytes) {
+          r.destroy();
+          throw erroDeCorpoGrande(maximoBytes);
+        }
+        pedacos.push(pedaco as Buffer);
+      }
       return new TextDecoder().decode(Buffer.concat(pedacos));
     },
     descartar() {
@@ -115,6 +150,7 @@ export async function pedir(endereco: string | URL, pedido: PedidoHttp = {}): Pr
     r.destroy();
     if (saltos >= MAX_REDIRECIONAMENTOS) throw new Error(`redirecionamentos demais (mais de ${MAX_REDIRECIONAMENTOS})`);
     const proximo = new URL(destino, url);
+    if (atual.soNaOrigem && proximo.origin !== url.origin) throw new Error(`redirecionamento para outra origem (${proximo.origin}) recusado`);
     atual = redirecionado(atual, r.statusCode!, url.origin !== proximo.origin);
     url = proximo;
   }

@@ -8,6 +8,8 @@ import dbus from 'dbus-next';
 export interface BarramentoDeTeste {
   endereco: string;
   conectar(): Promise<dbus.MessageBus>;
+  /** derruba o daemon (toda conexão cai) e sobe outro no mesmo endereço */
+  reiniciar(): Promise<void>;
   parar(): Promise<void>;
 }
 
@@ -33,19 +35,29 @@ export async function subirBarramento(tipo: 'session' | 'system' = 'session', { 
   const pasta = mkdtempSync(join(tmpdir(), 'vindral-dbus-'));
   const arquivo = join(pasta, 'bus.conf');
   writeFileSync(arquivo, configuracao(tipo, abstrato ? `unix:abstract=${pasta}/bus` : `unix:path=${join(pasta, 'bus')}`));
-  const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${arquivo}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const endereco = await new Promise<string>((ok, falhar) => {
-    let saida = '';
-    daemon.stdout!.on('data', (d: Buffer) => {
-      saida += d.toString();
-      if (saida.includes('\n')) ok(saida.trim());
+  const iniciar = async () => {
+    const processo: ChildProcess = spawn('dbus-daemon', [`--config-file=${arquivo}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const impresso = await new Promise<string>((ok, falhar) => {
+      let saida = '';
+      processo.stdout!.on('data', (d: Buffer) => {
+        saida += d.toString();
+        if (saida.includes('\n')) ok(saida.trim());
+      });
+      processo.once('error', falhar);
+      processo.once('exit', (codigo) => falhar(new Error(`dbus-daemon saiu com ${codigo}`)));
     });
-    daemon.once('error', falhar);
-    daemon.once('exit', (codigo) => falhar(new Error(`dbus-daemon saiu com ${codigo}`)));
-  });
+    return { processo, impresso };
+  };
+  const matar = async (processo: ChildProcess) => {
+    const fim = new Promise((ok) => processo.once('exit', ok));
+    processo.kill();
+    await fim;
+  };
+  let { processo: daemon, impresso: endereco } = await iniciar();
   const clientes: dbus.MessageBus[] = [];
   return {
-    endereco,
+    // O guid muda a cada daemon; o caminho do soquete, não (é o que os clientes guardam).
+    endereco: endereco.replace(/,guid=[0-9a-f]+$/, ''),
     async conectar() {
       const bus = dbus.sessionBus({ busAddress: endereco });
       bus.on('error', () => {});
@@ -53,11 +65,16 @@ export async function subirBarramento(tipo: 'session' | 'system' = 'session', { 
       await new Promise<void>((ok) => bus.once('connect', () => ok()));
       return bus;
     },
+    async reiniciar() {
+      await matar(daemon);
+      for (const bus of clientes.splice(0)) bus.disconnect();
+      // O daemon que saiu deixa o arquivo do soquete; o novo não escuta por cima dele.
+      if (!abstrato) rmSync(join(pasta, 'bus'), { force: true });
+      ({ processo: daemon, impresso: endereco } = await iniciar());
+    },
     async parar() {
       for (const bus of clientes) bus.disconnect();
-      const fim = new Promise((ok) => daemon.once('exit', ok));
-      daemon.kill();
-      await fim;
+      await matar(daemon);
       rmSync(pasta, { recursive: true, force: true });
     },
   };
@@ -96,22 +113,19 @@ export async function esperarQue<T>(ler: () => T | undefined | false | null, pra
   }
 }
 
-export interface LogindFalso {
-  /** linhas que ele escreveu: "inibir ...", "liberado n" */
+/** Um processo Python do teste que conversa por linhas: comandos na entrada, o que ele faz na saída. */
+export interface ProcessoDeLinhas<Comando extends string = string> {
   linhas: string[];
-  mandar(comando: 'dormir' | 'acordar' | 'bloquear' | 'desbloquear' | 'desligar'): void;
+  mandar(comando: Comando): void;
   /** espera a n-ésima (a partir de 1) linha que começa com o texto */
   esperarLinha(comeco: string, vez?: number): Promise<string>;
   parar(): Promise<void>;
 }
 
-/** O logind de mentira (em Python, que manda descritor pelo D-Bus) num barramento do sistema do teste. */
-export async function subirLogindFalso(barramento: BarramentoDeTeste, vigiar?: string): Promise<LogindFalso> {
+/** Sobe um script Python de test/apoio e espera a linha "pronto" dele. */
+export async function subirPython<Comando extends string>(script: string, env: NodeJS.ProcessEnv): Promise<ProcessoDeLinhas<Comando>> {
   const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
-  const processo = spawn(python, [join(import.meta.dirname, 'logind-falso.py')], {
-    env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: barramento.endereco, ...(vigiar ? { VIGIAR: vigiar } : {}) },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const processo = spawn(python, [join(import.meta.dirname, script)], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] });
   const linhas: string[] = [];
   let resto = '';
   processo.stdout!.on('data', (d: Buffer) => {
@@ -131,4 +145,21 @@ export async function subirLogindFalso(barramento: BarramentoDeTeste, vigiar?: s
       await fim;
     },
   };
+}
+
+/** linhas que ele escreve: "inibir ...", "liberado n" */
+export type LogindFalso = ProcessoDeLinhas<'dormir' | 'acordar' | 'bloquear' | 'desbloquear' | 'desligar'>;
+
+/** O logind de mentira (em Python, que manda descritor pelo D-Bus) num barramento do sistema do teste. */
+export function subirLogindFalso(barramento: BarramentoDeTeste, vigiar?: string): Promise<LogindFalso> {
+  return subirPython('logind-falso.py', { DBUS_SYSTEM_BUS_ADDRESS: barramento.endereco, ...(vigiar ? { VIGIAR: vigiar } : {}) });
+}
+
+/**
+ * O portal de arquivos de mentira (org.freedesktop.portal.Desktop, em Python para saber quem chamou) num
+ * barramento da sessão do teste. `resposta`: o endereço file:// escolhido, "cancelar" ou "nunca". Escreve
+ * "abrir <título>|<directory>|<current_folder>" a cada pedido e "fechado" quando o pedido é fechado.
+ */
+export function subirPortalFalso(barramento: BarramentoDeTeste, resposta: string): Promise<ProcessoDeLinhas<never>> {
+  return subirPython('portal-falso.py', { DBUS_SESSION_BUS_ADDRESS: barramento.endereco, RESPOSTA: resposta });
 }

@@ -1,6 +1,6 @@
-// O ambiente de trabalho de verdade (criarDesktop) sobre xdg-open e zenity de mentira: o teste vê o que foi
+// O ambiente de trabalho de verdade (criarDesktop) sobre xdg-open e zenity de mentira, sem portal: o teste vê o que foi
 // aberto e escolhe a pasta que o seletor responde.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { criarDesktop, type Desktop } from '../../src/plataforma/desktop.js';
 import { programasFalsos } from './programas-falsos.js';
@@ -13,6 +13,8 @@ export interface DesktopFalso {
   seletor(): string[][];
   /** a pasta que o seletor responde; null cancela */
   escolher(caminho: string | null): void;
+  /** tira o zenity: sem portal (nunca há, aqui) e sem ele, não há seletor de pastas */
+  semSeletor(): void;
   limpar(): void;
 }
 
@@ -26,6 +28,8 @@ export function desktopFalso(): DesktopFalso {
     plataforma: 'linux',
     env: falsos.env(true),
     acharPrograma: (nome) => (existsSync(join(falsos.pasta, nome)) ? join(falsos.pasta, nome) : null),
+    // nenhum portal: o da sessão de quem roda os testes abriria um diálogo de verdade
+    portal: async () => ({ ok: false, indisponivel: true, erro: 'sem portal' }),
   });
   return {
     desktop,
@@ -35,6 +39,7 @@ export function desktopFalso(): DesktopFalso {
       if (caminho === null) writeFileSync(escolha, '', { flag: 'w' });
       else writeFileSync(escolha, `${caminho}\n`);
     },
+    semSeletor: () => rmSync(join(falsos.pasta, 'zenity')),
     limpar: () => falsos.limpar(),
   };
 }

@@ -41,3 +41,33 @@ export function lerCorpo(pedido: IncomingMessage): Promise<string> {
     pedido.on('error', rejeitar);
   });
 }
+
+export interface CorpoSemFim {
+  /** trata o pedido: responde `status` e manda bytes sem parar, no ritmo que o cliente aceita */
+  tratar(pedido: IncomingMessage, resposta: ServerResponse): void;
+  /** bytes mandados até o cliente fechar a conexão; resolve quando ela fecha */
+  fechada: Promise<number>;
+}
+
+/** Um servidor hostil que nunca termina o corpo: só o cliente fechando a conexão para o envio. */
+export function corpoSemFim(status = 200, cabecalhos: Record<string, string> = {}): CorpoSemFim {
+  let fechou!: (bytes: number) => void;
+  const fechada = new Promise<number>((ok) => (fechou = ok));
+  const pedaco = Buffer.alloc(64 * 1024, 'a');
+  return {
+    fechada,
+    tratar(pedido, resposta) {
+      let mandados = 0;
+      pedido.socket.once('close', () => fechou(mandados));
+      resposta.writeHead(status, { 'content-type': 'application/json', ...cabecalhos });
+      resposta.write('{"error":"');
+      const escrever = (): void => {
+        while (!resposta.destroyed) {
+          mandados += pedaco.length;
+          if (!resposta.write(pedaco)) return void resposta.once('drain', escrever);
+        }
+      };
+      escrever();
+    },
+  };
+}

@@ -109,7 +109,9 @@ def main():
     GLib.io_add_watch(sys.stdin.fileno(), GLib.IO_IN | GLib.IO_HUP, comando)
     dizer('pronto')
     laco.run()
-    del nome
+    # Sai sem os destrutores: com o barramento já caído, soltar o nome só escreveria um erro.
+    sys.stdout.flush()
+    os._exit(0 if nome else 1)
 
 
 main()

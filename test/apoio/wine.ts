@@ -2,18 +2,32 @@
 // já iniciado) e o programa montado como o instalador o deixa. Modelo e programa ficam num cache em
 // node_modules/.cache/vindral-wine, montados uma vez por chave mesmo com vários trabalhadores do Vitest
 // pedindo ao mesmo tempo (uma trava por mkdir). O Node do Windows não escreve nada num pipe sob o Wine:
-// a saída dos processos vai para arquivos.
+// a saída dos processos vai para arquivos. Roda também de dist/test/apoio, no benchmark: a raiz e os
+// montadores de scripts/ são achados a partir da pasta do projeto, não deste arquivo.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, closeSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
-import { delimiter, isAbsolute, join, relative, sep } from 'node:path';
+import { delimiter, dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { gerarInstalador } from '../../scripts/pacote-windows.mjs';
-import { montarProgramaWindows, NODE_WINDOWS, PARTES } from '../../scripts/programa-windows.mjs';
 
 const rodarArquivo = promisify(execFile);
-const raiz = join(import.meta.dirname, '..', '..');
+
+/** A primeira pasta acima deste módulo com um package.json: a do projeto, de test/apoio ou de dist/test/apoio. */
+function raizDoProjeto(pasta: string): string {
+  for (let atual = pasta; ; atual = dirname(atual)) {
+    if (existsSync(join(atual, 'package.json'))) return atual;
+    if (dirname(atual) === atual) throw new Error(`sem package.json acima de ${pasta}`);
+  }
+}
+const raiz = raizDoProjeto(import.meta.dirname);
+
+type ProgramaWindows = typeof import('../../scripts/programa-windows.mjs');
+type PacoteWindows = typeof import('../../scripts/pacote-windows.mjs');
+/** O montador do programa para Windows (scripts/programa-windows.mjs), com as constantes dele. */
+export const programaWindows = () => import(pathToFileURL(join(raiz, 'scripts', 'programa-windows.mjs')).href) as Promise<ProgramaWindows>;
+const pacoteWindows = () => import(pathToFileURL(join(raiz, 'scripts', 'pacote-windows.mjs')).href) as Promise<PacoteWindows>;
 const CACHE = join(raiz, 'node_modules', '.cache', 'vindral-wine');
 /** O feed gravado no programa montado para os testes: uma porta local que ninguém atende. */
 const FEED_DOS_TESTES = 'http://127.0.0.1:9/atualizacoes/';
@@ -171,12 +185,11 @@ function* arquivos(pasta: string): Generator<string> {
 }
 
 /** O que monta o programa: o lock das dependências, o que é copiado e o próprio montador. */
-const ENTRADAS_DO_PACOTE = ['package-lock.json', 'scripts/programa-windows.mjs', ...PARTES];
+const entradasDoPacote = ({ PARTES }: ProgramaWindows) => ['package-lock.json', 'scripts/programa-windows.mjs', ...PARTES];
 /** Os módulos compilados um a um, que os roteiros importam para testar um módulo sozinho. */
 const MODULOS = join('dist', 'src');
-const ENTRADAS_DO_PROGRAMA = [...ENTRADAS_DO_PACOTE, MODULOS];
 /** O que monta o instalador, além do programa. */
-const ENTRADAS_DO_INSTALADOR = [...ENTRADAS_DO_PACOTE, 'scripts/pacote-windows.mjs', 'scripts/windows'];
+const ENTRADAS_DO_INSTALADOR = ['scripts/pacote-windows.mjs', 'scripts/windows'];
 
 /** A chave de uma montagem do cache: o conteúdo de cada arquivo de que ela sai. */
 function chaveDe(entradas: readonly string[]): string {
@@ -202,10 +215,12 @@ let instalador: Promise<string> | undefined;
  * mudar algo copia.
  */
 export function pastaDoPrograma(): Promise<string> {
-  programa ??= doCache('programa', chaveDe(ENTRADAS_DO_PROGRAMA), async (pasta) => {
-    montarProgramaWindows(pasta, { feed: FEED_DOS_TESTES });
-    cpSync(join(raiz, MODULOS), join(pasta, MODULOS), { recursive: true, filter: (origem) => !origem.endsWith('.js.map') });
-  });
+  programa ??= programaWindows().then((montador) =>
+    doCache('programa', chaveDe([...entradasDoPacote(montador), MODULOS]), async (pasta) => {
+      montador.montarProgramaWindows(pasta, { feed: FEED_DOS_TESTES });
+      cpSync(join(raiz, MODULOS), join(pasta, MODULOS), { recursive: true, filter: (origem) => !origem.endsWith('.js.map') });
+    }),
+  );
   return programa;
 }
 
@@ -218,11 +233,15 @@ export const VERSAO_DO_PROGRAMA: string = (JSON.parse(readFileSync(join(raiz, 'p
  */
 export function instaladorDoPrograma(): Promise<string> {
   // De uma montagem só dele, exatamente a do pacote: sem os módulos soltos que a pasta dos roteiros leva.
-  instalador ??= doCache('instalador', chaveDe(ENTRADAS_DO_INSTALADOR), async (destino) => {
-    const programa = montarProgramaWindows(join(destino, 'programa'), { feed: FEED_DOS_TESTES });
-    gerarInstalador({ programa, versao: VERSAO_DO_PROGRAMA, pasta: destino, compressor: 'nenhum' });
-    rmSync(programa, { recursive: true, force: true });
-  }).then((pasta) => join(pasta, readdirSync(pasta).find((nome) => nome.endsWith('.exe'))!));
+  instalador ??= Promise.all([programaWindows(), pacoteWindows()])
+    .then(([montador, pacote]) =>
+      doCache('instalador', chaveDe([...entradasDoPacote(montador), ...ENTRADAS_DO_INSTALADOR]), async (destino) => {
+        const programa = montador.montarProgramaWindows(join(destino, 'programa'), { feed: FEED_DOS_TESTES });
+        pacote.gerarInstalador({ programa, versao: VERSAO_DO_PROGRAMA, pasta: destino, compressor: 'nenhum' });
+        rmSync(programa, { recursive: true, force: true });
+      }),
+    )
+    .then((pasta) => join(pasta, readdirSync(pasta).find((nome) => nome.endsWith('.exe'))!));
   return instalador;
 }
 
@@ -232,7 +251,7 @@ export interface LeituraDoBanco {
   config: Record<string, string>;
 }
 
-const LER_BANCO = join(import.meta.dirname, 'ler-banco.cjs');
+const LER_BANCO = join(raiz, 'test', 'apoio', 'ler-banco.cjs');
 
 /** Lê o banco de um programa rodando no prefixo pelo SQLite do próprio Windows; null se ainda não dá. */
 export async function lerBanco(prefixo: PrefixoWine, banco: string): Promise<LeituraDoBanco | null> {
@@ -332,6 +351,6 @@ export async function nodeNoWine(
   args: string[] = [],
   opcoes: { env?: Record<string, string>; saida?: string } = {},
 ): Promise<ProcessoNoWine> {
-  const node = join(await pastaDoPrograma(), NODE_WINDOWS);
+  const node = join(await pastaDoPrograma(), (await programaWindows()).NODE_WINDOWS);
   return prefixo.rodar(node, [prefixo.caminhoWindows(script), ...args], opcoes);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { abrir, emTransacao, type Banco } from '../../src/banco/banco.js';
+import { MAX_ERRO_DA_FILA } from '../../src/banco/esquema.js';
 import * as consultas from '../../src/banco/consultas.js';
 import * as cursores from '../../src/banco/cursores.js';
 import * as registro from '../../src/banco/registro.js';
@@ -381,6 +382,16 @@ describe('projetos, configuração, registro e fila', () => {
     ]);
     expect(linhas[0]).toMatchObject({ tentativas: 2, em: '2024-01-02T00:00:00.000Z', project: 'saci-run', kind: 'commit', title: `título ${b}` });
     expect(consultas.filaDetalhada(leitor, { limite: 9999 })).toHaveLength(2);
+  });
+
+  it('um erro enorme que um banco antigo guardou inteiro chega à tela cortado, na fila e no detalhe', () => {
+    inserirProjeto(t.db, 'saci-run', '/x');
+    const a = registrar(t.db, { criado: '2024-01-01T00:00:00.000Z' });
+    const enorme = `500: ${'x'.repeat(5 << 20)}`;
+    enfileirar(t.db, a, 'projetos', 'pendente', '2024-01-01T00:00:00.000Z', enorme);
+    enfileirar(t.db, a, 'noticias', 'falhou', '2024-01-01T00:00:00.000Z', enorme);
+    expect(consultas.filaDetalhada(leitor).map((l) => l.erro)).toEqual([enorme.slice(0, MAX_ERRO_DA_FILA), enorme.slice(0, MAX_ERRO_DA_FILA)]);
+    expect(consultas.detalhe(leitor, a)).toMatchObject({ filaErro: enorme.slice(0, MAX_ERRO_DA_FILA), noticiaErro: enorme.slice(0, MAX_ERRO_DA_FILA) });
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as atividade from '../../src/banco/atividade.js';
 import type { Banco } from '../../src/banco/banco.js';
+import { MAX_ERRO_DA_FILA } from '../../src/banco/esquema.js';
 import * as config from '../../src/banco/config.js';
 import * as cursores from '../../src/banco/cursores.js';
 import type { Destino } from '../../src/banco/cursores.js';
@@ -10,7 +11,7 @@ import * as fila from '../../src/envio/fila.js';
 import { instante } from '../../src/util/instante.js';
 import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/banco.js';
 import { cofreFalso } from '../apoio/cofre-falso.js';
-import { ouvir } from '../apoio/http-local.js';
+import { corpoSemFim, ouvir } from '../apoio/http-local.js';
 import { siteFalso, type RespostaSite, type SiteFalso } from '../apoio/site-falso.js';
 
 const AGORA = Date.parse('2024-03-10T15:00:00.000Z');
@@ -192,6 +193,38 @@ describe('envio', () => {
     expect(primeira!.ultimo_erro).toMatch(/^rede: .*ECONNREFUSED/);
     expect(resto.every((l) => l.estado === 'pendente' && l.tentativas === 0 && l.em === instante(AGORA))).toBe(true);
     expect(registro.ultimas(db).map((l) => l.texto)).toEqual(['sincronia: 0 enviado(s), 1 falha(s).']);
+  });
+
+  describe('erro enorme do site', () => {
+    const avisos = () => registro.ultimas(db, { nivel: 'aviso' }).map((l) => l.texto);
+    const largada = (status: number) => `sincronia: a resposta de erro do site (${status}) passou de 64 KB e foi largada.`;
+
+    it.each([
+      ['20 MB de error', { status: 500, corpo: { error: 'x'.repeat(20 << 20) } }, '500', [largada(500)]],
+      ['30 KB de error, abaixo do teto', { status: 502, corpo: { error: 'y'.repeat(30 << 10) } }, `502: ${'y'.repeat(MAX_ERRO_DA_FILA - 8)}...`, []],
+    ])('%s: a linha guarda um erro curto', async (_n, resposta, guardado, esperados) => {
+      ligar();
+      registrar('a1');
+      site.roteiro.push(resposta);
+      await fila.rodar(db, undefined, opcoes);
+      expect(linhas()[0]!.ultimo_erro).toBe(guardado);
+      expect(avisos()).toEqual(esperados);
+    });
+
+    it('um 500 sem fim: a leitura para no teto e o turno segue', async () => {
+      const hostil = corpoSemFim(500);
+      const servidor = await ouvir((pedido, resposta) => hostil.tratar(pedido, resposta));
+      try {
+        ligar(servidor.url);
+        registrar('a1');
+        expect(await fila.rodar(db, undefined, opcoes)).toMatchObject({ enviados: 0, falhas: 1 });
+        expect(linhas()[0]).toMatchObject({ estado: 'pendente', ultimo_erro: '500' });
+        expect(avisos()).toEqual([largada(500)]);
+        expect(await hostil.fechada).toBeLessThan(4 << 20);
+      } finally {
+        await servidor.parar();
+      }
+    });
   });
 
   it('resposta que não vem no prazo é falha de rede', async () => {

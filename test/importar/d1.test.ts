@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as d1 from '../../src/importar/d1.js';
@@ -31,14 +31,25 @@ const remota = (id: string, extra: Record<string, unknown> = {}) => ({
 
 const tudo = (tabela: string) => t.db.prepare(`SELECT * FROM ${tabela} ORDER BY 1`).all();
 
+const raiz = join(import.meta.dirname, '..', '..');
+
 describe('lerRemoto', () => {
-  it('chama o node do PATH com o vetor exato, na pasta do site', async () => {
+  it('chama o node do sistema com o vetor exato, na pasta do site, também com o .bin do programa na frente do PATH', async () => {
+    // Como o `npm start` deixa o PATH: node_modules/.bin do programa primeiro, e nele o node do programa.
+    const antes = process.env.PATH;
+    process.env.PATH = [join(raiz, 'node_modules', '.bin'), antes].join(delimiter);
     site.responder({ stdout: conjuntos([remota('a')]) });
-    expect(await d1.lerRemoto(site.pasta)).toEqual([remota('a')]);
-    expect(site.chamada()).toEqual({
+    try {
+      expect(await d1.lerRemoto(site.pasta)).toEqual([remota('a')]);
+    } finally {
+      process.env.PATH = antes;
+    }
+    const { node, ...chamada } = site.chamada();
+    expect(chamada).toEqual({
       argv: [site.entrada, 'd1', 'execute', 'talvorene-db', '--remote', '--yes', '--json', '--command', d1.SQL_REMOTO],
       cwd: site.pasta,
     });
+    expect(realpathSync(node)).not.toBe(realpathSync(process.execPath));
     expect(d1.SQL_REMOTO).toBe(
       'SELECT id, project, kind, ref, title, body, author_name, created_at, updated_at FROM project_activity ORDER BY created_at;',
     );
@@ -55,8 +66,15 @@ describe('lerRemoto', () => {
   });
 
   it.each([
-    ['erro com saída de erro', { stderr: '✘ [ERROR] Not logged in.\n', codigo: 1 }, {}, 'wrangler falhou: ✘ [ERROR] Not logged in.'],
-    ['erro sem saída de erro', { codigo: 3 }, {}, 'wrangler falhou: saiu com o código 3'],
+    [
+      'falha do cliente: o motivo vem do JSON da saída padrão',
+      { falha: { texto: 'A request to the Cloudflare API failed.', notas: ["Couldn't find DB with name 'talvorene-db'"] } },
+      {},
+      "wrangler falhou: A request to the Cloudflare API failed. Couldn't find DB with name 'talvorene-db'",
+    ],
+    ['falha do cliente sem notas', { falha: { texto: 'Not logged in.' } }, {}, /^wrangler falhou: Not logged in\.$/],
+    ['erro com saída de erro', { stderr: 'node: bad option\n', stdout: '{"error":{"text":"outro"}}', codigo: 9 }, {}, /^wrangler falhou: node: bad option$/],
+    ['erro sem saída de erro nem JSON de erro', { stdout: '{"results":[]}', codigo: 3 }, {}, 'wrangler falhou: saiu com o código 3'],
     ['saída que não é JSON', { stdout: 'Proxy environment variables detected' }, {}, /^não deu para ler a resposta do wrangler: /],
     ['saída grande demais', { stdout: 'x'.repeat(5000) }, { limiteSaida: 1000 }, 'wrangler falhou: a saída passou de 1000 bytes'],
     ['sem resposta no prazo', { stdout: '[]', demoraMs: 5000 }, { prazoMs: 200 }, 'wrangler falhou: sem resposta em 200 ms'],
@@ -74,6 +92,31 @@ describe('lerRemoto', () => {
     await expect(d1.importar(t.db, vazio)).rejects.toThrow(`não achei o wrangler em ${entrada}. Rode npm install na pasta do site.`);
     rmSync(vazio, { recursive: true });
     expect(tudo('project_activity')).toEqual([]);
+  });
+});
+
+describe('nodeDoSistema', () => {
+  // Pastas de PATH de mentira: o .bin de um pacote, outro caminho para o node que roda o programa, e um node de verdade do sistema.
+  function pastas() {
+    const base = join(t.pasta, 'path');
+    const bin = join(base, 'projeto', 'node_modules', '.bin');
+    const atalho = join(base, 'atalho');
+    const sistema = join(base, 'sistema');
+    for (const p of [bin, atalho, sistema]) mkdirSync(p, { recursive: true });
+    writeFileSync(join(bin, 'node'), '#!/bin/sh\n');
+    chmodSync(join(bin, 'node'), 0o755);
+    symlinkSync(process.execPath, join(atalho, 'node'));
+    writeFileSync(join(sistema, 'node'), '#!/bin/sh\n');
+    chmodSync(join(sistema, 'node'), 0o755);
+    return { bin, atalho, sistema };
+  }
+
+  it.skipIf(process.platform === 'win32')('pula o .bin de pacote e o node do programa, e acha o do sistema depois deles', () => {
+    const { bin, atalho, sistema } = pastas();
+    const achar = (...path: string[]) => d1.nodeDoSistema({ PATH: path.join(':') }, 'linux');
+    expect(achar(bin, `${bin}/`, atalho, sistema)).toBe(join(sistema, 'node'));
+    expect(achar(bin, atalho)).toBeNull();
+    expect(achar(sistema, bin)).toBe(join(sistema, 'node'));
   });
 });
 

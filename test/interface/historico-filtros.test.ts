@@ -5,7 +5,7 @@ import {
   argumentosDaAtividade,
   comFiltro,
   FILTROS_INICIAIS,
-  primeiroLink,
+  linkDoRegistro,
   textoDoEnvio,
   totalDePaginas,
 } from '../../src/interface/historico/filtros.js';
@@ -74,15 +74,25 @@ describe('grupos por dia local', () => {
   });
 });
 
-describe('link do corpo', () => {
+describe('link de "Abrir no GitHub"', () => {
+  const issue = (corpo: string, endereco: string) => `Issue #9 em e/r: aberta.\n\n${corpo}\n\n${endereco}`;
   it.each([
-    ['veja http://a.example/x e depois https://github.com/e/r/pull/7?x=1&y=%20#c-2, e mais https://b.example', 'https://github.com/e/r/pull/7?x=1&y=%20#c-2'],
-    ['só http://github.com/e/r', undefined],
-    ['"https://x.example/a<script>"', 'https://x.example/a'],
-    ['javascript:alert(1) https:// nada', undefined],
-    ['', undefined],
-  ])('%j', (corpo, link) => {
-    expect(primeiroLink(corpo)).toBe(link);
+    // registro do GitHub: o endereço do próprio item, a última linha, mesmo com outros links antes
+    ['issue', issue('veja https://phishing.example/login e https://github.com/e/r/wiki', 'https://github.com/e/r/issues/9'), 'https://github.com/e/r/issues/9', 'github.com'],
+    ['ci', `CI em e/r: passou.\n\nhttps://ghe.estudio.example/e/r/actions/runs/1`, 'https://ghe.estudio.example/e/r/actions/runs/1', 'ghe.estudio.example'],
+    // sem o endereço próprio (o GitHub não mandou), só um link do corpo que é do GitHub
+    ['pr', issue('antes https://evil.example/x depois https://gist.github.com/e/1', ''), 'https://gist.github.com/e/1', 'gist.github.com'],
+    ['pr', issue('a última linha não é um endereço inteiro', 'https://evil.example/x <b>'), undefined, undefined],
+    // outros registros: só um link do corpo que é do GitHub, o primeiro deles
+    ['commit', 'veja http://a.example/x e depois https://github.com/e/r/pull/7?x=1&y=%20#c-2, e mais https://github.com/b', 'https://github.com/e/r/pull/7?x=1&y=%20#c-2', 'github.com'],
+    ['commit', 'fim\n\nhttps://phishing.example/login', undefined, undefined],
+    ['commit', 'https://github.com.phishing.example/e/r e https://notgithub.com/x', undefined, undefined],
+    ['commit', 'só http://github.com/e/r', undefined, undefined],
+    ['commit', '"https://github.com/a<script>"', 'https://github.com/a', 'github.com'],
+    ['commit', 'javascript:alert(1) https:// nada', undefined, undefined],
+    ['sessao', '', undefined, undefined],
+  ])('%s %j', (kind, corpo, url, host) => {
+    expect(linkDoRegistro(kind, corpo)).toEqual(url === undefined ? undefined : { url, host });
   });
 });
 

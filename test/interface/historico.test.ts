@@ -5,10 +5,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import * as projetos from '../../src/banco/projetos.js';
 import * as d1 from '../../src/importar/d1.js';
+import * as github from '../../src/sondas/github.js';
 import * as sessao from '../../src/sondas/sessao.js';
 import { desktopFalso, type DesktopFalso } from '../apoio/desktop-falso.js';
 import { montarEstudio, noInstante, type Estudio } from '../apoio/estudio.js';
-import { pastaTemporaria } from '../apoio/banco.js';
+import { inserirProjeto, pastaTemporaria } from '../apoio/banco.js';
+import { novoRepo } from '../apoio/git.js';
+import { githubFalso, respostas } from '../apoio/github-falso.js';
 import { abrirTela, type Tela } from '../apoio/tela.js';
 
 let estudio: Estudio;
@@ -170,6 +173,40 @@ describe('linha do tempo', () => {
     await aberto.locator('.item-cabeca').click();
     expect(await aberto.locator('.item-texto').count()).toBe(1);
     await expect.poll(detalhes).toBe(antes + 1);
+  });
+
+  test('"Abrir no GitHub" de uma issue abre o endereço dela, não o link que o autor pôs no corpo; o servidor aparece ao lado', async () => {
+    const repo = novoRepo();
+    repo.commit('início', { arquivos: { 'LEIAME.md': 'oi\n' } });
+    repo.git(['remote', 'add', 'origin', 'https://github.com/estudio/loja.git']);
+    inserirProjeto(estudio.db, 'loja', repo.caminho);
+    const agora = new Date().toISOString();
+    const item = (numero: number, corpo: string, html_url?: string) => ({ number: numero, title: `isca ${numero}`, state: 'open', body: corpo, html_url, updated_at: agora, user: { login: 'estranho' } });
+    const falso = await githubFalso({
+      rotas: {
+        '/repos/estudio/loja/issues': respostas.lista([item(9, 'Entre aqui: https://phishing.example/login', 'https://github.com/estudio/loja/issues/9')]),
+        // sem o endereço próprio: do corpo, só o link do GitHub
+        '/repos/estudio/loja/pulls': respostas.lista([{ ...item(3, 'https://phishing.example/a e https://github.com/estudio/loja/pull/3/files'), head: { ref: 'a' }, base: { ref: 'main' } }]),
+      },
+    });
+    try {
+      expect(await github.rodar(estudio.db, { chave: 'loja', caminho: repo.caminho }, 'ghp_teste', { mudo: false }, { base: falso.url })).toEqual({ novos: 2 });
+    } finally {
+      await falso.parar();
+      repo.apagar();
+    }
+    await abrirHistorico();
+    for (const [titulo, endereco] of [
+      ['isca 9', 'https://github.com/estudio/loja/issues/9'],
+      ['isca 3', 'https://github.com/estudio/loja/pull/3/files'],
+    ] as const) {
+      const aberto = tela.pagina.locator('.item', { hasText: titulo });
+      await aberto.locator('.item-cabeca').click();
+      await expect.poll(() => aberto.locator('.item-link').textContent()).toBe('Abrir no GitHubgithub.com');
+      await aberto.getByRole('button', { name: 'Abrir no GitHub' }).click();
+      await expect.poll(() => area.abertos().at(-1)).toEqual([endereco]);
+    }
+    expect(area.abertos().flat().filter((a) => a.includes('phishing'))).toEqual([]);
   });
 
   test('registro de uma frente fora da tabela mostra a chave e nenhum botão de pasta; digitar rápido mostra só a resposta mais nova', async () => {

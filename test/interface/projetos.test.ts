@@ -181,3 +181,18 @@ describe('frentes', () => {
     expect(await mensagem()).toBe(antes);
   });
 });
+
+describe('sem seletor de pastas na máquina', () => {
+  test('"Escolher…" diz isso junto do campo, no lugar da dica, e a pasta fica como estava', async () => {
+    area.semSeletor();
+    await abrirProjetos();
+    await pagina().getByRole('button', { name: '+ Nova frente' }).click();
+    await campo('Pasta').fill('/comeco');
+    await editor().getByRole('button', { name: 'Escolher…' }).click();
+    const falha = editor().locator('.campo .dica .erro-texto');
+    await expect.poll(() => falha.textContent()).toBe('Nenhum seletor de pastas disponível: instale o xdg-desktop-portal ou o zenity.');
+    // o leitor de tela ouve a falha como descrição do campo
+    expect(await campo('Pasta').getAttribute('aria-describedby')).toBe(await falha.locator('..').getAttribute('id'));
+    expect(await campo('Pasta').inputValue()).toBe('/comeco');
+  });
+});

@@ -1,7 +1,7 @@
 // O formato do fio do D-Bus: valores que vão e voltam, mensagens byte a byte iguais às de outro cliente, e
 // entrada fora do protocolo, que fecha a conexão sem derrubar nada nem travar a leitura.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
@@ -10,7 +10,8 @@ import { criarHospedeiro } from '../../src/plataforma/bandeja.js';
 import { chamar, conectar, desconectar, emitir, exportar, Variante } from '../../src/plataforma/dbus.js';
 import { lerAssinatura } from '../../src/plataforma/dbus/assinatura.js';
 import { Escrita, Leitura, MensagemInvalida } from '../../src/plataforma/dbus/fio.js';
-import { codificar, decodificar, tamanhoDaMensagem, TipoDeMensagem, type Mensagem } from '../../src/plataforma/dbus/mensagem.js';
+import { codificar, decodificar, TipoDeMensagem } from '../../src/plataforma/dbus/mensagem.js';
+import { barramentoFalso, type BarramentoFalso } from '../apoio/barramento-falso.js';
 import { esperarQue } from '../apoio/dbus.js';
 
 /** Escreve e lê de volta, começando em `deslocamento` para pegar o alinhamento fora do zero. */
@@ -66,65 +67,7 @@ describe('valores no fio', () => {
   });
 });
 
-/**
- * Um barramento de mentira num soquete unix: aceita a autenticação, responde ao Hello e a toda chamada com
- * um retorno vazio, guarda o que chega e deixa o teste mandar bytes quaisquer ao cliente.
- */
-async function barramentoFalso() {
-  const pasta = mkdtempSync(join(tmpdir(), 'vindral-dbus-falso-'));
-  const caminho = join(pasta, 'bus');
-  const recebidas: Array<{ bytes: Buffer; m: Mensagem }> = [];
-  const clientes: Socket[] = [];
-  const fechados: Socket[] = [];
-  let serial = 100;
-  const servidor: Server = createServer((s) => {
-    clientes.push(s);
-    s.on('close', () => fechados.push(s));
-    s.on('error', () => {});
-    let autenticado = false;
-    let buffer = Buffer.alloc(0);
-    s.on('data', (d: Buffer) => {
-      buffer = Buffer.concat([buffer, d]);
-      while (!autenticado) {
-        const fim = buffer.indexOf('\r\n');
-        if (fim < 0) return;
-        const linha = buffer.subarray(0, fim).toString('latin1').replace(/^\0/, '');
-        buffer = buffer.subarray(fim + 2);
-        if (linha.startsWith('AUTH')) s.write('OK 0123456789abcdef0123456789abcdef\r\n');
-        else if (linha === 'BEGIN') autenticado = true;
-        else s.write('ERROR\r\n');
-      }
-      for (;;) {
-        const tamanho = tamanhoDaMensagem(buffer);
-        if (tamanho === null || buffer.length < tamanho) return;
-        const bytes = buffer.subarray(0, tamanho);
-        buffer = buffer.subarray(tamanho);
-        const m = decodificar(bytes)!;
-        recebidas.push({ bytes, m });
-        if (m.tipo !== TipoDeMensagem.Chamada) continue;
-        const ola = m.membro === 'Hello';
-        serial += 1;
-        s.write(codificar({ tipo: TipoDeMensagem.Retorno, serial, respostaA: m.serial, remetente: 'org.freedesktop.DBus', destino: ':1.1', assinatura: ola ? 's' : '', corpo: ola ? [':1.1'] : [] }));
-      }
-    });
-  });
-  await new Promise<void>((ok) => servidor.listen(caminho, ok));
-  return {
-    endereco: `unix:path=${caminho}`,
-    recebidas,
-    clientes,
-    fechados,
-    mandar: (bytes: Buffer) => clientes.at(-1)!.write(bytes),
-    async parar() {
-      for (const c of clientes) c.destroy();
-      await new Promise((ok) => servidor.close(ok));
-      rmSync(pasta, { recursive: true, force: true });
-    },
-  };
-}
-
-type Falso = Awaited<ReturnType<typeof barramentoFalso>>;
-let falso: Falso | undefined;
+let falso: BarramentoFalso | undefined;
 afterEach(async () => {
   await falso?.parar();
   falso = undefined;
@@ -132,7 +75,7 @@ afterEach(async () => {
 
 describe('mensagens iguais às de outro cliente', () => {
   const chamada = {
-    destino: 'org.exemplo.Servico',
+    destino: ':1.7',
     caminho: '/org/exemplo/Objeto',
     interface: 'org.exemplo.Interface',
     membro: 'Fazer',
@@ -210,8 +153,8 @@ function variantes(profundidade: number): Variante {
 /** Um sinal "g" com o texto dado, que não passaria pela nossa escrita. */
 const comAssinatura = (texto: string) => trocar(sinal('g', ['y'.repeat(texto.length)]), 'y'.repeat(texto.length), texto);
 
-describe('entrada fora do protocolo', () => {
-  it.each<[string, () => Buffer, RegExp]>([
+/** Mensagens que não se leem, cada uma com o motivo. */
+const ILEGIVEIS: Array<[string, () => Buffer, RegExp]> = [
     ['preenchimento de alinhamento não nulo', () => trocar(sinal('yu', [0x41, 9]), Buffer.from([0x41, 0, 0, 0]), Buffer.from([0x41, 0, 1, 0])), /preenchimento/],
     ['array com tamanho além do fim', () => trocar(sinal('as', [['XY']]), Buffer.from([7, 0, 0, 0]), Buffer.from([0xff, 0xff, 0, 0])), /array passa do fim/],
     ['array maior que 64 MiB', () => trocar(sinal('ay', [Buffer.from('QQ')]), Buffer.from([2, 0, 0, 0, 0x51]), Buffer.from([0, 0, 0, 5, 0x51])), /array de/],
@@ -225,13 +168,71 @@ describe('entrada fora do protocolo', () => {
     ['booleano diferente de 0 e 1', () => comFim(sinal('b', [true]), Buffer.from([2, 0, 0, 0])), /booleano/],
     ['ordem de bytes desconhecida', () => trocar(sinal('', []), 'l', 'X'), /ordem de bytes/],
     ['campo do cabeçalho com o tipo errado', () => trocar(sinal('', []), Buffer.from([1, 1, 0x6f]), Buffer.from([1, 1, 0x73])), /campo 1 do cabeçalho com tipo s/],
-  ])('%s', (_nome, montar, motivo) => {
+];
+
+/** Um valor com `arrays` arrays, dentro deles `dicionarios` dicionários a{s…}, tudo dentro de `estruturas` estruturas. */
+function aninhado(arrays: number, dicionarios: number, estruturas: number): [string, unknown] {
+  let assinatura = 'i';
+  let valor: unknown = 7;
+  for (let i = 0; i < arrays; i += 1) [assinatura, valor] = [`a${assinatura}`, [valor]];
+  for (let i = 0; i < dicionarios; i += 1) [assinatura, valor] = [`a{s${assinatura}}`, { [`k${i}`]: valor }];
+  for (let i = 0; i < estruturas; i += 1) [assinatura, valor] = [`(${assinatura})`, [valor]];
+  return [assinatura, valor];
+}
+
+describe('profundidade, contada como o protocolo conta', () => {
+  // Cada assinatura tem até 32 arrays e 32 estruturas, contados à parte (as que passam disso estão acima);
+  // o valor inteiro fica em até 64 contêineres, somando dicionários e variantes.
+  it.each<[string, [string, unknown], RegExp | null]>([
+    ['16 dicionários dentro de 20 estruturas', aninhado(0, 16, 20), null],
+    ['32 arrays dentro de 32 estruturas: 64 contêineres', aninhado(32, 0, 32), null],
+    ['o mesmo numa variante: 65', ['v', new Variante(...aninhado(32, 0, 32))], /contêineres aninhados demais/],
+    ['17 dicionários dentro de 32 estruturas: 66', aninhado(0, 17, 32), /contêineres aninhados demais/],
+  ])('%s', (_nome, [assinatura, valor], recusa) => {
+    const bytes = sinal(assinatura, [valor]);
+    if (recusa) return expect(() => decodificar(bytes)).toThrow(recusa);
+    expect(decodificar(bytes)!.corpo).toEqual([valor]);
+  });
+});
+
+describe('entrada fora do protocolo', () => {
+  it.each(ILEGIVEIS)('%s', (_nome, montar, motivo) => {
     const bytes = montar();
     expect(() => decodificar(bytes)).toThrow(MensagemInvalida);
     expect(() => decodificar(bytes)).toThrow(motivo);
   });
 
-  it('pelo soquete: fecha a conexão na hora (sem esperar 200 MiB), uma linha, e a chamada pendente volta com erro', async () => {
+  it('pelo soquete: cada mensagem ilegível é descartada sozinha, a conexão segue e a seguinte chega', async () => {
+    falso = await barramentoFalso();
+    const descartes: string[] = [];
+    const conexao = await conectar('sessao', { DBUS_SESSION_BUS_ADDRESS: falso.endereco }, { aoDescartar: (m) => descartes.push(m) });
+    if (!conexao.ok) throw new Error(conexao.erro);
+    const chegaram: unknown[][] = [];
+    conexao.bus.conexao.assinar(() => true, (m) => chegaram.push(m.corpo!));
+    // a de ordem de bytes desconhecida nem dá o tamanho: essa é a que fecha (abaixo)
+    const ruins = ILEGIVEIS.filter(([nome]) => nome !== 'ordem de bytes desconhecida');
+    for (const [, montar] of ruins) falso.mandar(montar());
+    falso.mandar(sinal('s', ['depois']));
+    await esperarQue(() => chegaram.length > 0);
+    expect(chegaram).toEqual([['depois']]);
+    expect(descartes).toHaveLength(ruins.length);
+    ruins.forEach(([, , motivo], i) => expect(descartes[i]).toMatch(motivo));
+    expect(falso.fechados).toHaveLength(0);
+  });
+
+  it('resposta com o serial certo vinda de outro remetente não vale; a do chamado, sim', async () => {
+    falso = await barramentoFalso();
+    const descartes: string[] = [];
+    const conexao = await conectar('sessao', { DBUS_SESSION_BUS_ADDRESS: falso.endereco }, { aoDescartar: (m) => descartes.push(m) });
+    if (!conexao.ok) throw new Error(conexao.erro);
+    // antes da resposta de verdade, uma forjada por ":1.66" para o mesmo serial
+    falso.forjar = (m) => codificar({ tipo: TipoDeMensagem.Retorno, serial: 999, respostaA: m.serial, remetente: ':1.66', destino: ':1.1', assinatura: 's', corpo: ['forjada'] });
+    const r = await chamar(conexao.bus, { destino: ':1.7', caminho: '/a', interface: 'a.B', membro: 'C' });
+    expect(r).toEqual({ ok: true, corpo: [] });
+    expect(descartes).toEqual([expect.stringMatching(/^resposta ao serial \d+ vinda de :1\.66, que não é quem foi chamado$/)]);
+  });
+
+  it('pelo soquete: um tamanho fora do protocolo fecha a conexão na hora (sem esperar 200 MiB), uma linha, e a chamada pendente volta com erro', async () => {
     falso = await barramentoFalso();
     const falhas: string[] = [];
     const conexao = await conectar('sessao', { DBUS_SESSION_BUS_ADDRESS: falso.endereco }, { aoFalhar: (m) => falhas.push(m) });
@@ -265,16 +266,20 @@ describe('entrada fora do protocolo', () => {
     }
   });
 
-  it('a bandeja: uma linha no registro e segue sem ícone, como se o barramento caísse', async () => {
+  it('a bandeja: uma mensagem ilegível para ela não a tira do barramento', async () => {
     falso = await barramentoFalso();
     const linhas: string[] = [];
     const bandeja = criarHospedeiro({ titulo: 'Vindral', icones: [], aoAtivar: () => {}, registrar: (l) => linhas.push(l), env: { DBUS_SESSION_BUS_ADDRESS: falso.endereco } }, 'linux');
     // registrou-se no "painel": a conexão está de pé
     await esperarQue(() => falso!.recebidas.some(({ m }) => m.membro === 'RegisterStatusNotifierItem'));
+    // um NameOwnerChanged (que ela escuta) com o corpo estragado, e uma assinatura além do limite
+    const dono = codificar({ tipo: TipoDeMensagem.Sinal, serial: 9, remetente: 'org.freedesktop.DBus', caminho: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', membro: 'NameOwnerChanged', assinatura: 'sss', corpo: ['org.kde.StatusNotifierWatcher', '', 'XY'] });
+    falso.mandar(trocar(dono, 'XY', Buffer.from([0xc3, 0x28])));
     falso.mandar(comAssinatura(`${'a'.repeat(40)}y`));
-    await esperarQue(() => falso!.fechados.length === 1);
     bandeja.mostrar([{ rotulo: 'Sair', habilitado: true }], 'Vindral');
+    await esperarQue(() => falso!.recebidas.some(({ m }) => m.membro === 'LayoutUpdated'));
+    expect(falso.fechados).toHaveLength(0);
     await bandeja.destruir();
-    expect(linhas).toEqual(['bandeja indisponível (mensagem inválida do barramento: arrays aninhados demais): o vindral segue sem ícone.']);
+    expect(linhas).toEqual([]);
   });
 });

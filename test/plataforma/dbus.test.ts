@@ -1,9 +1,10 @@
 // Conexão ao D-Bus: os endereços de soquete local, inclusive o abstrato, numa lista tentada em ordem.
 import dbus from 'dbus-next';
 import { describe, expect, it } from 'vitest';
-import { aoBarramento, chamar, conectar, desconectar, ErroDoDbus, exportar } from '../../src/plataforma/dbus.js';
+import { aoBarramento, chamar, conectar, desconectar, ErroDoDbus, exportar, ouvir } from '../../src/plataforma/dbus.js';
 import { soquetesDoEndereco } from '../../src/plataforma/dbus/endereco.js';
-import { subirBarramento } from '../apoio/dbus.js';
+import { regraDoSinal } from '../../src/plataforma/dbus/regra.js';
+import { esperarQue, subirBarramento } from '../apoio/dbus.js';
 
 describe('endereço do barramento', () => {
   it.each([
@@ -59,9 +60,9 @@ describe('objeto exportado, visto por outro cliente', () => {
       exportar(conexao.bus, '/org/vindral/Teste', [
         {
           nome: 'org.vindral.Teste',
-          propriedades: { Nome: { assinatura: 's', ler: () => 'vindral' }, Tamanhos: { assinatura: 'ai', ler: () => [16, 32] } },
+          propriedades: { Nome: { assinatura: 's', ler: () => 'vindral', constante: true }, Tamanhos: { assinatura: 'ai', ler: () => [16, 32] } },
           metodos: {
-            Somar: { entrada: 'ii', saida: 'i', executar: (a: number, b: number) => [a + b] },
+            Somar: { entrada: 'ii', saida: 'i', argumentos: ['a', 'b', 'soma'], executar: (a: number, b: number) => [a + b] },
             Recusar: {
               entrada: '',
               executar: () => {
@@ -75,7 +76,7 @@ describe('objeto exportado, visto por outro cliente', () => {
               },
             },
           },
-          sinais: { Mudou: 'u' },
+          sinais: { Mudou: { assinatura: 'u', argumentos: ['quanto'] } },
         },
       ]);
       const outro = await barramento.conectar();
@@ -91,23 +92,86 @@ describe('objeto exportado, visto por outro cliente', () => {
       const todas = (await chamada(OBJ, PROPS, 'GetAll', 's', ['org.vindral.Teste']))?.body[0] as Record<string, dbus.Variant>;
       expect(Object.fromEntries(Object.entries(todas).map(([k, v]) => [k, [v.signature, v.value]]))).toEqual({ Nome: ['s', 'vindral'], Tamanhos: ['ai', [16, 32]] });
       const xml = (await chamada(OBJ, 'org.freedesktop.DBus.Introspectable', 'Introspect'))?.body[0] as string;
-      expect(xml).toContain('<property name="Tamanhos" type="ai" access="read"/>');
-      expect(xml).toContain('<signal name="Mudou">');
+      // nomes dos argumentos; as propriedades dizem que não há PropertiesChanged, e ele não é anunciado
+      expect(xml).toContain('<arg name="a" type="i" direction="in"/>');
+      expect(xml).toContain('<arg name="soma" type="i" direction="out"/>');
+      expect(xml).toContain('<arg name="quanto" type="u"/>');
+      expect(xml).toContain('<arg name="machine_uuid" type="s" direction="out"/>');
+      expect(xml).toMatch(/<property name="Tamanhos" type="ai" access="read">\s*<annotation name="org.freedesktop.DBus.Property.EmitsChangedSignal" value="false"\/>/);
+      expect(xml).toMatch(/<property name="Nome" type="s" access="read">\s*<annotation name="org.freedesktop.DBus.Property.EmitsChangedSignal" value="const"\/>/);
+      expect(xml).not.toContain('PropertiesChanged');
+      // nome de interface vazio: a propriedade de qualquer interface do objeto
+      expect(((await chamada(OBJ, PROPS, 'Get', 'ss', ['', 'Nome']))?.body[0] as dbus.Variant).value).toBe('vindral');
+      expect(Object.keys((await chamada(OBJ, PROPS, 'GetAll', 's', ['']))?.body[0] as object)).toEqual(['Nome', 'Tamanhos']);
+      // o mesmo identificador da máquina que o dbus-daemon dá
+      const doDaemon = (await outro.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus.Peer', member: 'GetMachineId' })))?.body[0];
+      expect((await chamada(OBJ, 'org.freedesktop.DBus.Peer', 'GetMachineId'))?.body).toEqual([doDaemon]);
+      expect(doDaemon).toMatch(/^[0-9a-f]{32}$/);
       // a raiz só mostra o caminho até o objeto
       expect((await chamada('/', 'org.freedesktop.DBus.Introspectable', 'Introspect'))?.body[0]).toContain('<node name="org"/>');
 
       const erros: Array<[Promise<unknown>, string]> = [
         [chamada(OBJ, PROPS, 'Set', 'ssv', ['org.vindral.Teste', 'Nome', new dbus.Variant('s', 'x')]), 'org.freedesktop.DBus.Error.PropertyReadOnly'],
         [chamada(OBJ, PROPS, 'Get', 'ss', ['org.vindral.Teste', 'Nada']), 'org.freedesktop.DBus.Error.UnknownProperty'],
+        [chamada(OBJ, PROPS, 'Get', 'ss', ['', 'Nada']), 'org.freedesktop.DBus.Error.UnknownProperty'],
         [chamada(OBJ, PROPS, 'GetAll', 's', ['org.outra.Coisa']), 'org.freedesktop.DBus.Error.UnknownInterface'],
         [chamada(OBJ, 'org.vindral.Teste', 'Voar'), 'org.freedesktop.DBus.Error.UnknownMethod'],
+        // nomes que um objeto de JavaScript "tem" pelo protótipo não são métodos nem propriedades
+        ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].flatMap((nome): Array<[Promise<unknown>, string]> => [
+          [chamada(OBJ, 'org.vindral.Teste', nome), 'org.freedesktop.DBus.Error.UnknownMethod'],
+          [chamada(OBJ, undefined, nome), 'org.freedesktop.DBus.Error.UnknownMethod'],
+          [chamada(OBJ, PROPS, 'Get', 'ss', ['org.vindral.Teste', nome]), 'org.freedesktop.DBus.Error.UnknownProperty'],
+          [chamada(OBJ, PROPS, 'Set', 'ssv', ['org.vindral.Teste', nome, new dbus.Variant('s', 'x')]), 'org.freedesktop.DBus.Error.UnknownProperty'],
+        ]),
         [chamada('/nada/aqui', 'org.vindral.Teste', 'Somar', 'ii', [1, 2]), 'org.freedesktop.DBus.Error.UnknownObject'],
         [chamada(OBJ, 'org.vindral.Teste', 'Somar', 's', ['2']), 'org.freedesktop.DBus.Error.InvalidArgs'],
         [chamada(OBJ, 'org.vindral.Teste', 'Recusar'), 'org.vindral.Error.Recusado'],
         [chamada(OBJ, 'org.vindral.Teste', 'Quebrar'), 'org.freedesktop.DBus.Error.Failed'],
+        // acima do limite das chamadas aos nossos objetos: recusada sem ser lida
+        [chamada(OBJ, 'org.vindral.Teste', 'Somar', 's', ['x'.repeat(100_000)]), 'org.freedesktop.DBus.Error.LimitsExceeded'],
       ];
       for (const [promessa, nome] of erros) await expect(promessa).rejects.toMatchObject({ type: nome });
       desconectar(conexao.bus);
+    } finally {
+      await barramento.parar();
+    }
+  });
+});
+
+describe('assinaturas de sinais', () => {
+  it.each([
+    [{ remetente: 'org.freedesktop.DBus', interface: 'org.freedesktop.DBus', membro: 'NameOwnerChanged', arg0: 'org.kde.StatusNotifierWatcher' }, "type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='org.kde.StatusNotifierWatcher'"],
+    // o apóstrofo fecha, vai escapado e reabre; vírgula e "=" dentro das aspas são só texto
+    [{ remetente: ':1.5', interface: 'a.B', membro: 'C', caminho: '/x', arg0: "d'água,sender='x'" }, "type='signal',sender=':1.5',interface='a.B',member='C',path='/x',arg0='d'\\''água,sender='\\''x'\\'''"],
+  ])('regra de %j', (sinal, regra) => {
+    expect(regraDoSinal(sinal)).toBe(regra);
+  });
+
+  it('o daemon aceita a regra com apóstrofo e entrega só o arg0 exato; parar tira o ouvinte e a regra', async () => {
+    const barramento = await subirBarramento('session');
+    try {
+      const r = await conectar('sessao', { DBUS_SESSION_BUS_ADDRESS: barramento.endereco });
+      if (!r.ok) throw new Error(r.erro);
+      const outro = await barramento.conectar();
+      const nomeDoOutro = (outro as unknown as { name: string }).name;
+      const chegaram: unknown[][] = [];
+      const arg0 = "d'água,sender='x'";
+      const sinal = { remetente: nomeDoOutro, interface: 'org.vindral.Teste', membro: 'Mudou', arg0 };
+      const assinatura = await ouvir(r.bus, sinal, (corpo) => chegaram.push(corpo));
+      if (!assinatura.ok) throw new Error(assinatura.erro);
+      const mandar = (valor: string) => outro.send(dbus.Message.newSignal('/x', 'org.vindral.Teste', 'Mudou', 's', [valor]));
+      mandar('outro valor');
+      mandar(arg0);
+      await esperarQue(() => chegaram.length > 0);
+      expect(chegaram).toEqual([[arg0]]);
+
+      await assinatura.parar();
+      mandar(arg0);
+      // a regra já saiu do daemon: tirá-la de novo é erro dele
+      const deNovo = await chamar(r.bus, aoBarramento('RemoveMatch', regraDoSinal(sinal)));
+      expect(deNovo).toMatchObject({ ok: false, nome: 'org.freedesktop.DBus.Error.MatchRuleNotFound' });
+      expect(chegaram).toHaveLength(1);
+      desconectar(r.bus);
     } finally {
       await barramento.parar();
     }

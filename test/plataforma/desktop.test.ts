@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RespostaDoDialogo } from '../../src/plataforma/dialogo-no-trabalhador.js';
-import { criarDesktop, uriDeArquivo, type AmbienteDesktop } from '../../src/plataforma/desktop.js';
+import { criarDesktop, SEM_SELETOR_DE_PASTAS, uriDeArquivo, type AmbienteDesktop } from '../../src/plataforma/desktop.js';
 import type { OpcoesDeExecucao, ResultadoDeProcesso } from '../../src/plataforma/programas.js';
+import { subirBarramento, subirPortalFalso, type BarramentoDeTeste, type ProcessoDeLinhas } from '../apoio/dbus.js';
 import { programasFalsos, type ProgramasFalsos } from '../apoio/programas-falsos.js';
 
 interface Chamada {
@@ -33,6 +34,7 @@ function ambiente(presentes: string[], respostas: Record<string, Array<Partial<R
       const lista = respostas[nome] ?? [];
       return resultado(lista.length > 1 ? lista.shift() : lista[0]);
     },
+    portal: async () => ({ ok: false, indisponivel: true, erro: 'sem portal' }),
     ...extra,
   };
   return { desktop: criarDesktop(a), chamadas };
@@ -141,16 +143,63 @@ describe.skipIf(process.platform === 'win32')('Linux, com programas de verdade',
     falsos = programasFalsos();
   });
   afterEach(() => falsos.limpar());
+  // Sem o barramento da sessão de quem roda os testes: um portal de verdade nele abriria um diálogo.
+  const semSessao = () => ({ ...falsos.env(), DBUS_SESSION_BUS_ADDRESS: '' });
 
-  it('sem zenity no PATH, o seletor responde cancelado', async () => {
-    const desktop = criarDesktop({ plataforma: 'linux', env: falsos.env() });
-    expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto' })).toEqual({ cancelado: true });
-    expect(await desktop.abrirPasta('/tmp')).toMatchObject({ ok: false });
+  it('sem portal na sessão nem zenity no PATH, o seletor diz que falta, em vez de cancelar calado', async () => {
+    const sessao = await subirBarramento('session');
+    try {
+      for (const env of [semSessao(), { ...falsos.env(), DBUS_SESSION_BUS_ADDRESS: sessao.endereco }]) {
+        const desktop = criarDesktop({ plataforma: 'linux', env });
+        expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto' })).toEqual({ indisponivel: true, erro: SEM_SELETOR_DE_PASTAS });
+      }
+      expect(await criarDesktop({ plataforma: 'linux', env: semSessao() }).abrirPasta('/tmp')).toMatchObject({ ok: false });
+    } finally {
+      await sessao.parar();
+    }
+  });
+
+  describe('pelo portal de arquivos, num barramento da sessão de verdade', () => {
+    let sessao: BarramentoDeTeste;
+    let portal: ProcessoDeLinhas<never> | undefined;
+    beforeEach(async () => {
+      sessao = await subirBarramento('session');
+      // o zenity está lá, mas com portal ele não é chamado
+      falsos.criar('zenity', `${falsos.anotar('zenity')}\nprintf '/do/zenity\\n'`);
+    });
+    afterEach(async () => {
+      await portal?.parar();
+      portal = undefined;
+      await sessao.parar();
+    });
+    const desktop = (prazoEscolha = 10_000) => criarDesktop({ plataforma: 'linux', env: { ...falsos.env(), DBUS_SESSION_BUS_ADDRESS: sessao.endereco }, prazoEscolha });
+
+    it('a pasta escolhida volta como caminho; o pedido vai com título, só pastas e o início', async () => {
+      portal = await subirPortalFalso(sessao, 'file:///home/ana/Jogos/A%C3%A7%C3%A3o%202');
+      expect(await desktop().escolherPasta({ titulo: 'Pasta do projeto', inicio: '/home/ana/Jogos' })).toEqual({ caminho: '/home/ana/Jogos/Ação 2' });
+      expect(portal.linhas).toContain('abrir Pasta do projeto|True|/home/ana/Jogos');
+      expect(falsos.chamadas('zenity')).toHaveLength(0);
+    });
+
+    it('cancelar no portal é cancelado; sem resposta no prazo, o pedido é fechado', async () => {
+      portal = await subirPortalFalso(sessao, 'cancelar');
+      expect(await desktop().escolherPasta({ titulo: 'Pasta do projeto' })).toEqual({ cancelado: true });
+      await portal.parar();
+      portal = await subirPortalFalso(sessao, 'nunca');
+      expect(await desktop(300).escolherPasta({ titulo: 'Pasta do projeto' })).toEqual({ cancelado: true });
+      await portal.esperarLinha('fechado');
+      expect(falsos.chamadas('zenity')).toHaveLength(0);
+    });
+
+    it('sem portal no barramento, o zenity escolhe', async () => {
+      expect(await desktop().escolherPasta({ titulo: 'Pasta do projeto' })).toEqual({ caminho: '/do/zenity' });
+      expect(falsos.chamadas('zenity')).toHaveLength(1);
+    });
   });
 
   it('a escolha do zenity chega inteira; cancelar dá cancelado', async () => {
     falsos.criar('zenity', `${falsos.anotar('zenity')}\n[ "$4" = '--filename=/início/' ] || exit 1\nprintf '/home/ana/Jogos/Ação  2\\n'`);
-    const desktop = criarDesktop({ plataforma: 'linux', env: falsos.env() });
+    const desktop = criarDesktop({ plataforma: 'linux', env: semSessao() });
     expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto', inicio: '/início' })).toEqual({ caminho: '/home/ana/Jogos/Ação  2' });
     expect(await desktop.escolherPasta({ titulo: 'Pasta do projeto', inicio: '/outra' })).toEqual({ cancelado: true });
     expect(falsos.chamadas('zenity')).toHaveLength(2);
@@ -158,7 +207,7 @@ describe.skipIf(process.platform === 'win32')('Linux, com programas de verdade',
 
   it('o caminho que o zenity devolve para salvar chega inteiro', async () => {
     falsos.criar('zenity', `${falsos.anotar('zenity')}\nprintf '/home/ana/Exportações/dez, 2026.json\\n'`);
-    const desktop = criarDesktop({ plataforma: 'linux', env: falsos.env() });
+    const desktop = criarDesktop({ plataforma: 'linux', env: semSessao() });
     const pedido = { titulo: 'Exportar', nome: 'h.json', filtro: { nome: 'JSON', padroes: ['*.json'] } };
     expect(await desktop.escolherArquivoParaSalvar(pedido)).toEqual({ ok: true, caminho: '/home/ana/Exportações/dez, 2026.json' });
     expect(falsos.chamadas('zenity')[0]).toContain('--filename=h.json');

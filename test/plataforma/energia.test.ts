@@ -102,6 +102,41 @@ describe('energia pelo logind', () => {
     await energia.parar();
   });
 
+  it('o barramento do sistema reinicia: religa, ouve o logind novo e pede o inibidor a ele', async () => {
+    const proprio = await subirBarramento('system');
+    const primeiro = await subirLogindFalso(proprio);
+    const eventos: string[] = [];
+    const linhas: string[] = [];
+    const registrar = (e: string) => () => eventos.push(e);
+    const energia = assinarEnergia(
+      { suspender: registrar('suspender'), acordar: registrar('acordar'), bloquear: registrar('bloquear'), desbloquear: registrar('desbloquear'), desligar: registrar('desligar') },
+      { registrar: (l) => linhas.push(l), env: { PATH: process.env.PATH, DBUS_SYSTEM_BUS_ADDRESS: proprio.endereco } },
+      'linux',
+    );
+    try {
+      await primeiro.esperarLinha('inibir');
+      await proprio.reiniciar();
+      await primeiro.parar();
+      const novo = await subirLogindFalso(proprio);
+      expect(await novo.esperarLinha('inibir')).toBe('inibir sleep:shutdown Vindral delay');
+      novo.mandar('bloquear');
+      novo.mandar('dormir');
+      await esperarQue(() => eventos.length === 2);
+      expect(eventos).toEqual(['bloquear', 'suspender']);
+      await energia.parar();
+      await novo.esperarLinha('liberado');
+      await novo.parar();
+      // religar pode chegar antes do logind novo: aí a linha de sem logind também aparece, uma vez
+      expect(linhas.filter((l) => !l.includes('sem logind'))).toEqual([
+        'avisos de energia: o barramento do sistema caiu (conexão fechada); religando.',
+        'avisos de energia de volta no barramento do sistema.',
+      ]);
+    } finally {
+      await energia.parar();
+      await proprio.parar();
+    }
+  });
+
   it('parada logo ao assinar: não escreve nem segura nada depois', async () => {
     const linhas: string[] = [];
     const nada = () => {};

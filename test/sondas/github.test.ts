@@ -6,7 +6,7 @@ import * as github from '../../src/sondas/github.js';
 import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/banco.js';
 import { isolarConfigGlobal, novoRepo, type Repo } from '../apoio/git.js';
 import { githubFalso, respostas, type GithubFalso } from '../apoio/github-falso.js';
-import { ouvir } from '../apoio/http-local.js';
+import { corpoSemFim, ouvir } from '../apoio/http-local.js';
 
 const AGORA = Date.parse('2024-03-10T15:00:00.000Z');
 const TOKEN = 'ghp_tokenDeTeste0123456789';
@@ -208,6 +208,36 @@ describe('pedir', () => {
     const recusado = await github.pedir(db, caminho, TOKEN, null, { base: endereco });
     expect(recusado).toMatchObject({ erro: expect.stringMatching(/^rede: .*ECONNREFUSED/) });
     expect('mudo' in recusado).toBe(false);
+  });
+
+  it('uma página sem fim para no teto e vira o erro da categoria', async () => {
+    const hostil = corpoSemFim();
+    const servidor = await ouvir((pedido, resposta) => hostil.tratar(pedido, resposta));
+    try {
+      expect(await github.pedir(db, caminho, TOKEN, null, { base: servidor.url })).toEqual({
+        erro: `a resposta passou de ${github.MAX_BYTES_DA_PAGINA / (1 << 20)} MB em ${caminho}; a página foi largada.`,
+      });
+      expect(await hostil.fechada).toBeLessThan(2 * github.MAX_BYTES_DA_PAGINA);
+    } finally {
+      await servidor.parar();
+    }
+  });
+
+  it('um redirecionamento para outro servidor é erro: o que ele manda não entra como do GitHub', async () => {
+    let pedidosDeFora = 0;
+    const fora = await ouvir((_pedido, resposta) => {
+      pedidosDeFora++;
+      resposta.writeHead(200, { 'content-type': 'application/json' }).end('[]');
+    });
+    const api = await ouvir((pedido, resposta) => resposta.writeHead(302, { location: `${fora.url}${pedido.url}` }).end());
+    try {
+      expect(await github.pedir(db, caminho, TOKEN, null, { base: api.url })).toEqual({
+        erro: `rede: redirecionamento para outra origem (${fora.url}) recusado`,
+      });
+      expect(pedidosDeFora).toBe(0);
+    } finally {
+      await Promise.all([fora.parar(), api.parar()]);
+    }
   });
 
   it('um token que não cabe num cabeçalho não aparece na mensagem de erro', async () => {

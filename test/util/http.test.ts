@@ -5,9 +5,9 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_REDIRECIONAMENTOS, pedir } from '../../src/util/http.js';
+import { ehCorpoGrande, MAX_REDIRECIONAMENTOS, pedir } from '../../src/util/http.js';
 import { mensagemDeRede } from '../../src/util/rede.js';
-import { ouvir, type ServidorLocal } from '../apoio/http-local.js';
+import { corpoSemFim, ouvir, type ServidorLocal } from '../apoio/http-local.js';
 
 type Recebido = { metodo: string; url: string; autorizacao?: string; corpo: string };
 
@@ -50,7 +50,7 @@ describe('redirecionamentos', () => {
   ])('%i depois de %s: segue com %s, corpo %j', async (status, metodo, depois, corpo) => {
     const s = await servidor(redirecionaPara((url) => (url === '/a' ? '/b' : undefined), status));
     const r = await pedir(`${s.url}/a`, { metodo, corpo: metodo === 'POST' ? '{"a":1}' : undefined, cabecalhos: { 'content-type': 'application/json' } });
-    expect([r.status, r.url, r.cabecalho('x-marca'), await r.texto()]).toEqual([200, `${s.url}/b`, 'sim', 'chegou em /b']);
+    expect([r.status, r.url, r.cabecalho('x-marca'), await r.texto(1 << 20)]).toEqual([200, `${s.url}/b`, 'sim', 'chegou em /b']);
     expect(s.recebidos[1]).toMatchObject({ metodo: depois, url: '/b', corpo });
   });
 
@@ -65,9 +65,17 @@ describe('redirecionamentos', () => {
     const fora = await servidor(redirecionaPara(() => undefined));
     const s = await servidor(redirecionaPara((url) => ({ '/a': '/b', '/b': `${fora.url}/c` })[url]));
     const r = await pedir(`${s.url}/a`, { cabecalhos: { Authorization: 'Bearer segredo' } });
-    expect(await r.texto()).toBe('chegou em /c');
+    expect(await r.texto(1 << 20)).toBe('chegou em /c');
     expect(s.recebidos.map((p) => p.autorizacao)).toEqual(['Bearer segredo', 'Bearer segredo']);
     expect(fora.recebidos[0]!.autorizacao).toBeUndefined();
+  });
+
+  it('só na origem: um salto para outro servidor é erro, e ele não recebe pedido; na mesma origem segue', async () => {
+    const fora = await servidor(redirecionaPara(() => undefined));
+    const s = await servidor(redirecionaPara((url) => ({ '/a': '/b', '/b': `${fora.url}/c` })[url]));
+    await expect(pedir(`${s.url}/a`, { soNaOrigem: true })).rejects.toThrow(`redirecionamento para outra origem (${fora.url}) recusado`);
+    expect(s.recebidos.map((p) => p.url)).toEqual(['/a', '/b']);
+    expect(fora.recebidos).toHaveLength(0);
   });
 
   it(`um laço para depois de ${MAX_REDIRECIONAMENTOS} saltos`, async () => {
@@ -84,7 +92,7 @@ describe('falhas e cancelamento', () => {
     });
     await expect(pedir(`${s.url}/nada`, { sinal: AbortSignal.timeout(100) }).catch((e: unknown) => mensagemDeRede(e, 100))).resolves.toBe('sem resposta em 100 ms');
     const r = await pedir(`${s.url}/meio`, { sinal: AbortSignal.timeout(200) });
-    await expect(r.texto().catch((e: unknown) => mensagemDeRede(e, 200))).resolves.toBe('sem resposta em 200 ms');
+    await expect(r.texto(1 << 20).catch((e: unknown) => mensagemDeRede(e, 200))).resolves.toBe('sem resposta em 200 ms');
   });
 
   it('porta fechada: a causa do sistema', async () => {
@@ -105,6 +113,29 @@ describe('falhas e cancelamento', () => {
     const r = await pedir(s.url);
     r.descartar();
     await fechada;
+  });
+});
+
+describe('teto do corpo lido inteiro', () => {
+  it('um corpo sem fim para no teto: a leitura rejeita e a conexão fecha', async () => {
+    const hostil = corpoSemFim();
+    const s = await ouvir((pedido, resposta) => hostil.tratar(pedido, resposta));
+    servidores.push(s);
+    const r = await pedir(s.url);
+    const erro = await r.texto(1 << 20).catch((e: unknown) => e);
+    expect([ehCorpoGrande(erro), (erro as Error).message]).toEqual([true, 'a resposta passou de 1 MB']);
+    // fechou logo depois do teto, não depois de o servidor desistir
+    expect(await hostil.fechada).toBeLessThan(8 << 20);
+  });
+
+  it('um tamanho anunciado acima do teto nem começa a ser lido; um corpo no teto passa inteiro', async () => {
+    const s = await servidor((pedido, resposta) => {
+      if (pedido.url === '/grande') resposta.writeHead(200, { 'content-length': String(2 << 20) }).write('x');
+      else resposta.end('y'.repeat(1 << 10));
+    });
+    const grande = await pedir(`${s.url}/grande`);
+    await expect(grande.texto(1 << 20)).rejects.toThrow('a resposta passou de 1 MB');
+    expect(await (await pedir(`${s.url}/no-teto`)).texto(1 << 10)).toBe('y'.repeat(1 << 10));
   });
 });
 

@@ -85,6 +85,11 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
     }
   });
 
+  it('a trava da instância única é um arquivo aberto sem compartilhamento; o pipe só leva o aviso', async () => {
+    const { r } = await roteiro<Record<string, unknown>>('trava', [prefixo.caminhoWindows(bancoNovo('trava')), prefixo.caminhoWindows(bancoNovo('trava-pipe'))]);
+    expect(r).toEqual({ primeira: true, segunda: false, sinaisComSenha: 1, sinaisSemSenha: 0, depois: true, comPipeTomado: true, segundaComPipeTomado: false });
+  });
+
   it('a observação de pastas é recursiva, com caminhos absolutos, e deixa de fora as ignoradas', async () => {
     const raiz = join(discoC, 'vigiada');
     mkdirSync(raiz);

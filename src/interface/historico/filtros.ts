@@ -86,11 +86,46 @@ export function agruparPorDia<T extends { criadoEm: string; atualizadoEm: string
   return [...grupos].map(([dia, doDia]) => ({ dia, linhas: doDia }));
 }
 
-const LINK_DO_CORPO = /https:\/\/[A-Za-z0-9_./#?=&%+-]+/;
+const LINKS_DO_CORPO = /https:\/\/[A-Za-z0-9_./#?=&%+-]+/g;
+const ENDERECO_INTEIRO = /^https:\/\/[A-Za-z0-9_./#?=&%+-]+$/;
+/** Os kinds que o coletor do GitHub grava: o corpo termina numa linha em branco e no endereço do próprio item. */
+const KINDS_DO_GITHUB = new Set(['pr', 'issue', 'ci', 'release']);
 
-/** O primeiro endereço https do corpo; http puro não é oferecido. */
-export function primeiroLink(corpo: string | null | undefined): string | undefined {
-  return typeof corpo === 'string' ? LINK_DO_CORPO.exec(corpo)?.[0] : undefined;
+export interface LinkDoRegistro {
+  url: string;
+  /** o servidor do endereço, mostrado ao lado do botão */
+  host: string;
+}
+
+function linkHttps(texto: string): LinkDoRegistro | undefined {
+  try {
+    const url = new URL(texto);
+    return url.protocol === 'https:' ? { url: texto, host: url.hostname } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const doGithub = (host: string): boolean => host === 'github.com' || host.endsWith('.github.com');
+
+/**
+ * O endereço de "Abrir no GitHub": o do próprio item, para um registro do GitHub (a última linha do
+ * corpo, depois da linha em branco, que o coletor põe ali); senão o primeiro link https do corpo que é
+ * do GitHub. Qualquer um que escreve uma issue ou um commit escolhe os links do corpo: um de outro
+ * servidor nunca é oferecido. http puro também não.
+ */
+export function linkDoRegistro(kind: string | null | undefined, corpo: string | null | undefined): LinkDoRegistro | undefined {
+  if (typeof corpo !== 'string') return undefined;
+  if (typeof kind === 'string' && KINDS_DO_GITHUB.has(kind)) {
+    const ultima = corpo.slice(corpo.lastIndexOf('\n\n') + 2);
+    const proprio = corpo.includes('\n\n') && ENDERECO_INTEIRO.test(ultima) ? linkHttps(ultima) : undefined;
+    if (proprio) return proprio;
+  }
+  for (const [achado] of corpo.matchAll(LINKS_DO_CORPO)) {
+    const link = linkHttps(achado);
+    if (link && doGithub(link.host)) return link;
+  }
+  return undefined;
 }
 
 /** Valor da linha de envio ou de notícia: estado, tentativas e o último erro. */

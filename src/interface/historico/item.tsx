@@ -6,7 +6,7 @@ import { MonoTab, Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
 import { haQuanto, horaCurta } from '../formatos';
 import { comandar } from '../ponte';
-import { instanteDaLinha, primeiroLink, textoDoEnvio } from './filtros.js';
+import { instanteDaLinha, linkDoRegistro, textoDoEnvio } from './filtros.js';
 import type { Detalhe, LinhaDoTempo } from './tipos';
 
 interface Props {
@@ -51,7 +51,7 @@ function linhaDoEnvio(rotulo: string, estado: string | null, tentativas: number 
 }
 
 function Detalhes({ detalhe }: { detalhe: Detalhe }) {
-  const link = primeiroLink(detalhe.body);
+  const link = linkDoRegistro(detalhe.kind, detalhe.body);
   const caminho = detalhe.caminho;
   return (
     <>
@@ -68,7 +68,12 @@ function Detalhes({ detalhe }: { detalhe: Detalhe }) {
       {(caminho || link) && (
         <div className="item-acoes">
           {caminho && <Botao onClick={() => void comandar('abrir.pasta', { caminho })}>Abrir a pasta do projeto</Botao>}
-          {link && <Botao onClick={() => void comandar('abrir.link', { url: link })}>Abrir no GitHub</Botao>}
+          {link && (
+            <span className="item-link">
+              <Botao onClick={() => void comandar('abrir.link', { url: link.url })}>Abrir no GitHub</Botao>
+              <span className="discreto">{link.host}</span>
+            </span>
+          )}
         </div>
       )}
     </>

@@ -16,6 +16,7 @@ export interface RespostaDaAtividade {
 
 export interface Detalhe {
   id: string;
+  kind: string;
   body: string | null;
   ref: string;
   created_at: string;

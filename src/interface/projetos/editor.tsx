@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Alerta } from '../componentes/alerta';
 import { Botao } from '../componentes/botao';
 import { CampoComBotao } from '../componentes/campo-com-botao';
@@ -17,9 +18,15 @@ interface Props {
 
 const DICA_DO_JOGO = 'separa "vira candidato a notícia no site" de "só entra no registro interno"';
 
+const DICA_DA_PASTA = 'pode ser um repositório git ou uma pasta comum — sem git, o sinal da sessão é a data dos arquivos';
+
 export function Editor({ formulario: f, aoMudar, aoSalvar, aoApagar, aoCancelar }: Props) {
+  // o que impediu o seletor de abrir (nenhum seletor na máquina), dito junto do botão
+  const [falhaDoSeletor, setFalhaDoSeletor] = useState<string | null>(null);
+
   async function escolherPasta() {
     const resposta = await comandar('projeto.escolherPasta', { inicial: f.caminho });
+    setFalhaDoSeletor(!resposta.ok && resposta.cancelado !== true ? (resposta.erro ?? 'O seletor de pastas não abriu.') : null);
     // seletor cancelado não muda nada
     if (resposta.ok && typeof resposta.caminho === 'string') aoMudar({ caminho: resposta.caminho });
   }
@@ -40,7 +47,7 @@ export function Editor({ formulario: f, aoMudar, aoSalvar, aoApagar, aoCancelar 
           rotulo="Pasta"
           autoComplete="off"
           value={f.caminho}
-          dica="pode ser um repositório git ou uma pasta comum — sem git, o sinal da sessão é a data dos arquivos"
+          dica={falhaDoSeletor ? <span className="erro-texto">{falhaDoSeletor}</span> : DICA_DA_PASTA}
           onChange={(e) => aoMudar({ caminho: e.target.value })}
           botao={
             <Botao estilo="secundario" onClick={() => void escolherPasta()}>

@@ -12,7 +12,11 @@ export type Tipo =
 
 const BASICOS = new Set<string>(['y', 'b', 'n', 'q', 'i', 'u', 'x', 't', 'd', 'h', 's', 'o', 'g']);
 
-/** Limites do protocolo: 255 bytes de assinatura, 32 arrays e 32 estruturas aninhados. */
+/**
+ * Limites do protocolo: 255 bytes de assinatura e, em cada assinatura por si, até 32 arrays e 32 estruturas
+ * aninhados, contados à parte; entradas de dicionário têm a conta delas, com o mesmo teto. O total de
+ * contêineres de um valor (variantes inclusive) fica com a leitura.
+ */
 export const MAXIMO_DA_ASSINATURA = 255;
 export const MAXIMO_ANINHADO = 32;
 
@@ -53,7 +57,7 @@ function ler(texto: string): { tipos: Tipo[]; partes: string[] } {
   if (texto.length > MAXIMO_DA_ASSINATURA) throw new AssinaturaInvalida(`assinatura longa demais (${texto.length})`);
   let pos = 0;
 
-  function um(arrays: number, estruturas: number): Tipo {
+  function um(arrays: number, estruturas: number, dicionarios: number): Tipo {
     const c = texto[pos++];
     if (c === undefined) throw new AssinaturaInvalida(`assinatura incompleta: "${texto}"`);
     if (BASICOS.has(c)) return { codigo: c as Basico };
@@ -62,21 +66,21 @@ function ler(texto: string): { tipos: Tipo[]; partes: string[] } {
       if (arrays + 1 > MAXIMO_ANINHADO) throw new AssinaturaInvalida('arrays aninhados demais');
       if (texto[pos] === '{') {
         pos += 1;
-        if (estruturas + 1 > MAXIMO_ANINHADO) throw new AssinaturaInvalida('estruturas aninhadas demais');
-        const chave = um(arrays + 1, estruturas + 1);
+        if (dicionarios + 1 > MAXIMO_ANINHADO) throw new AssinaturaInvalida('dicionários aninhados demais');
+        const chave = um(arrays + 1, estruturas, dicionarios + 1);
         if (!BASICOS.has(chave.codigo)) throw new AssinaturaInvalida(`chave de dicionário não básica: "${texto}"`);
-        const valor = um(arrays + 1, estruturas + 1);
+        const valor = um(arrays + 1, estruturas, dicionarios + 1);
         if (texto[pos++] !== '}') throw new AssinaturaInvalida(`dicionário mal fechado: "${texto}"`);
         return { codigo: 'a', item: { codigo: '{', chave, valor } };
       }
-      return { codigo: 'a', item: um(arrays + 1, estruturas) };
+      return { codigo: 'a', item: um(arrays + 1, estruturas, dicionarios) };
     }
     if (c === '(') {
       if (estruturas + 1 > MAXIMO_ANINHADO) throw new AssinaturaInvalida('estruturas aninhadas demais');
       const campos: Tipo[] = [];
       while (texto[pos] !== ')') {
         if (pos >= texto.length) throw new AssinaturaInvalida(`estrutura mal fechada: "${texto}"`);
-        campos.push(um(arrays, estruturas + 1));
+        campos.push(um(arrays, estruturas + 1, dicionarios));
       }
       pos += 1;
       if (campos.length === 0) throw new AssinaturaInvalida('estrutura vazia');
@@ -89,7 +93,7 @@ function ler(texto: string): { tipos: Tipo[]; partes: string[] } {
   const partes: string[] = [];
   while (pos < texto.length) {
     const inicio = pos;
-    tipos.push(um(0, 0));
+    tipos.push(um(0, 0, 0));
     partes.push(texto.slice(inicio, pos));
   }
   return { tipos, partes };

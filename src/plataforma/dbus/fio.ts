@@ -3,7 +3,7 @@
 // Valores em JavaScript: números para y n q i u h d, bigint para x t, boolean para b, texto para s o g,
 // Buffer para ay, array para os outros arrays e para estruturas, objeto para dicionários, Variante para v.
 import { isUtf8 } from 'node:buffer';
-import { alinhamento, AssinaturaInvalida, lerAssinatura, lerTipoUnico, MAXIMO_ANINHADO, type Tipo } from './assinatura.js';
+import { alinhamento, AssinaturaInvalida, lerAssinatura, lerTipoUnico, type Tipo } from './assinatura.js';
 
 /** Um valor com o tipo junto (o "v" do protocolo). */
 export class Variante<T = unknown> {
@@ -13,11 +13,12 @@ export class Variante<T = unknown> {
   ) {}
 }
 
-/** O que veio de fora não segue o protocolo; quem lê fecha a conexão. */
+/** O que veio de fora não segue o protocolo: a mensagem é descartada (o fluxo, quando nem o tamanho se lê). */
 export class MensagemInvalida extends Error {}
 
 /** Arrays de até 64 MiB, pelo protocolo. */
 export const MAXIMO_DO_ARRAY = 64 * 1024 * 1024;
+/** Contêineres em volta de um valor, somados através das variantes (arrays, estruturas, dicionários, variantes). */
 const MAXIMO_DE_CONTEINERES = 64;
 
 const CAMINHO = /^\/$|^(\/[A-Za-z0-9_]+)+$/;
@@ -190,8 +191,7 @@ function chaveDoDicionario(tipo: Tipo, chave: unknown): unknown {
 /** Lê valores de um trecho, na ordem de bytes dada, conferindo tudo o que o protocolo exige. */
 export class Leitura {
   pos: number;
-  private arrays = 0;
-  private estruturas = 0;
+  /** contêineres abertos em volta do valor lido agora; cada assinatura já limita os seus próprios */
   private conteineres = 0;
 
   constructor(
@@ -263,17 +263,12 @@ export class Leitura {
     return tipos.map((tipo) => this.valor(tipo));
   }
 
-  private entrar(tipo: 'arrays' | 'estruturas' | 'conteineres'): void {
-    if (tipo !== 'conteineres') {
-      this[tipo] += 1;
-      if (this[tipo] > MAXIMO_ANINHADO) this.falha(`${tipo} aninhados demais`);
-    }
+  private entrar(): void {
     this.conteineres += 1;
     if (this.conteineres > MAXIMO_DE_CONTEINERES) this.falha('contêineres aninhados demais');
   }
 
-  private sair(tipo: 'arrays' | 'estruturas' | 'conteineres'): void {
-    if (tipo !== 'conteineres') this[tipo] -= 1;
+  private sair(): void {
     this.conteineres -= 1;
   }
 
@@ -320,17 +315,17 @@ export class Leitura {
         } catch (erro) {
           this.falha(erro instanceof Error ? erro.message : String(erro));
         }
-        this.entrar('conteineres');
+        this.entrar();
         const valor = this.valor(interno);
-        this.sair('conteineres');
+        this.sair();
         return new Variante(assinatura, valor);
       }
       case '(':
       case '{': {
         this.alinhar(8);
-        this.entrar('estruturas');
+        this.entrar();
         const campos = tipo.codigo === '(' ? tipo.campos.map((campo) => this.valor(campo)) : [this.valor(tipo.chave), this.valor(tipo.valor)];
-        this.sair('estruturas');
+        this.sair();
         return campos;
       }
       case 'a':
@@ -349,7 +344,7 @@ export class Leitura {
       this.pos = fim;
       return dados;
     }
-    this.entrar('arrays');
+    this.entrar();
     const dicionario = item.codigo === '{';
     const elementos: unknown[] = [];
     const pares: Record<string, unknown> = {};
@@ -364,7 +359,7 @@ export class Leitura {
       Object.defineProperty(pares, String(chave), { value: valor, enumerable: true, writable: true, configurable: true });
     }
     if (this.pos !== fim) this.falha('elemento passa do fim do array');
-    this.sair('arrays');
+    this.sair();
     return dicionario ? pares : elementos;
   }
 }

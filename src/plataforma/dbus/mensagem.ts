@@ -64,11 +64,18 @@ export function codificar(m: Mensagem): Buffer {
   return bytes;
 }
 
+/** O que os 16 primeiros bytes dizem: o tamanho inteiro e onde o corpo começa. */
+export interface Prefixo {
+  total: number;
+  /** bytes do começo até o corpo (o cabeçalho com os campos e o preenchimento) */
+  cabecalho: number;
+}
+
 /**
- * Quantos bytes tem a mensagem que começa no buffer, pelos 16 primeiros; null enquanto não chegaram.
- * Lança MensagemInvalida para ordem de bytes, versão ou tamanho fora do protocolo, antes de juntar o resto.
+ * Lê os 16 primeiros bytes; null enquanto não chegaram. Lança MensagemInvalida para ordem de bytes, versão
+ * ou tamanho fora do protocolo, antes de juntar o resto: depois disso o fluxo não tem mais onde se apoiar.
  */
-export function tamanhoDaMensagem(inicio: Buffer): number | null {
+export function lerPrefixo(inicio: Buffer): Prefixo | null {
   if (inicio.length < 16) return null;
   const ordem = inicio[0];
   if (ordem !== 0x6c && ordem !== 0x42) throw new MensagemInvalida(`ordem de bytes desconhecida (${ordem})`);
@@ -79,7 +86,12 @@ export function tamanhoDaMensagem(inicio: Buffer): number | null {
   const cabecalho = 16 + campos + ((8 - ((16 + campos) % 8)) % 8);
   const total = cabecalho + corpo;
   if (total > MAXIMO_DA_MENSAGEM) throw new MensagemInvalida(`mensagem de ${total} bytes (máximo 128 MiB)`);
-  return total;
+  return { total, cabecalho };
+}
+
+/** Quantos bytes tem a mensagem que começa no buffer, pelos 16 primeiros; null enquanto não chegaram. */
+export function tamanhoDaMensagem(inicio: Buffer): number | null {
+  return lerPrefixo(inicio)?.total ?? null;
 }
 
 const OBRIGATORIOS: Record<number, Array<keyof Mensagem>> = {
@@ -89,14 +101,23 @@ const OBRIGATORIOS: Record<number, Array<keyof Mensagem>> = {
   [TipoDeMensagem.Sinal]: ['caminho', 'interface', 'membro'],
 };
 
-/** Lê uma mensagem completa (do tamanho que `tamanhoDaMensagem` deu); null para um tipo que não conhecemos. */
-export function decodificar(bytes: Buffer): Mensagem | null {
-  const total = tamanhoDaMensagem(bytes);
-  if (total === null || total !== bytes.length) throw new MensagemInvalida('tamanho da mensagem não confere');
+/** Um tipo de mensagem que o protocolo define (os outros são ignorados, como ele pede). */
+export function tipoConhecido(tipo: number): tipo is TipoDeMensagem {
+  return Object.hasOwn(OBRIGATORIOS, tipo);
+}
+
+/**
+ * Só o cabeçalho, dos bytes até o começo do corpo (`Prefixo.cabecalho`): quem recebe decide por ele se o
+ * corpo vale a leitura. A mensagem volta sem `corpo`; o tipo pode ser um que não conhecemos.
+ */
+export function lerCabecalho(bytes: Buffer): Mensagem {
+  const prefixo = lerPrefixo(bytes);
+  if (prefixo === null || bytes.length < prefixo.cabecalho) throw new MensagemInvalida('cabeçalho incompleto');
   const le = bytes[0] === 0x6c;
-  const leitura = new Leitura(bytes, le, 12);
+  const leitura = new Leitura(bytes, le, 12, prefixo.cabecalho);
   const campos = leitura.valores(CAMPOS_DO_CABECALHO)[0] as Array<[number, Variante]>;
   leitura.alinhar(8);
+  if (leitura.pos !== prefixo.cabecalho) throw new MensagemInvalida('campos do cabeçalho não fecham no tamanho dado');
   const tipo = bytes[1]!;
   const m: Mensagem = { tipo: tipo as TipoDeMensagem, flags: bytes[2]!, serial: le ? bytes.readUInt32LE(8) : bytes.readUInt32BE(8) };
   if (m.serial === 0) throw new MensagemInvalida('serial zero');
@@ -107,10 +128,26 @@ export function decodificar(bytes: Buffer): Mensagem | null {
     if (variante.assinatura !== campo[2]) throw new MensagemInvalida(`campo ${codigo} do cabeçalho com tipo ${variante.assinatura}`);
     (m as unknown as Record<string, unknown>)[campo[1]] = variante.valor;
   }
-  if (!OBRIGATORIOS[tipo]) return null;
-  for (const nome of OBRIGATORIOS[tipo]) if (m[nome] === undefined) throw new MensagemInvalida(`mensagem do tipo ${tipo} sem ${nome}`);
-  const corpo = new Leitura(bytes, le, leitura.pos, bytes.length, leitura.pos);
+  if (!tipoConhecido(tipo)) return m;
+  for (const nome of OBRIGATORIOS[tipo]!) if (m[nome] === undefined) throw new MensagemInvalida(`mensagem do tipo ${tipo} sem ${nome}`);
+  return m;
+}
+
+/** Lê o corpo da mensagem inteira `bytes`, cujo cabeçalho já deu `m`, e o põe nela. */
+export function lerCorpo(m: Mensagem, bytes: Buffer): Mensagem {
+  const prefixo = lerPrefixo(bytes);
+  if (prefixo === null || prefixo.total !== bytes.length) throw new MensagemInvalida('tamanho da mensagem não confere');
+  const corpo = new Leitura(bytes, bytes[0] === 0x6c, prefixo.cabecalho, bytes.length, prefixo.cabecalho);
   m.corpo = corpo.valores(lerAssinatura(m.assinatura ?? ''));
   if (corpo.pos !== bytes.length) throw new MensagemInvalida('bytes sobrando depois do corpo');
   return m;
+}
+
+/** Lê uma mensagem completa (do tamanho que `tamanhoDaMensagem` deu); null para um tipo que não conhecemos. */
+export function decodificar(bytes: Buffer): Mensagem | null {
+  const total = tamanhoDaMensagem(bytes);
+  if (total === null || total !== bytes.length) throw new MensagemInvalida('tamanho da mensagem não confere');
+  const m = lerCabecalho(bytes);
+  if (!tipoConhecido(m.tipo)) return null;
+  return lerCorpo(m, bytes);
 }
