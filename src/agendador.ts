@@ -53,12 +53,29 @@ export function criar(tarefas: readonly Tarefa[], aoErro: (nome: string, erro: u
   let emExecucao: string | undefined;
   let pedidaDuranteExecucao = false;
 
+  // O ritmo com que cada tarefa foi reagendada: um vencimento nunca fica mais longe que isso.
+  const ritmoMs = new Map<string, number>(tarefas.map((t) => [t.nome, 0]));
+
+  /**
+   * O relógio de parede, com os vencimentos trazidos de volta quando ele recua: relógio acertado uma
+   * hora para trás deixaria cada tarefa uma hora sem rodar. Para a frente não há o que fazer: vencem
+   * todas, uma vez.
+   */
+  function relogioDeParede(): number {
+    const agora = Date.now();
+    for (const [nome, em] of vencimento) {
+      const limite = agora + ritmoMs.get(nome)!;
+      if (em > limite) vencimento.set(nome, limite);
+    }
+    return agora;
+  }
+
   function podeRodar(tarefa: Tarefa): boolean {
     return !pausado || tarefa.mesmoPausado === true;
   }
 
   function proximaEspera(): number {
-    const agora = Date.now();
+    const agora = relogioDeParede();
     let espera = TETO_MS;
     for (const tarefa of tarefas) {
       if (!podeRodar(tarefa)) continue;
@@ -78,7 +95,7 @@ export function criar(tarefas: readonly Tarefa[], aoErro: (nome: string, erro: u
   async function volta(): Promise<void> {
     if (parado || rodando) return;
     rodando = true;
-    const inicio = Date.now();
+    const inicio = relogioDeParede();
     try {
       for (const tarefa of tarefas) {
         if (parado) break;
@@ -97,7 +114,11 @@ export function criar(tarefas: readonly Tarefa[], aoErro: (nome: string, erro: u
         }
         emExecucao = undefined;
         // Pedida de novo enquanto rodava: fica vencida e roda na próxima volta.
-        if (!pedidaDuranteExecucao) vencimento.set(tarefa.nome, Date.now() + segundosDe(tarefa) * 1000);
+        if (!pedidaDuranteExecucao) {
+          const ms = segundosDe(tarefa) * 1000;
+          ritmoMs.set(tarefa.nome, ms);
+          vencimento.set(tarefa.nome, Date.now() + ms);
+        }
       }
     } finally {
       rodando = false;
@@ -109,7 +130,7 @@ export function criar(tarefas: readonly Tarefa[], aoErro: (nome: string, erro: u
     iniciar() {
       if (!parado) return;
       parado = false;
-      const agora = Date.now();
+      const agora = relogioDeParede();
       for (const tarefa of tarefas) vencimento.set(tarefa.nome, agora);
       armar(0);
     },
@@ -119,7 +140,7 @@ export function criar(tarefas: readonly Tarefa[], aoErro: (nome: string, erro: u
       relogio = undefined;
     },
     agora(nome?: string) {
-      const instante = Date.now();
+      const instante = relogioDeParede();
       if (nome === undefined) for (const tarefa of tarefas) vencimento.set(tarefa.nome, instante);
       else if (vencimento.has(nome)) vencimento.set(nome, instante);
       if (emExecucao !== undefined && (nome === undefined || nome === emExecucao)) pedidaDuranteExecucao = true;
@@ -132,7 +153,7 @@ export function criar(tarefas: readonly Tarefa[], aoErro: (nome: string, erro: u
       pausado = false;
     },
     estado() {
-      const agora = Date.now();
+      const agora = relogioDeParede();
       return {
         parado,
         pausado,

@@ -29,6 +29,19 @@ function tarefa(nome: string, segundos: () => number, extra: Partial<Tarefa> & {
 }
 
 describe('agendador', () => {
+  it('relógio acertado uma hora para trás: cada tarefa segue no seu ritmo, sem uma hora parada', async () => {
+    ag = criar([tarefa('commits', () => 10)]);
+    ag.iniciar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rodadas).toEqual(['commits']);
+    await vi.advanceTimersByTimeAsync(4000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    // no máximo um ritmo de atraso, não a hora que o relógio voltou
+    await vi.advanceTimersByTimeAsync(16_500);
+    expect(rodadas).toEqual(['commits', 'commits']);
+    expect(ag.estado().tarefas[0]!.faltaMs).toBeLessThanOrEqual(10_000);
+  });
+
   it('a primeira volta roda todas, na ordem da tabela, antes de qualquer uma repetir', async () => {
     const nomes = ['quente', 'sessoes', 'commits', 'github', 'envio', 'manutencao'];
     ag = criar(nomes.map((n, i) => tarefa(n, () => 20 + i)));

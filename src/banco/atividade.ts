@@ -104,3 +104,8 @@ export function gravar(db: Banco, dados: DadosAtividade): ResultadoGravacao {
   );
   return { ok: true, criado: false, atualizado: true, id: existente.id };
 }
+
+/** Se o projeto já tem um registro com esse `ref`. */
+export function existeRef(db: Banco, projeto: string, ref: string): boolean {
+  return sql(db, 'SELECT 1 FROM project_activity WHERE project = ? AND ref = ?').get(projeto, ref) !== undefined;
+}

@@ -329,8 +329,14 @@ export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes:
 
   const resultado: ResultadoSessoes = { ativos: ativos.size, foco: foco?.chave ?? null, abertas: 0, encerradas: 0 };
   for (const sinal of lidos) {
-    const estado = estados.get(sinal.chave) ?? null;
+    let estado = estados.get(sinal.chave) ?? null;
     if (ativos.has(sinal)) {
+      // A aberta que não continua (o fechamento se perdeu num sono, num pulo do relógio, com o programa
+      // fechado) fecha agora, com o que guardou; senão o registro diria para sempre que ela segue aberta.
+      if (estado?.Aberta === true && !continua(sinal, estado, janelaMs) && encerrar(db, { ...sinal, itens: [] }, estado, agora)) {
+        resultado.encerradas++;
+        estado = { ...estado, Aberta: false };
+      }
       if (abrirOuContinuar(db, sinal, estado, agora, { janelaMs, keepaliveMs, foco: sinal === foco, abertasNaTela, naFrente })) {
         resultado.abertas++;
       }
@@ -365,21 +371,36 @@ interface ContextoAbertura {
   naFrente: Janela | null;
 }
 
-/** Abre uma sessão nova ou continua a aberta; verdadeiro quando o registro foi escrito. */
-function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoSessao | null, agora: number, ctx: ContextoAbertura): boolean {
-  const ultima = sinal.ultimaAtividade!;
-  const inicioCandidato = sinal.inicioEstimado ?? ultima;
+/**
+ * Uma sessão nova que começa no mesmo minuto de outra do projeto (um commit fechou a anterior logo depois
+ * de aberta) ganha um sufixo: com o mesmo `ref`, ela reescreveria a já fechada e uma das duas sumiria.
+ */
+function refLivre(db: Banco, chave: string, ref: string): string {
+  if (!atividade.existeRef(db, chave, ref)) return ref;
+  for (let n = 2; ; n++) if (!atividade.existeRef(db, chave, `${ref}-${n}`)) return `${ref}-${n}`;
+}
+
+/** A sessão aberta segue quando o salto entre a alteração guardada e a mais nova cabe na janela (negativo também cabe). */
+function continua(sinal: Sinais, estado: EstadoSessao | null, janelaMs: number): boolean {
   const ultimaSalva = lerInstante(estado?.UltimaAtividade);
   // O que conta é o salto entre a alteração anterior e esta, não o relógio.
-  const continua =
+  return (
     estado !== null &&
     estado.Aberta === true &&
     typeof estado.Ref === 'string' &&
     estado.Ref !== '' &&
     ultimaSalva !== null &&
-    ultima - ultimaSalva <= ctx.janelaMs;
-  const ref = continua ? (estado!.Ref as string) : refDaSessao(inicioCandidato);
-  const inicio = continua ? (lerInstante(estado!.Inicio) ?? inicioCandidato) : inicioCandidato;
+    sinal.ultimaAtividade! - ultimaSalva <= janelaMs
+  );
+}
+
+/** Abre uma sessão nova ou continua a aberta; verdadeiro quando o registro foi escrito. */
+function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoSessao | null, agora: number, ctx: ContextoAbertura): boolean {
+  const ultima = sinal.ultimaAtividade!;
+  const inicioCandidato = sinal.inicioEstimado ?? ultima;
+  const segue = continua(sinal, estado, ctx.janelaMs);
+  const ref = segue ? (estado!.Ref as string) : refLivre(db, sinal.chave, refDaSessao(inicioCandidato));
+  const inicio = segue ? (lerInstante(estado!.Inicio) ?? inicioCandidato) : inicioCandidato;
 
   const janela = janelaDoProjeto(ctx.abertasNaTela, ctx.naFrente, sinal.caminho);
   const montado = montarRegistro(sinal, inicio, agora, { foco: ctx.foco, janela });

@@ -125,7 +125,9 @@ export interface ProcessoDeLinhas<Comando extends string = string> {
 /** Sobe um script Python de test/apoio e espera a linha "pronto" dele. */
 export async function subirPython<Comando extends string>(script: string, env: NodeJS.ProcessEnv): Promise<ProcessoDeLinhas<Comando>> {
   const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
-  const processo = spawn(python, [join(import.meta.dirname, script)], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] });
+  // compilado (o soak roda de dist/test/apoio), o script continua ao lado da fonte
+  const caminho = [join(import.meta.dirname, script), join(import.meta.dirname, '..', '..', '..', 'test', 'apoio', script)].find((c) => existsSync(c))!;
+  const processo = spawn(python, [caminho], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] });
   const linhas: string[] = [];
   let resto = '';
   processo.stdout!.on('data', (d: Buffer) => {

@@ -176,17 +176,34 @@ describe('ciclo de uma sessão', () => {
     expect(estado('salto')!.Ref).toBe('sessao-20240310-0900');
   });
 
-  it('trabalho retomado 50 minutos depois sem volta de fechamento: sessão nova, a antiga fica como estava', async () => {
+  it('sessão nova no mesmo minuto de uma já fechada: ref próprio, a fechada fica como fechou', async () => {
+    const { repo, projeto } = projetoGit('minuto');
+    salvar(repo.caminho, 'src/a.ts', 'a\n1\n', local('2024-03-10T10:00') + 5000);
+    await volta(local('2024-03-10T10:00') + 10_000, [projeto]);
+    repo.commit('rápido', { data: '2024-03-10T10:00:20-03:00' });
+    expect(await volta(local('2024-03-10T10:00') + 25_000, [projeto])).toMatchObject({ encerradas: 1 });
+    salvar(repo.caminho, 'src/b.ts', 'b\n2\n', local('2024-03-10T10:00') + 40_000);
+    await volta(local('2024-03-10T10:00') + 45_000, [projeto]);
+    const todas = sessoes('minuto');
+    expect(todas.map((l) => l.ref)).toEqual(['sessao-20240310-1000', 'sessao-20240310-1000-2']);
+    expect(todas[0]!.title.startsWith('encerrada')).toBe(true);
+    expect(todas[1]!.title.startsWith('encerrada')).toBe(false);
+  });
+
+  it('trabalho retomado 50 minutos depois sem volta de fechamento (sono, pulo do relógio): a antiga fecha com o que guardou, e abre uma nova', async () => {
     const { repo, projeto } = projetoGit('retomada');
     salvar(repo.caminho, 'src/a.ts', 'a\n1\n', local('2024-03-10T10:00'));
-    await volta(local('2024-03-10T10:01'), [projeto]);
-    const antiga = sessoes('retomada')[0]!;
-    salvar(repo.caminho, 'src/b.ts', 'b\n2\n', local('2024-03-10T10:50'));
-    expect(await volta(local('2024-03-10T10:51'), [projeto])).toMatchObject({ abertas: 1, encerradas: 0 });
+    salvar(repo.caminho, 'src/c.ts', 'c\n1\n', local('2024-03-10T10:20'));
+    await volta(local('2024-03-10T10:21'), [projeto]);
+    salvar(repo.caminho, 'src/b.ts', 'b\n2\n', local('2024-03-10T11:10'));
+    expect(await volta(local('2024-03-10T11:11'), [projeto])).toMatchObject({ abertas: 1, encerradas: 1 });
     const depois = sessoes('retomada');
-    expect(depois.map((l) => l.ref)).toEqual(['sessao-20240310-1000', 'sessao-20240310-1050']);
-    expect(depois[0]).toEqual(antiga);
-    expect(estado('retomada')).toMatchObject({ Ref: 'sessao-20240310-1050', Inicio: new Date(local('2024-03-10T10:50')).toISOString() });
+    expect(depois.map((l) => l.ref)).toEqual(['sessao-20240310-1000', 'sessao-20240310-1110']);
+    // a antiga conta só o trabalho dela: de 10:00 a 10:20, sem a hora parada e sem o arquivo novo
+    expect(depois[0]!.title).toBe('encerrada · 20 min em código · 2 arquivo(s)');
+    expect(depois[0]!.body).toMatch(/^Sessão de 10:00 a 10:20 \(20 min\)\. Encerrada/);
+    expect(depois[0]!.body).not.toContain('b.ts');
+    expect(estado('retomada')).toMatchObject({ Aberta: true, Ref: 'sessao-20240310-1110', Inicio: new Date(local('2024-03-10T11:10')).toISOString() });
   });
 });
 
