@@ -28,6 +28,18 @@ const PACOTES_DA_INTERFACE = ['react', 'react-dom', '@fontsource-variable/cascad
 /** O que abre processos, trabalhadores e chamadas nativas: só a camada da plataforma. */
 const PROCESSOS_E_NATIVO = '^(node:)?(child_process|worker_threads|cluster)$|(^|/)node_modules/koffi/';
 
+/**
+ * Os processos e as threads, cada um na sua pasta: o principal (src/*.ts e as camadas), o da janela
+ * (src/janela/), o script da página (src/janela/pagina/, roda no navegador) e cada trabalhador
+ * (src/plataforma/trabalhadores/NOME/). Entre eles só passa o protocolo de cada fronteira.
+ */
+const JANELA = '^src/janela/';
+const PAGINA = '^src/janela/pagina/';
+const TRABALHADORES = '^src/plataforma/trabalhadores/';
+/** Do principal, o processo da janela usa os nomes da ponte; a forma dela (ipc.ts), só em tipos. */
+const PRINCIPAL_NA_JANELA = ['ipc-validacao.ts', 'ipc.ts'];
+const PRINCIPAL_NA_JANELA_SO_TIPOS = ['ipc.ts'];
+
 const escapar = (texto) => texto.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 const SEM_TIPOS = ['type-only', 'type-import', 'triple-slash-type-reference', 'import-equals'];
 
@@ -65,6 +77,62 @@ function regras() {
       severity: 'error',
       from: { path: '^src/', pathNot: '^src/(plataforma|interface)/' },
       to: { path: PROCESSOS_E_NATIVO, dependencyTypesNot: SEM_TIPOS },
+    },
+    {
+      name: 'principal-so-o-protocolo-da-janela',
+      comment: 'do processo da janela, o principal só importa o protocolo do canal',
+      severity: 'error',
+      from: { path: '^src/', pathNot: JANELA },
+      to: { path: JANELA, pathNot: `${JANELA}protocolo\\.ts$` },
+    },
+    {
+      name: 'janela-fora-do-principal',
+      comment: `o processo da janela só importa a própria pasta, plataforma, util e do principal ${PRINCIPAL_NA_JANELA.join(', ')}`,
+      severity: 'error',
+      from: { path: JANELA },
+      to: { path: '^src/', pathNot: `^src/(janela|plataforma|util)/|^src/(${PRINCIPAL_NA_JANELA.map(escapar).join('|')})$` },
+    },
+    {
+      name: 'janela-so-tipos-da-ponte',
+      comment: `o processo da janela só importa tipos de ${PRINCIPAL_NA_JANELA_SO_TIPOS.join(', ')}`,
+      severity: 'error',
+      from: { path: JANELA },
+      to: { path: `^src/(${PRINCIPAL_NA_JANELA_SO_TIPOS.map(escapar).join('|')})$`, dependencyTypesNot: SEM_TIPOS },
+    },
+    {
+      name: 'pagina-nao-importa-nada',
+      comment: 'o script da página vai inteiro ao navegador: nada importado em tempo de execução',
+      severity: 'error',
+      from: { path: PAGINA },
+      to: { dependencyTypesNot: SEM_TIPOS },
+    },
+    {
+      name: 'pagina-so-tipos-dela',
+      comment: 'o script da página só conhece os tipos da própria pasta',
+      severity: 'error',
+      from: { path: PAGINA },
+      to: { pathNot: PAGINA },
+    },
+    {
+      name: 'ninguem-carrega-a-pagina',
+      comment: 'o script da página é injetado como texto, nunca carregado no node',
+      severity: 'error',
+      from: { path: '^src/', pathNot: PAGINA },
+      to: { path: PAGINA, dependencyTypesNot: SEM_TIPOS },
+    },
+    {
+      name: 'trabalhador-so-a-propria-pasta',
+      comment: 'um trabalhador só importa a própria pasta e util',
+      severity: 'error',
+      from: { path: `${TRABALHADORES}([^/]+)/` },
+      to: { path: '^src/', pathNot: `${TRABALHADORES}$1/|^src/util/` },
+    },
+    {
+      name: 'trabalhador-so-pelo-protocolo',
+      comment: 'de um trabalhador, quem o abre só importa o protocolo',
+      severity: 'error',
+      from: { path: '^src/', pathNot: TRABALHADORES },
+      to: { path: `${TRABALHADORES}[^/]+/`, pathNot: `${TRABALHADORES}[^/]+/protocolo\\.ts$` },
     },
     {
       name: 'ninguem-importa-a-interface',

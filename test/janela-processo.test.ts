@@ -4,8 +4,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { criar, type OpcoesDaJanelaNoFilho } from '../src/janela-processo.js';
-import type { JanelaPrincipal } from '../src/janela.js';
-import { MAIOR_RESPOSTA, RESPOSTA_GRANDE_DEMAIS, RESPOSTA_NAO_CHEGOU } from '../src/janela-mensagens.js';
+import type { JanelaPrincipal } from '../src/janela/protocolo.js';
+import { MAIOR_RESPOSTA, RESPOSTA_GRANDE_DEMAIS, RESPOSTA_NAO_CHEGOU } from '../src/janela/protocolo.js';
 import { acharNavegador } from '../src/plataforma/navegador.js';
 import { pastaTemporaria } from './apoio/banco.js';
 import { navegadorRaiz, pai, processosDoPerfil } from './apoio/navegador.js';
@@ -15,7 +15,7 @@ if (!navegador.ok) throw new Error(`os testes da janela precisam de um navegador
 
 const raiz = join(import.meta.dirname, '..');
 // O filho do programa empacotado, o que o programa de fato abre.
-const FILHO = join(raiz, 'dist', 'programa', 'janela-filho.js');
+const FILHO = join(raiz, 'dist', 'programa', 'janela', 'entrada.js');
 const FILHO_FALSO = join(import.meta.dirname, 'apoio', 'filho-de-janela-falso.mjs');
 
 async function ate<T>(ler: () => T, prazoMs = 15_000): Promise<NonNullable<T>> {
