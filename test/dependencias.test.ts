@@ -83,3 +83,30 @@ it('a interface só importa tipos de fora dela e só os pacotes da tela; ningué
     'ninguem-importa-a-interface: src/plantado-da-tela.ts → src/interface/plantada.tsx (a interface é outra página: o programa só a serve como arquivos)',
   ]);
 });
+
+it('cada processo fica na sua pasta: entre eles só passa o protocolo da fronteira', async () => {
+  const achadas = await plantar({
+    'plantado-principal.ts': "import { criar } from './janela/janela.js';\nexport const c = criar;\n",
+    'plantado-tipo-da-janela.ts': "import type { Janela } from './janela/janela.js';\nexport type J = Janela;\n",
+    'plantado-protocolo.ts': "import { ehWeb } from './janela/protocolo.js';\nexport const e = ehWeb;\n",
+    'janela/plantada-no-banco.ts': "import { abrir } from '../banco/banco.js';\nexport const a = abrir;\n",
+    'janela/plantada-na-ponte.ts': "import { instalar } from '../ipc.js';\nimport type { JanelaDaPonte } from '../ipc.js';\nexport const i = instalar as unknown as JanelaDaPonte;\n",
+    'janela/plantada-carrega-a-pagina.ts': "export async function p() {\n  return import('./pagina/ponte.js');\n}\n",
+    'janela/pagina/plantada.ts': "import { ORIGEM } from '../conteudo.js';\nimport type { Abertura } from '../protocolo.js';\nexport const o = [ORIGEM] as unknown as Abertura;\n",
+    'plataforma/trabalhadores/plantado/entrada.ts': "import { executar } from '../../programas.js';\nimport { US } from './protocolo.js';\nexport const x = [executar, US];\n",
+    'plataforma/trabalhadores/plantado/protocolo.ts': "export const US = '\\x1f';\n",
+    'plataforma/plantada-no-trabalhador.ts': "import { carregarFuncoesDaJanela } from './trabalhadores/janela-oculta/funcoes.js';\nimport type { Relato } from './trabalhadores/janela-oculta/protocolo.js';\nexport const f = carregarFuncoesDaJanela as unknown as Relato;\n",
+  });
+  expect(achadas).toEqual([
+    'janela-fora-do-principal: src/janela/plantada-no-banco.ts → src/banco/banco.ts (o processo da janela só importa a própria pasta, plataforma, util e do principal ipc-validacao.ts, ipc.ts)',
+    'janela-so-tipos-da-ponte: src/janela/plantada-na-ponte.ts → src/ipc.ts (o processo da janela só importa tipos de ipc.ts)',
+    'ninguem-carrega-a-pagina: src/janela/plantada-carrega-a-pagina.ts → src/janela/pagina/ponte.ts (o script da página é injetado como texto, nunca carregado no node)',
+    'pagina-nao-importa-nada: src/janela/pagina/plantada.ts → src/janela/conteudo.ts (o script da página vai inteiro ao navegador: nada importado em tempo de execução)',
+    'pagina-so-tipos-dela: src/janela/pagina/plantada.ts → src/janela/conteudo.ts (o script da página só conhece os tipos da própria pasta)',
+    'pagina-so-tipos-dela: src/janela/pagina/plantada.ts → src/janela/protocolo.ts (o script da página só conhece os tipos da própria pasta)',
+    'principal-so-o-protocolo-da-janela: src/plantado-principal.ts → src/janela/janela.ts (do processo da janela, o principal só importa o protocolo do canal)',
+    'principal-so-o-protocolo-da-janela: src/plantado-tipo-da-janela.ts → src/janela/janela.ts (do processo da janela, o principal só importa o protocolo do canal)',
+    'trabalhador-so-a-propria-pasta: src/plataforma/trabalhadores/plantado/entrada.ts → src/plataforma/programas.ts (um trabalhador só importa a própria pasta e util)',
+    'trabalhador-so-pelo-protocolo: src/plataforma/plantada-no-trabalhador.ts → src/plataforma/trabalhadores/janela-oculta/funcoes.ts (de um trabalhador, quem o abre só importa o protocolo)',
+  ]);
+});

@@ -166,17 +166,19 @@ export const executar: Executar = (programa, args, opcoes) => {
         if (!fechado) pararArvore(filho, 'SIGKILL', env);
       }, PRAZO_PARA_MATAR_MS).unref();
     };
+    /** Guarda o pedaço até o limite; diz se algo ficou de fora. */
+    const guardar = (coletor: ReturnType<typeof coletorUtf8>, limite: number, pedaco: Buffer): boolean => {
+      const cabe = Math.max(0, limite - coletor.bytes());
+      coletor.escrever(pedaco.length <= cabe ? pedaco : pedaco.subarray(0, cabe));
+      return pedaco.length > cabe;
+    };
     filho.stdout?.on('data', (pedaco: Buffer) => {
-      if (entregue || saida.bytes() >= limiteSaida) return;
-      saida.escrever(pedaco);
-      if (saida.bytes() <= limiteSaida || opcoes.aoPassarDoLimite !== 'parar') return;
+      if (entregue || !guardar(saida, limiteSaida, pedaco) || opcoes.aoPassarDoLimite !== 'parar') return;
       parar();
       entregar({ ok: false, codigo: null, saida: saida.texto(), erro: erro.texto(), esgotado: false, excedido: true });
     });
     // O erro padrão só guarda o começo; avisos demais nunca param a leitura.
-    filho.stderr?.on('data', (pedaco: Buffer) => {
-      if (erro.bytes() < limiteErro) erro.escrever(pedaco);
-    });
+    filho.stderr?.on('data', (pedaco: Buffer) => void guardar(erro, limiteErro, pedaco));
     // Um erro de leitura de um fluxo não pode virar exceção solta; o fim do processo decide.
     filho.stdout?.on('error', () => {});
     filho.stderr?.on('error', () => {});
