@@ -1,4 +1,4 @@
-// O lado do filho: a janela deste processo (src/janela.ts), com a ponte, os links e os avisos indo e
+// O lado do filho: a janela deste processo (janela.ts), com a ponte, os links e os avisos indo e
 // vindo pelo canal com o principal. Quando a janela acaba, o processo acaba junto; quando o principal
 // some, a janela fecha.
 import { criar, type Janela } from './janela.js';

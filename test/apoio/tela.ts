@@ -1,4 +1,4 @@
-// A tela de verdade na janela de verdade: o hospedeiro da janela (src/janela.ts) com um Chromium sem
+// A tela de verdade na janela de verdade: o hospedeiro da janela (src/janela/janela.ts) com um Chromium sem
 // cabeça, servindo dist/interface sob a sua CSP, sobre um banco temporário e a ponte real (criarTratadores).
 // Os testes das telas abrem a janela por aqui e leem o que o usuário veria, pelo Playwright ligado nela.
 import { mkdirSync } from 'node:fs';
