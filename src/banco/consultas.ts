@@ -578,13 +578,18 @@ export interface LinhaDaFila {
   title: string;
 }
 
+const SELECIONAR_FILA = `SELECT f.id, f.destino, f.estado, f.tentativas, substr(f.ultimo_erro, 1, ${MAX_ERRO_DA_FILA}) AS erro, f.em, a.project, a.kind, a.ref, a.title
+  FROM fila_envio f JOIN project_activity a ON a.id = f.activity_id`;
+
 export function filaDetalhada(db: BancoLeitura, argumentos: Argumentos = {}): LinhaDaFila[] {
   const limite = inteiro(argumentos.limite, 100, 0, LIMITE_FILA);
-  // A condição repete a do índice parcial da fila, palavra por palavra, para que ele sirva.
-  return ler(
-    db,
-    `SELECT f.id, f.destino, f.estado, f.tentativas, substr(f.ultimo_erro, 1, ${MAX_ERRO_DA_FILA}) AS erro, f.em, a.project, a.kind, a.ref, a.title
-     FROM fila_envio f JOIN project_activity a ON a.id = f.activity_id
-     WHERE f.estado <> 'enviado' ORDER BY f.em, f.id LIMIT ?`,
-  ).all(limite) as LinhaDaFila[];
+  // Primeiro o que já falhou, a falha mais nova antes (em é a hora da última tentativa mais a espera
+  // dela), depois o que nunca tentou, o mais antigo antes. Sem isso, com a fila cheia e o site fora do
+  // ar, as linhas com erro ficam atrás das 50 mais antigas e a tabela só mostra "pendente". Cada parte
+  // repete a condição do seu índice parcial, palavra por palavra, para que ele sirva.
+  const falhas = ler(db, `${SELECIONAR_FILA} WHERE f.estado <> 'enviado' AND f.tentativas > 0 ORDER BY f.em DESC, f.id DESC LIMIT ?`).all(limite) as LinhaDaFila[];
+  const resto = limite - falhas.length;
+  if (resto <= 0) return falhas;
+  const novas = ler(db, `${SELECIONAR_FILA} WHERE f.estado <> 'enviado' AND f.tentativas = 0 ORDER BY f.em, f.id LIMIT ?`).all(resto) as LinhaDaFila[];
+  return [...falhas, ...novas];
 }
