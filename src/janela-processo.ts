@@ -134,7 +134,6 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
   /** Sobe o navegador e o filho; o código que sobe o navegador só carrega aqui, na primeira janela. */
   async function subir(): Promise<void> {
     const { iniciarNavegador } = await import('./plataforma/navegador.js');
-    if (acabou) return;
     const aberto = iniciarNavegador(opcoesDoNavegador(doFilho));
     const processo = aberto.processo;
     navegador = processo;

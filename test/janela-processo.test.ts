@@ -97,6 +97,16 @@ function montar(extra: Partial<OpcoesDaJanelaNoFilho> = {}): Montagem {
 const acoes = (m: Montagem) => m.pedidos.map((p) => p.pedido as { acao?: string; argumentos?: unknown });
 
 describe('janela num processo filho', () => {
+  it('o que se pede logo ao criar, antes de o navegador e o filho subirem, chega a eles na ordem', async () => {
+    const m = montar();
+    expect(await m.janela.maximizada()).toBe(false);
+    expect(await m.janela.pronta).toEqual({ ok: true });
+    const logoFechada = montar();
+    await logoFechada.janela.fechar();
+    expect([logoFechada.janela.destruida(), logoFechada.fechadas]).toEqual([true, 1]);
+    await ate(() => processosDoPerfil(logoFechada.perfil).length === 0);
+  }, 30_000);
+
   it('a página chama os tratadores do principal e recebe a resposta; avisos e comandos chegam; fechar não deixa processo', async () => {
     const m = montar();
     expect(await m.janela.pronta).toEqual({ ok: true });
