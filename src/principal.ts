@@ -13,7 +13,7 @@ import * as segredos from './banco/segredos.js';
 import * as bandejas from './bandeja.js';
 import { rodarImportacao } from './importar/modo.js';
 import { criarTransporte, instalar, type Ponte } from './ipc.js';
-import type { JanelaPrincipal } from './janela.js';
+import type { JanelaPrincipal } from './janela/protocolo.js';
 import * as janelas from './janela-processo.js';
 import { textosSemNavegador } from './janela-textos.js';
 import * as nucleos from './nucleo.js';

@@ -1,7 +1,7 @@
 // Hospedeiro da janela: um navegador da família Chromium já instalado, em modo aplicativo, com perfil
 // próprio, dirigido pelo pipe do DevTools (nenhuma porta é aberta). Aqui só o mecanismo: iniciar e
 // falar com a janela (achar o executável fica em achar-navegador.ts, o protocolo em cdp.ts); o que ela
-// mostra e o que ela deixa passar ficam em src/janela.ts.
+// mostra e o que ela deixa passar ficam em src/janela/janela.ts.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

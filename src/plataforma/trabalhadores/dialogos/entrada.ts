@@ -1,9 +1,9 @@
-// O lado de dentro do trabalhador de dialogo-no-trabalhador: abre um diálogo do Windows pela user32, shell32
+// O lado de dentro do trabalhador de plataforma/dialogo-no-trabalhador.ts: abre um diálogo do Windows pela user32, shell32
 // ou comdlg32 (via koffi), espera a resposta com esta thread presa e a devolve numa mensagem.
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import type * as Koffi from 'koffi';
-import type { DadosDoTrabalhador, PedidoDeDialogo, RespostaDoDialogo } from './dialogo-no-trabalhador.js';
+import type { DadosDoTrabalhador, PedidoDeDialogo, RespostaDoDialogo } from './protocolo.js';
 
 const MB_OK = 0x0;
 const MB_ICONERROR = 0x10;
@@ -26,7 +26,8 @@ const MAX_PATH = 260;
 /** Buffer do salvar como: cabe um caminho longo. */
 const MAX_ARQUIVO = 32_768;
 
-const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
+const exigir = createRequire(import.meta.url);
+const koffi = exigir('koffi') as typeof Koffi;
 
 type Fn = (...args: unknown[]) => unknown;
 
