@@ -6,6 +6,7 @@ import { criarDonos, DAEMON, type Donos } from './dbus/donos.js';
 import { TipoDeMensagem } from './dbus/mensagem.js';
 import { criarObjetos, type Objetos } from './dbus/objetos.js';
 import { regraDoSinal, type Sinal } from './dbus/regra.js';
+import { mensagemDe } from '../util/texto.js';
 
 export { ErroDoDbus, type DescricaoDeInterface } from './dbus/descricao.js';
 export { Variante } from './dbus/fio.js';
@@ -50,7 +51,7 @@ export async function conectar(qual: 'sessao' | 'sistema', env: NodeJS.ProcessEn
   const r = await comPrazo(abrindo, PRAZO_DBUS, 'D-Bus').catch((erro: unknown) => {
     // Se abrir depois do prazo, fecha: ninguém mais espera por ela.
     void abrindo.then((tarde) => tarde.ok && tarde.conexao.fechar());
-    return { ok: false as const, erro: erro instanceof Error ? erro.message : String(erro) };
+    return { ok: false as const, erro: mensagemDe(erro) };
   });
   if (!r.ok) return r;
   r.conexao.aoFechar((motivo) => {

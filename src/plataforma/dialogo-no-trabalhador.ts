@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import type { Worker } from 'node:worker_threads';
 import type * as Koffi from 'koffi';
+import { mensagemDe } from '../util/texto.js';
 
 export type PedidoDeDialogo =
   | { tipo: 'caixa'; titulo: string; texto: string }
@@ -72,7 +73,7 @@ export const rodarDialogo: RodarDialogo = (pedido, prazo) =>
       // stdout e stderr próprios: sem eles o Worker abre os do processo, que num programa sem console não existem.
       trabalhador = new Worker(new URL('./dialogos-windows.js', import.meta.url), { workerData: dados, stdout: true, stderr: true });
     } catch (e) {
-      resolver({ ok: false, erro: e instanceof Error ? e.message : String(e) });
+      resolver({ ok: false, erro: mensagemDe(e) });
       return;
     }
     trabalhador.stdout.resume();

@@ -1,6 +1,7 @@
 // Início do instalador de uma versão nova, na saída do programa: solto do nosso processo (ele segue
 // depois que saímos), sem shell, sem janela e sem herdar nossas saídas.
 import { spawn } from 'node:child_process';
+import { mensagemDe } from '../util/texto.js';
 
 /** Instalação silenciosa: sem perguntas, e o instalador não abre o programa de novo ao terminar. */
 export const ARGUMENTOS_SILENCIOSOS: readonly string[] = ['/S'];
@@ -20,6 +21,6 @@ export const iniciarInstalador: IniciarInstalador = (caminho) =>
       });
       filho.once('error', (e) => resolver({ ok: false, erro: e.message }));
     } catch (e) {
-      resolver({ ok: false, erro: e instanceof Error ? e.message : String(e) });
+      resolver({ ok: false, erro: mensagemDe(e) });
     }
   });

@@ -6,6 +6,7 @@ import { createConnection, type Socket } from 'node:net';
 import { soquetesDoEndereco } from './endereco.js';
 import { MensagemInvalida } from './fio.js';
 import { codificar, lerCabecalho, lerCorpo, lerPrefixo, SEM_RESPOSTA, tipoConhecido, TipoDeMensagem, type Mensagem, type Prefixo } from './mensagem.js';
+import { mensagemDe } from '../../util/texto.js';
 
 export type Resultado = { ok: true; corpo: unknown[] } | { ok: false; erro: string; nome?: string };
 export type Saida = Omit<Mensagem, 'serial'>;
@@ -355,7 +356,7 @@ export async function abrirConexao(
     try {
       ler(pedaco);
     } catch (erro) {
-      fechar(`mensagem inválida do barramento: ${erro instanceof Error ? erro.message : String(erro)}`);
+      fechar(`mensagem inválida do barramento: ${mensagemDe(erro)}`);
     }
   };
   soquete.on('data', aoDados);
@@ -377,7 +378,7 @@ export async function abrirConexao(
       try {
         enviado = enviar({ ...m, tipo: TipoDeMensagem.Chamada });
       } catch (erro) {
-        return pronto({ ok: false, erro: erro instanceof Error ? erro.message : String(erro) });
+        return pronto({ ok: false, erro: mensagemDe(erro) });
       }
       const timer = setTimeout(() => {
         pendentes.delete(enviado);
