@@ -158,6 +158,7 @@ export function conectar(canal: CanalCdp): ConexaoCdp {
       return () => void lista.delete(ouvinte);
     },
     async fechar() {
+      // sem resposta ao fechar, o prazo logo abaixo mata o processo
       if (!saiu) void conexao.enviar('Browser.close').catch(() => {});
       const prazo = setTimeout(matar, PRAZO_PARA_SAIR_MS);
       await saida;
