@@ -515,6 +515,9 @@ export interface ProjetoDaLista extends Projeto {
 }
 
 export function listaDeProjetos(db: BancoLeitura): ProjetoDaLista[] {
+  // Por projeto, no índice (project, último instante): a contagem percorre só as entradas do projeto e o
+  // máximo é a ponta do trecho. Um GROUP BY da tabela passaria também pelos projetos que já saíram da
+  // lista, e sem esse índice qualquer forma lê todas as linhas da tabela.
   return ler(
     db,
     `SELECT p.chave, p.caminho, p.rotulo, p.jogo, p.ativo, p.ordem,

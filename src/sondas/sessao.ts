@@ -291,7 +291,7 @@ export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes:
       if (leitura.recusa !== null) recusas.notar(db, projeto.chave, leitura.recusa, ORIGEM);
       continue;
     }
-    if (leitura.sinais.ehGit) recusas.esquecer(db, projeto.chave);
+    if (leitura.sinais.ehGit) recusas.esquecer(db, projeto.chave, ORIGEM);
     lidos.push(leitura.sinais);
     estados.set(projeto.chave, estado);
   }

@@ -7,7 +7,7 @@ import { lerInstante } from '../util/instante.js';
 import { nomeDoUsuario } from '../plataforma/usuario.js';
 import type { EstadoRepo, Numeros, ResumoDoDia } from './contexto.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './contexto.js';
-import { ARQUIVO_GRANDE, LIMITE_SAIDA_ARVORE, ehRepositorio, emLinhas, git, linhas, primeiraLinha, recusa, semAspas, semOsCaminhos, US, type OpcoesGit } from './git.js';
+import { ARQUIVO_GRANDE, LIMITE_SAIDA_ARVORE, ehRepositorio, emLinhas, git, linhas, OPCOES_DE_DIFF, primeiraLinha, recusa, semAspas, semOsCaminhos, US, type OpcoesGit } from './git.js';
 import type { Metricas } from './maquina.js';
 
 export { semAspas };
@@ -136,7 +136,8 @@ export function sujosPorData(pasta: string, desde: number, limite = LIMITE_POR_D
 
 // ---------------------------------------------------------------- status do git
 
-const STATUS = ['status', '--porcelain=v1', '--untracked-files=normal'];
+// --renames: o status lê renomeações como o diff com -M, seja qual for status.renames ou diff.renames
+const STATUS = ['status', '--porcelain=v1', '--untracked-files=normal', '--renames'];
 
 /** Itens sujos de um repositório, na ordem do git, com a data de modificação de cada um. */
 export async function sujosDoGit(repo: string, opcoes: OpcoesGit = {}): Promise<Item[]> {
@@ -250,8 +251,8 @@ export interface OpcoesSinais {
 
 const RAMO = ['rev-parse', '--abbrev-ref', 'HEAD'];
 const AUTOR = ['config', 'user.name'];
-const DIFF = ['diff', '--shortstat', 'HEAD'];
-const STAGE = ['diff', '--cached', '--shortstat'];
+const DIFF = ['diff', '--shortstat', ...OPCOES_DE_DIFF, 'HEAD'];
+const STAGE = ['diff', '--cached', '--shortstat', ...OPCOES_DE_DIFF];
 const ULTIMO = ['log', '-1', `--pretty=format:%h${US}%s${US}%cI`];
 
 /**

@@ -35,6 +35,7 @@ describe('abrir', () => {
         'idx_project_activity_criado',
         'idx_project_activity_kind',
         'idx_project_activity_ref',
+        'idx_project_activity_ultimo',
         'idx_registro_em',
         'idx_registro_erro',
       ]);

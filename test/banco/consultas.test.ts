@@ -472,4 +472,11 @@ describe('planos', () => {
     const [porProjeto] = planos((db) => consultas.serie(db, { projeto: 'saci-run' }));
     expect(porProjeto!.plano).toMatch(/USING INDEX idx_project_activity_(created|kind)/);
   });
+
+  it('a lista de projetos conta e acha o último de cada um só no índice, sem ler a tabela', () => {
+    const [lista] = planos((db) => consultas.listaDeProjetos(db));
+    const buscas = lista!.plano.split(' | ').filter((passo) => /\b(a|project_activity)\b/.test(passo));
+    expect(buscas.length).toBeGreaterThan(0);
+    for (const passo of buscas) expect(passo).toMatch(/COVERING INDEX idx_project_activity_ultimo \(project=\?\)/);
+  });
 });

@@ -169,9 +169,15 @@ test('Tab percorre os controles de cada aba, e cada um mostra o anel de foco', a
   ];
   for (const [nome, vezes, esperados] of casos) {
     await aba(nome);
-    await tela.pagina.getByRole('tab', { name: nome }).focus();
-    const vistos = await percorrer(vezes + 4);
-    expect(vistos.map((v) => v.nome), nome).toEqual(expect.arrayContaining(esperados));
+    // a tela pode ainda estar lendo o banco: sem os controles dela, o Tab passa do cabeçalho ao rodapé
+    let vistos: Array<{ nome: string; anel: boolean }> = [];
+    await expect
+      .poll(async () => {
+        await tela.pagina.getByRole('tab', { name: nome }).focus();
+        vistos = await percorrer(vezes + 4);
+        return vistos.map((v) => v.nome);
+      }, { message: nome })
+      .toEqual(expect.arrayContaining(esperados));
     expect(vistos.filter((v) => !v.anel), nome).toEqual([]);
   }
 });
