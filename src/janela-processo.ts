@@ -125,6 +125,7 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
         return;
       }
       case 'link':
+        // a página não espera resposta do link: um que não abre não tem a quem voltar
         if (ehWeb(mensagem.url)) Promise.resolve().then(() => levarAoNavegador(mensagem.url)).catch(() => {});
         return;
       case 'feito': {

@@ -97,6 +97,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     if (!ehWeb(url)) return;
     Promise.resolve()
       .then(() => levarAoNavegador(url))
+      // quem leva o link ao navegador do sistema responde por ele; a página não espera nada
       .catch(() => {});
   };
 
@@ -121,6 +122,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
 
   async function entregar(nav: NavegadorAberto, mensagem: unknown, contexto?: number): Promise<void> {
     const funcao = `(mensagem) => { const f = globalThis[${ENTREGA}]; if (typeof f === 'function') f(mensagem); }`;
+    // página recarregando ou indo embora: o aviso não fica guardado, a página pergunta de novo
     await nav.chamar(funcao, mensagem, contexto).catch(() => {});
   }
 
@@ -134,6 +136,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     try {
       await chamar(respostaEmTexto(resposta));
     } catch {
+      // nem a resposta de erro chegou: a página já não existe
       await chamar(JSON.stringify({ ok: false, erro: RESPOSTA_NAO_CHEGOU })).catch(() => {});
     }
   }
@@ -184,6 +187,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     // A tela é lida enquanto o quadro pinta: os dois pedidos vão juntos.
     const medida = nav.avaliar('({ x: screen.availLeft || 0, y: screen.availTop || 0, w: screen.availWidth, h: screen.availHeight })').catch(() => null);
     const quadro = nav.avaliar('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(true))))');
+    // sem quadro (página que caiu), a janela aparece assim mesmo
     await Promise.race([quadro, new Promise((ok) => setTimeout(ok, PRAZO_DO_PRIMEIRO_QUADRO_MS).unref())]).catch(() => {});
     const tela = (await medida) as { x: number; y: number; w: number; h: number } | null;
     const largura = tela ? Math.min(LARGURA, Math.max(LARGURA_MINIMA, tela.w)) : LARGURA;
@@ -194,7 +198,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
       width: largura,
       height: altura,
     };
-    // na ordem, sem esperar um pelo outro
+    // na ordem, sem esperar um pelo outro; trazer para a frente é um pedido que o gerenciador de janelas pode recusar
     await Promise.all([nav.definirLimites(limites), nav.trazerParaFrente().catch(() => {})]);
   }
 

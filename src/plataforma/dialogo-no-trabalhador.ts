@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import type { Worker } from 'node:worker_threads';
 import type * as Koffi from 'koffi';
 import type { DadosDoTrabalhador, PedidoDeDialogo, RespostaDoDialogo } from './trabalhadores/dialogos/protocolo.js';
+import { mensagemDe } from '../util/texto.js';
 
 export type { PedidoDeDialogo, RespostaDoDialogo } from './trabalhadores/dialogos/protocolo.js';
 
@@ -63,7 +64,7 @@ export const rodarDialogo: RodarDialogo = (pedido, prazo) =>
       // stdout e stderr próprios: sem eles o Worker abre os do processo, que num programa sem console não existem.
       trabalhador = new Worker(new URL('./trabalhadores/dialogos/entrada.js', import.meta.url), { workerData: dados, stdout: true, stderr: true });
     } catch (e) {
-      resolver({ ok: false, erro: e instanceof Error ? e.message : String(e) });
+      resolver({ ok: false, erro: mensagemDe(e) });
       return;
     }
     trabalhador.stdout.resume();

@@ -9,6 +9,11 @@ export interface Paradas {
    * parada começou (algo terminou de subir tarde demais), ela roda logo.
    */
   juntar<T extends Parada>(parada: T): T;
+  /**
+   * Uma pilha dentro desta, parada neste ponto: a parte que sobe depois mas precisa parar mais cedo (ou
+   * mais tarde) que as que subiram antes junta a sua parada nela.
+   */
+  grupo(): Paradas;
   /** Roda cada parada guardada, da mais nova para a mais velha, esperando uma por vez; depois disso, nada. */
   parar(): Promise<void>;
   /** Quantas ainda vão rodar. */
@@ -18,11 +23,16 @@ export interface Paradas {
 export function criarParadas(aoFalhar: (erro: unknown) => void = () => {}): Paradas {
   const pilha: Parada[] = [];
   let parando: Promise<void> | undefined;
-  return {
+  const paradas: Paradas = {
     juntar(parada) {
       if (parando) void parando.then(parada).catch(aoFalhar);
       else pilha.push(parada);
       return parada;
+    },
+    grupo() {
+      const grupo = criarParadas(aoFalhar);
+      paradas.juntar(() => grupo.parar());
+      return grupo;
     },
     parar() {
       parando ??= (async () => {
@@ -41,4 +51,5 @@ export function criarParadas(aoFalhar: (erro: unknown) => void = () => {}): Para
       return pilha.length;
     },
   };
+  return paradas;
 }

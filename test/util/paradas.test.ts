@@ -27,3 +27,14 @@ it('para na ordem contrária, espera cada passo, segue depois de um que falha e 
   await new Promise((ok) => setTimeout(ok, 0));
   expect(tardio).toBe(true);
 });
+
+it('um grupo para no lugar em que foi criado, com o que entrou nele depois', async () => {
+  const feitos: string[] = [];
+  const paradas = criarParadas();
+  paradas.juntar(() => feitos.push('trava'));
+  const ultimas = paradas.grupo();
+  paradas.juntar(() => feitos.push('banco'));
+  ultimas.juntar(() => feitos.push('inibidor'));
+  await paradas.parar();
+  expect(feitos).toEqual(['banco', 'inibidor', 'trava']);
+});

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import type * as Koffi from 'koffi';
 import type { DadosDoTrabalhador, PedidoDeDialogo, RespostaDoDialogo } from './protocolo.js';
+import { mensagemDe } from '../../../util/texto.js';
 
 const MB_OK = 0x0;
 const MB_ICONERROR = 0x10;
@@ -213,7 +214,7 @@ if (parentPort) {
     // Fechado por fora (prazo, saída): há shells que ainda entregam a seleção do momento, e ela não foi escolhida.
     resposta = { ok: true, caminho: Atomics.load(sinal, 1) === 1 ? null : caminho };
   } catch (e) {
-    resposta = { ok: false, erro: e instanceof Error ? e.message : String(e) };
+    resposta = { ok: false, erro: mensagemDe(e) };
   }
   parentPort.postMessage(resposta);
 }

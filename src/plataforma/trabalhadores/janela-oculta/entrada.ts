@@ -25,6 +25,7 @@ import {
   type Pedido,
   type Relato,
 } from './protocolo.js';
+import { mensagemDe } from '../../../util/texto.js';
 
 const NIM_ADD = 0;
 const NIM_MODIFY = 1;
@@ -47,10 +48,6 @@ const ID_DO_ICONE = 1;
 
 const { porta, sinal } = workerData as DadosDaJanela;
 const relatar = (relato: Relato) => porta.postMessage(relato);
-
-function mensagemDe(erro: unknown): string {
-  return erro instanceof Error ? erro.message : String(erro);
-}
 
 /** Figura em pixels para ícone: BGRA de cima para baixo e uma máscara vazia (o alfa manda). */
 function iconeDosPixels(f: FuncoesDaJanela, figura: Figura): Alca {
