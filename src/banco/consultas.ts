@@ -8,7 +8,7 @@ import { emLeitura, sql, type BancoLeitura, type Comando } from './banco.js';
 import { MAX_ERRO_DA_FILA } from './esquema.js';
 import { Conexao } from './sqlite.js';
 import * as config from './config.js';
-import { horasDaJanela, janelaDeDias, type Janela } from './horas-locais.js';
+import { horasDoPeriodo, periodoDeDias, type Periodo } from './horas-locais.js';
 import type { Projeto } from './projetos.js';
 import * as estadoDeFoco from './estado-de-foco.js';
 import * as estadoDeSessao from './estado-de-sessao.js';
@@ -247,7 +247,7 @@ function diasPedidos(valor: unknown, padrao: number): number {
 }
 
 export function serie(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): DiaDaSerie[] {
-  const janela = janelaDeDias(diasPedidos(argumentos.dias, 30), opcoes.agora ?? Date.now());
+  const periodo = periodoDeDias(diasPedidos(argumentos.dias, 30), opcoes.agora ?? Date.now());
   const projeto = textoOuNulo(argumentos.projeto);
   // Uma contagem por dia local e kind presente, cada uma um trecho do índice (kind, created_at).
   const contagens = ler(
@@ -258,12 +258,12 @@ export function serie(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opc
         WHERE a.kind = c.kind AND a.created_at >= t.inicio AND a.created_at < t.fim
         ${projeto !== null ? 'AND a.project = :projeto' : ''}) AS n
      FROM trechos t, contagem_por_kind c WHERE t.fim IS NOT NULL AND c.n > 0`,
-  ).all({ limites: JSON.stringify(janela.limites.map(instante)), ...(projeto !== null ? { projeto } : {}) }) as Array<{
+  ).all({ limites: JSON.stringify(periodo.limites.map(instante)), ...(projeto !== null ? { projeto } : {}) }) as Array<{
     k: number;
     kind: string;
     n: number;
   }>;
-  const entradas: DiaDaSerie[] = janela.dias.map((dia) => ({ dia, total: 0 }));
+  const entradas: DiaDaSerie[] = periodo.dias.map((dia) => ({ dia, total: 0 }));
   for (const { k, kind, n } of contagens) {
     const entrada = entradas[k];
     if (!entrada || n === 0) continue;
@@ -280,23 +280,23 @@ export interface CelulaDoMapa {
 }
 
 /**
- * Até quantos registros na janela o mapa de calor agrupa por minuto UTC e converte cada grupo no
+ * Até quantos registros no período o mapa de calor agrupa por minuto UTC e converte cada grupo no
  * JavaScript; acima disso, conta cada hora local por um trecho do índice (custo fixo de umas duas mil
- * subconsultas, que só compensa numa janela cheia).
+ * subconsultas, que só compensa num período cheio).
  */
 export const MAPA_POR_MINUTO_ATE = 4000;
 
 type Somar = (diaDaSemana: number, hora: number, n: number) => void;
 
 /**
- * Janela rala: grupos por minuto UTC (um fuso muda em minutos inteiros), convertidos um a um. O minuto
+ * Período ralo: grupos por minuto UTC (um fuso muda em minutos inteiros), convertidos um a um. O minuto
  * vem como número: ler cada data em texto no JavaScript custaria mais que a consulta.
  */
-function mapaPorMinuto(db: BancoLeitura, janela: Janela, somar: Somar): void {
+function mapaPorMinuto(db: BancoLeitura, periodo: Periodo, somar: Somar): void {
   const porMinuto = ler(
     db,
     `SELECT unixepoch(a.created_at) / 60 AS minuto, count(*) AS n FROM project_activity a WHERE ${DESDE_CRIADO} GROUP BY minuto`,
-  ).all({ inicio: janela.inicio, fim: janela.fim }) as Array<{ minuto: number | null; n: number }>;
+  ).all({ inicio: periodo.inicio, fim: periodo.fim }) as Array<{ minuto: number | null; n: number }>;
   for (const { minuto, n } of porMinuto) {
     if (minuto === null) continue; // created_at que nem é instante
     const d = new Date(minuto * 60_000);
@@ -304,15 +304,15 @@ function mapaPorMinuto(db: BancoLeitura, janela: Janela, somar: Somar): void {
   }
 }
 
-/** Janela cheia: uma contagem por hora local, cada uma um trecho do índice de created_at. */
-function mapaPorHoraLocal(db: BancoLeitura, janela: Janela, somar: Somar): void {
-  const horas = horasDaJanela(janela);
+/** Período cheio: uma contagem por hora local, cada uma um trecho do índice de created_at. */
+function mapaPorHoraLocal(db: BancoLeitura, periodo: Periodo, somar: Somar): void {
+  const horas = horasDoPeriodo(periodo);
   const contagens = ler(
     db,
     `WITH ${TRECHOS}
      SELECT t.k AS k, (SELECT count(*) FROM project_activity a WHERE a.created_at >= t.inicio AND a.created_at < t.fim) AS n
      FROM trechos t WHERE t.fim IS NOT NULL`,
-  ).all({ limites: JSON.stringify([...horas.map((h) => instante(h.inicio)), janela.fim]) }) as Array<{ k: number; n: number }>;
+  ).all({ limites: JSON.stringify([...horas.map((h) => instante(h.inicio)), periodo.fim]) }) as Array<{ k: number; n: number }>;
   for (const { k, n } of contagens) {
     const hora = horas[k];
     if (hora && n > 0) somar(hora.diaDaSemana, hora.hora, n);
@@ -320,7 +320,7 @@ function mapaPorHoraLocal(db: BancoLeitura, janela: Janela, somar: Somar): void 
 }
 
 export function heatmap(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {
-  const janela = janelaDeDias(diasPedidos(argumentos.dias, 90), opcoes.agora ?? Date.now());
+  const periodo = periodoDeDias(diasPedidos(argumentos.dias, 90), opcoes.agora ?? Date.now());
   const celulas = new Map<number, CelulaDoMapa>();
   const somar: Somar = (diaDaSemana, hora, n) => {
     const chave = diaDaSemana * 24 + hora;
@@ -328,12 +328,12 @@ export function heatmap(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: O
     if (celula) celula.n += n;
     else celulas.set(chave, { diaDaSemana, hora, n });
   };
-  // Conta no máximo um registro além do limite: saber se a janela é rala custa pouco mesmo quando está cheia.
+  // Conta no máximo um registro além do limite: saber se o período é ralo custa pouco mesmo quando está cheio.
   const { n } = ler(
     db,
     `SELECT count(*) AS n FROM (SELECT 1 FROM project_activity a WHERE ${DESDE_CRIADO} LIMIT ${MAPA_POR_MINUTO_ATE + 1})`,
-  ).get({ inicio: janela.inicio, fim: janela.fim }) as { n: number };
-  (n <= MAPA_POR_MINUTO_ATE ? mapaPorMinuto : mapaPorHoraLocal)(db, janela, somar);
+  ).get({ inicio: periodo.inicio, fim: periodo.fim }) as { n: number };
+  (n <= MAPA_POR_MINUTO_ATE ? mapaPorMinuto : mapaPorHoraLocal)(db, periodo, somar);
   return [...celulas.entries()].sort(([x], [y]) => x - y).map(([, celula]) => celula);
 }
 
@@ -350,13 +350,13 @@ export interface Hoje {
 }
 
 export function hoje(db: BancoLeitura, opcoes: Opcoes = {}): Hoje {
-  const janela = janelaDeDias(1, opcoes.agora ?? Date.now());
+  const periodo = periodoDeDias(1, opcoes.agora ?? Date.now());
   const contagens = ler(
     db,
     `SELECT a.project AS chave, a.kind AS kind, count(*) AS n, p.rotulo AS rotulo
      FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
      WHERE ${DESDE_CRIADO} GROUP BY a.project, a.kind ORDER BY a.project`,
-  ).all({ inicio: janela.inicio, fim: janela.fim }) as Array<{ chave: string; kind: string; n: number; rotulo: string | null }>;
+  ).all({ inicio: periodo.inicio, fim: periodo.fim }) as Array<{ chave: string; kind: string; n: number; rotulo: string | null }>;
   const total = Object.fromEntries(KINDS_DO_PAINEL.map((k) => [k, 0])) as Hoje['total'];
   const porProjeto = new Map<string, ProjetoDeHoje>();
   for (const { chave, kind, n, rotulo } of contagens) {

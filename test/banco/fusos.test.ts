@@ -20,7 +20,7 @@ const consultas = await import(${JSON.stringify(pathToFileURL(join(dist, 'consul
 const [prefixo, agoraTexto] = process.argv.slice(1);
 const agora = Date.parse(agoraTexto);
 const resultados = [];
-// a cada 17 minutos e pouco a janela fica cheia; a cada 3 horas, rala: o mapa de calor conta de um jeito em cada caso
+// a cada 17 minutos e pouco o período fica cheio; a cada 3 horas, ralo: o mapa de calor conta de um jeito em cada caso
 for (const minutos of [17, 180]) {
 const caminho = prefixo + '-' + minutos + '.db';
 const db = abrir(caminho);
