@@ -3,7 +3,7 @@ import { HOST_ORIGEM, pastaDeDados } from '../banco/banco.js';
 import * as consultas from '../banco/consultas.js';
 import * as copias from '../banco/copias.js';
 import { comoTexto } from '../ipc-validacao.js';
-import * as janelas from '../sondas/janela.js';
+import * as janelasDeApps from '../sondas/janelas-de-apps.js';
 import { VERSAO } from '../versao.js';
 import type { Consulta, ContextoDaPonte, Entradas } from './contexto.js';
 
@@ -16,7 +16,7 @@ export function consultasDaPonte(c: ContextoDaPonte): Entradas<Consulta> {
     ['serie', (a) => consultas.serie(ler(), a)],
     ['heatmap', (a) => consultas.heatmap(ler(), a)],
     ['projetos', () => consultas.listaDeProjetos(ler())],
-    ['configuracao', () => consultas.configuracao(ler(), { cofre: dep.cofre, janelaDisponivel: (dep.janelaDisponivel ?? janelas.disponivel)() })],
+    ['configuracao', () => consultas.configuracao(ler(), { cofre: dep.cofre, janelaDisponivel: (dep.janelaDisponivel ?? janelasDeApps.disponivel)() })],
     ['registro', (a) => consultas.linhasDoRegistro(ler(), a)],
     ['fila', (a) => consultas.filaDetalhada(ler(), a)],
     ['dados.copias', () => copias.listar(db.caminho).map(({ arquivo, dia, em, bytes }) => ({ arquivo, dia, em, bytes }))],

@@ -126,8 +126,8 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
     await new Promise((r) => setTimeout(r, 1500));
     const notepad = prefixo.rodar('notepad.exe', [prefixo.caminhoWindows(arquivo)]);
     try {
-      type Janela = { app: string; titulo: string };
-      const { r } = await roteiro<{ disponivel: boolean; lida: Janela | null; editores: Janela[] }>('janela-da-frente', ['notepad', 'notas de teste', 'code', 'cena']);
+      type JanelaDeApp = { app: string; titulo: string };
+      const { r } = await roteiro<{ disponivel: boolean; lida: JanelaDeApp | null; editores: JanelaDeApp[] }>('janela-da-frente', ['notepad', 'notas de teste', 'code', 'cena']);
       expect(r.disponivel).toBe(true);
       expect(r.lida?.app.toLowerCase()).toBe('notepad');
       expect(r.lida?.titulo).toContain('notas de teste');
