@@ -185,7 +185,7 @@ export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): Result
 }
 
 /** Um registro inteiro, corpo incluído, com o rótulo do projeto: o que a exportação escreve. */
-export interface RegistroDoHistorico extends LinhaDeAtividade {
+export interface AtividadeDoHistorico extends LinhaDeAtividade {
   rotulo: string | null;
 }
 
@@ -193,7 +193,7 @@ export interface RegistroDoHistorico extends LinhaDeAtividade {
  * Todos os registros que os filtros da linha do tempo acham, sem páginas, na ordem dela, lidos um a um
  * do comando enquanto quem chama anda: milhares de corpos nunca ficam juntos na memória.
  */
-export function registrosDoHistorico(db: BancoLeitura, argumentos: Argumentos = {}): Iterable<RegistroDoHistorico> {
+export function atividadesDoHistorico(db: BancoLeitura, argumentos: Argumentos = {}): Iterable<AtividadeDoHistorico> {
   const filtro = filtroDaAtividade(argumentos);
   if (filtro === null) return [];
   return ler(
@@ -201,7 +201,7 @@ export function registrosDoHistorico(db: BancoLeitura, argumentos: Argumentos = 
     `SELECT a.id, a.project, p.rotulo, a.kind, a.ref, a.title, a.author_name, a.created_at, a.updated_at, a.body
      FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
      ${filtro.onde} ORDER BY ${filtro.ordem} DESC`,
-  ).iterate(filtro.parametros) as Iterable<RegistroDoHistorico>;
+  ).iterate(filtro.parametros) as Iterable<AtividadeDoHistorico>;
 }
 
 // ---------------------------------------------------------------- detalhe
