@@ -27,7 +27,7 @@ export interface FuncoesDeJanela {
   /** prende a função de retorno para o EnumWindows; o que devolve vai como primeiro argumento dele */
   registrar(aoEnumerar: AoEnumerar): unknown;
   /** solta o que registrar prendeu */
-  liberar(registro: unknown): void;
+  liberar(retorno: unknown): void;
 }
 
 function resolverNoWindows(): FuncoesDeJanela {
@@ -57,7 +57,7 @@ function resolverNoWindows(): FuncoesDeJanela {
   return {
     ...f,
     registrar: (fn) => koffi.register(fn, koffi.pointer(aoEnumerar)),
-    liberar: (registro) => koffi.unregister(registro as bigint),
+    liberar: (retorno) => koffi.unregister(retorno as bigint),
   };
 }
 
