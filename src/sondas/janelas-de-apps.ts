@@ -2,9 +2,9 @@
 // fazendo, porque o título da janela do editor diz qual arquivo ou cena está aberto agora, coisa que o
 // disco não sabe. Só títulos são lidos, os mesmos da barra de tarefas.
 // Nenhuma leitura lança nem escreve no registro: falhas viram null, lista vazia ou indisponível.
-import { carregarFuncoesDeJanela, type Alca, type FuncoesDeJanela } from '../plataforma/funcoes-de-janela.js';
+import { carregarFuncoesDeJanelasDeApps, type Alca, type FuncoesDeJanelasDeApps } from '../plataforma/funcoes-de-janelas-de-apps.js';
 
-export type { FuncoesDeJanela } from '../plataforma/funcoes-de-janela.js';
+export type { FuncoesDeJanelasDeApps } from '../plataforma/funcoes-de-janelas-de-apps.js';
 
 /** Tamanho dos buffers de título e de caminho, em unidades UTF-16 com o zero final. */
 export const MAX_TITULO = 512;
@@ -63,7 +63,7 @@ function textoDe(buffer: Uint16Array): string {
 }
 
 /** Título da janela, aparado; vazio quando não tem. Lê no máximo MAX_TITULO − 1 unidades. */
-export function tituloDe(f: FuncoesDeJanela, janela: Alca): string {
+export function tituloDe(f: FuncoesDeJanelasDeApps, janela: Alca): string {
   const comprimento = f.GetWindowTextLengthW(janela);
   if (!(comprimento > 0)) return '';
   const tamanho = Math.min(comprimento + 1, MAX_TITULO);
@@ -73,7 +73,7 @@ export function tituloDe(f: FuncoesDeJanela, janela: Alca): string {
 }
 
 /** Nome do executável dono da janela, sem ".exe"; null quando não dá para saber. */
-export function processoDe(f: FuncoesDeJanela, janela: Alca): string | null {
+export function processoDe(f: FuncoesDeJanelasDeApps, janela: Alca): string | null {
   try {
     const pid: [number] = [0];
     f.GetWindowThreadProcessId(janela, pid);
@@ -99,7 +99,7 @@ export function processoDe(f: FuncoesDeJanela, janela: Alca): string | null {
 }
 
 /** Janela da frente sobre uma tabela (null quando indisponível). */
-export function emFocoCom(f: FuncoesDeJanela | null): JanelaDeApp | null {
+export function emFocoCom(f: FuncoesDeJanelasDeApps | null): JanelaDeApp | null {
   if (!f) return null;
   try {
     const janela = f.GetForegroundWindow();
@@ -113,7 +113,7 @@ export function emFocoCom(f: FuncoesDeJanela | null): JanelaDeApp | null {
 }
 
 /** Janelas visíveis de editores conhecidos, na ordem da enumeração. */
-export function dosEditoresCom(f: FuncoesDeJanela | null): JanelaDeApp[] {
+export function dosEditoresCom(f: FuncoesDeJanelasDeApps | null): JanelaDeApp[] {
   if (!f) return [];
   const achadas: JanelaDeApp[] = [];
   let retorno: unknown;
@@ -149,10 +149,10 @@ export function dosEditoresCom(f: FuncoesDeJanela | null): JanelaDeApp[] {
 }
 
 /** Leitor sobre a tabela que carregar der; a resolução é tentada uma vez e o resultado vale para sempre. */
-export function criarLeitor(carregar: () => FuncoesDeJanela | null = carregarFuncoesDeJanela): LeitorDeJanelasDeApps {
+export function criarLeitor(carregar: () => FuncoesDeJanelasDeApps | null = carregarFuncoesDeJanelasDeApps): LeitorDeJanelasDeApps {
   let tentado = false;
-  let funcoes: FuncoesDeJanela | null = null;
-  const obter = (): FuncoesDeJanela | null => {
+  let funcoes: FuncoesDeJanelasDeApps | null = null;
+  const obter = (): FuncoesDeJanelasDeApps | null => {
     if (!tentado) {
       tentado = true;
       try {

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
-import { carregarFuncoesDeJanela } from '../../src/plataforma/funcoes-de-janela.js';
+import { carregarFuncoesDeJanelasDeApps } from '../../src/plataforma/funcoes-de-janelas-de-apps.js';
 import * as janelasDeApps from '../../src/sondas/janelas-de-apps.js';
 import { criarLeitor, EDITORES, MAX_TITULO, tituloDe } from '../../src/sondas/janelas-de-apps.js';
 import { tabelaFalsa, type JanelaFalsa } from '../apoio/janelas-falsas.js';
@@ -15,7 +15,7 @@ describe.skipIf(process.platform === 'win32')('fora do Windows', () => {
     expect(janelasDeApps.disponivel()).toBe(false);
     expect(janelasDeApps.emFoco()).toBeNull();
     expect(janelasDeApps.dosEditores()).toEqual([]);
-    expect(carregarFuncoesDeJanela('linux')).toBeNull();
+    expect(carregarFuncoesDeJanelasDeApps('linux')).toBeNull();
     const carregados = Object.keys(createRequire(import.meta.url).cache);
     expect(carregados.filter((m) => m.includes('/koffi/'))).toEqual([]);
   });
