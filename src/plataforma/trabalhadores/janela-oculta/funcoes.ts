@@ -27,7 +27,7 @@ export interface DadosDoIcone {
   szTip: string;
 }
 
-export interface FuncoesDaJanela {
+export interface FuncoesDaJanelaOculta {
   tamanhoDaClasse: number;
   tamanhoDosDadosDoIcone: number;
   registrarProcedimento(fn: ProcedimentoDaJanela): bigint;
@@ -65,7 +65,7 @@ export interface FuncoesDaJanela {
   WTSUnRegisterSessionNotification(janela: Alca): number;
 }
 
-export function carregarFuncoesDaJanela(): FuncoesDaJanela {
+export function carregarFuncoesDaJanelaOculta(): FuncoesDaJanelaOculta {
   const koffi = exigir('koffi') as typeof Koffi;
   // Tipos sem nome: os nomes do koffi valem para o processo todo, e a leitura da janela da frente tem os seus.
   const alca = 'void *';
