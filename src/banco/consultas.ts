@@ -8,7 +8,7 @@ import { emLeitura, sql, type Banco, type Comando } from './banco.js';
 import { MAX_ERRO_DA_FILA } from './esquema.js';
 import { Conexao } from './sqlite.js';
 import * as config from './config.js';
-import { diaLocal, horasDaJanela, janelaDeDias, type Janela } from './horas-locais.js';
+import { diaLocal, horasDaJanela, janelaDeDias, type HoraLocal, type Janela } from './horas-locais.js';
 import type { Projeto } from './projetos.js';
 import * as cursores from './cursores.js';
 import * as registro from './registro.js';
@@ -304,19 +304,57 @@ function mapaPorMinuto(db: BancoLeitura, janela: Janela, somar: Somar): void {
   }
 }
 
-/** Janela cheia: uma contagem por hora local, cada uma um trecho do índice de created_at. */
+/** Tamanho de um instante guardado, em caracteres (e em bytes: é só ASCII). */
+const LARGURA_DO_INSTANTE = 24;
+
+/** As horas locais de uma janela e os seus limites para o SQL. */
+interface HorasEmBloco {
+  chave: string;
+  horas: HoraLocal[];
+  /** o início de cada hora e o fim da janela, instantes de LARGURA_DO_INSTANTE bytes um atrás do outro */
+  limites: Uint8Array;
+}
+
+// Montar os limites custa quase tanto quanto contar a janela, e eles só mudam com o dia local: o painel
+// pede o mapa a cada aviso, e os da última janela ficam guardados.
+let horasGuardadas: HorasEmBloco | undefined;
+
+function horasEmBloco(janela: Janela): HorasEmBloco {
+  // O fuso entra na chave: trocar TZ com o processo rodando muda as horas locais da mesma janela.
+  const chave = `${process.env.TZ ?? ''}|${janela.inicio}|${janela.fim}`;
+  if (horasGuardadas?.chave !== chave) {
+    const horas = horasDaJanela(janela);
+    const texto = horas.map((h) => instante(h.inicio)).join('') + janela.fim;
+    horasGuardadas = { chave, horas, limites: Buffer.from(texto, 'latin1') };
+  }
+  return horasGuardadas;
+}
+
+/**
+ * A hora k vai do instante k ao k + 1 do bloco. Num BLOB, substr conta bytes e acha o pedaço sem
+ * percorrer o que vem antes; o CAST faz dele um texto, comparável com created_at pelo índice.
+ */
+const limiteDaHora = (k: string) => `CAST(substr(:limites, (${k}) * ${LARGURA_DO_INSTANTE} + 1, ${LARGURA_DO_INSTANTE}) AS TEXT)`;
+
+/**
+ * Janela cheia: uma contagem por hora local, cada uma um trecho do índice de created_at. As contagens
+ * voltam numa linha só, em JSON: duas mil linhas cruzando para o JavaScript custariam mais que contá-las.
+ */
 function mapaPorHoraLocal(db: BancoLeitura, janela: Janela, somar: Somar): void {
-  const horas = horasDaJanela(janela);
-  const contagens = ler(
+  const { horas, limites } = horasEmBloco(janela);
+  const texto = ler(
     db,
-    `WITH ${TRECHOS}
-     SELECT t.k AS k, (SELECT count(*) FROM project_activity a WHERE a.created_at >= t.inicio AND a.created_at < t.fim) AS n
-     FROM trechos t WHERE t.fim IS NOT NULL`,
-  ).all({ limites: JSON.stringify([...horas.map((h) => instante(h.inicio)), janela.fim]) }) as Array<{ k: number; n: number }>;
-  for (const { k, n } of contagens) {
+    `WITH RECURSIVE h(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM h WHERE k + 1 < :horas)
+     SELECT json_group_array((SELECT count(*) FROM project_activity a
+       WHERE a.created_at >= ${limiteDaHora('k')} AND a.created_at < ${limiteDaHora('k + 1')}) ORDER BY k)
+     FROM h`,
+  )
+    .pluck()
+    .get({ horas: horas.length, limites }) as string;
+  (JSON.parse(texto) as number[]).forEach((n, k) => {
     const hora = horas[k];
     if (hora && n > 0) somar(hora.diaDaSemana, hora.hora, n);
-  }
+  });
 }
 
 export function heatmap(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {
