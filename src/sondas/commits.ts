@@ -137,7 +137,7 @@ export async function rodar(db: Banco, projeto: ProjetoDeCommits, opcoes: Opcoes
     recusas.notar(db, chave, head.linha, ORIGEM);
     return { novos: 0, pulado: `git recusou a pasta: ${head.linha}` };
   }
-  recusas.esquecer(db, chave);
+  recusas.esquecer(db, chave, ORIGEM);
   if (head.estado === 'sem repositório') return { novos: 0, pulado: 'sem .git' };
   if (head.estado === 'sem commit') return { novos: 0, pulado: 'sem commit' };
 

@@ -3,22 +3,18 @@
 // cada leitura que falha devolve a forma vazia e o registro sai sem aquela linha.
 // Toda leitura do git é uma execução para a árvore inteira, nunca uma por arquivo.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Banco } from '../banco/banco.js';
-import * as cursores from '../banco/cursores.js';
+import * as estadoDeFoco from '../banco/estado-de-foco.js';
 import { instante, lerInstante } from '../util/instante.js';
-import { LIMITE_NOME_TRECHO, cortar } from '../util/texto.js';
-import { git, LIMITE_SAIDA_ARVORE, linhas, semAspas, semOsCaminhos, texto, type OpcoesGit } from './git.js';
+import { git, LIMITE_SAIDA_ARVORE, linhas, OPCOES_DE_DIFF, semOsCaminhos, texto, type OpcoesGit } from './git.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './ignoradas.js';
-import { leitorDoArquivo, nomeAcima, type Leitor } from './trechos-por-tipo.js';
 
 // A lista é de quem vigia as árvores também; aqui ela é reexportada para quem lê o contexto.
 export { caminhoIgnorado, PASTAS_IGNORADAS };
 
 /** Intervalo mais longo entre duas passagens que ainda conta como foco, em minutos. */
 export const MAX_MINUTOS_POR_PASSAGEM = 5;
-export const TRECHOS_POR_ARQUIVO = 3;
 export const TIPOS_MOSTRADOS = 6;
 
 export interface Numeros {
@@ -59,137 +55,30 @@ const ARVORE: OpcoesGit = { limiteSaida: LIMITE_SAIDA_ARVORE };
 export async function numerosPorArquivo(repo: string, fora: readonly string[] = []): Promise<Record<string, Numeros>> {
   // Sem protótipo: um arquivo chamado "constructor" ou "toString" é só mais uma chave.
   const mapa: Record<string, Numeros> = Object.create(null) as Record<string, Numeros>;
-  // A chave tem de ser o caminho como o status o dá: sem renomeação ("src/{a => b}") e, com -z,
-  // sem as aspas e os escapes que o git põe em nomes incomuns.
-  const r = await git(repo, ['diff', '--numstat', '-z', '--no-renames', 'HEAD', ...semOsCaminhos(fora)], ARVORE);
+  // A chave tem de ser o caminho como o status o dá: com -z, sem as aspas e os escapes que o git põe
+  // em nomes incomuns; um renomeado vem como "mais, menos, vazio", NUL, antigo, NUL, novo, e vale pelo novo.
+  const r = await git(repo, ['diff', '--numstat', '-z', ...OPCOES_DE_DIFF, 'HEAD', ...semOsCaminhos(fora)], ARVORE);
   if (!r.ok) return mapa;
-  for (const registro of r.saida.split('\0')) {
-    const campos = registro.replace(/^[\r\n]+/, '').split('\t');
+  const registros = r.saida.split('\0');
+  for (let i = 0; i < registros.length; i++) {
+    const campos = registros[i]!.replace(/^[\r\n]+/, '').split('\t');
+    if (campos.length < 3) continue;
+    let caminho = campos.slice(2).join('\t');
+    if (caminho === '') {
+      caminho = registros[i + 2] ?? '';
+      i += 2;
+    }
     // "-" é arquivo binário: não há linhas a contar
-    if (campos.length < 3 || campos[0] === '-') continue;
-    mapa[campos.slice(2).join('\t')] = { mais: inteiro(campos[0]), menos: inteiro(campos[1]) };
+    if (campos[0] === '-' || caminho === '') continue;
+    mapa[caminho] = { mais: inteiro(campos[0]), menos: inteiro(campos[1]) };
   }
   return mapa;
 }
 
 // ---------------------------------------------------------------- trechos
 
-const PALAVRA_DE_DECLARACAO = /(?<![A-Za-z0-9_])(?:function|class|def|interface|struct|enum|namespace|module)(?![A-Za-z0-9_])/;
-const IMPORTACAO = /^\s*(?:(?:import|from|using|package|#include)(?![A-Za-z0-9_])|export\s*\{)/;
-const BLOCO_DE_PARAMETROS = /^\s*param\s*\(/;
-const ATRIBUICAO_SIMPLES = /^\s*[$@]?[A-Za-z0-9_][A-Za-z0-9_.]*\s*=/;
-const PALAVRA_FUNCTION = /(?<![A-Za-z0-9_])function(?![A-Za-z0-9_])/;
-const MODIFICADOR_NO_INICIO = /^\s*(?:public|private|protected|internal|static|async|const|let|var|sub|void)(?![A-Za-z0-9_])/;
-const CRIACAO_SQL = /^\s*CREATE\s+(?:TABLE|INDEX|VIEW|TRIGGER)(?![A-Za-z0-9_])/i;
-const CABECA_DE_CHAMADA = /^\s*[A-Za-z0-9_.]+\s*\([^)]*\)\s*\{?\s*$/;
-
-const NOME_APOS_PALAVRA = /(?<![A-Za-z0-9_])(?:function|class|def|interface|struct|enum)\s+([A-Za-z0-9_.<>-]+)/;
-const NOME_DE_CONSTANTE = /^\s*(?:export\s+)?(?:async\s+)?(?:const|let|var)\s+([A-Za-z0-9_$]+)/;
-
-/** Se o contexto de um cabeçalho de trecho parece uma declaração (e não um import ou um bloco de parâmetros). */
-export function pareceDeclaracao(t: string): boolean {
-  if (IMPORTACAO.test(t)) return false;
-  if (BLOCO_DE_PARAMETROS.test(t)) return false;
-  if (ATRIBUICAO_SIMPLES.test(t) && !t.includes('=>') && !PALAVRA_FUNCTION.test(t)) return false;
-  return (
-    PALAVRA_DE_DECLARACAO.test(t) ||
-    t.includes('=>') ||
-    MODIFICADOR_NO_INICIO.test(t) ||
-    CRIACAO_SQL.test(t) ||
-    CABECA_DE_CHAMADA.test(t)
-  );
-}
-
-/** Reduz o contexto de um trecho ao nome do que está sendo editado. */
-export function nomeDoTrecho(contexto: string): string {
-  const nome = NOME_APOS_PALAVRA.exec(contexto)?.[1] ?? NOME_DE_CONSTANTE.exec(contexto)?.[1] ?? contexto;
-  return cortar(nome.replace(/\s*\{\s*$/, '').trim(), LIMITE_NOME_TRECHO);
-}
-
-/** A linha do lado novo onde o trecho começa ("@@ -a,b +c,d @@" dá c; sem linhas novas, c é a de antes). */
-const INICIO_NO_NOVO = /^@@ -\d+(?:,\d+)? \+(\d+)(?:,\d+)? @@/;
-
-/** Acrescenta `nome` à lista, sem repetir e sem passar de `max`. */
-function juntar(nomes: string[], nome: string | undefined, max: number): void {
-  if (nome !== undefined && nome !== '' && nomes.length < max && !nomes.includes(nome)) nomes.push(nome);
-}
-
-interface ArquivoDoDiff {
-  nomes: string[];
-  /** leitor do tipo do arquivo: os nomes saem do arquivo, pelas linhas onde cada trecho começa */
-  leitor: Leitor | undefined;
-  inicios: number[];
-}
-
-/** Texto do arquivo na árvore, em linhas; nada quando não se lê (apagado, pasta de submódulo, sem permissão). */
-async function linhasDoArquivo(caminho: string): Promise<string[] | null> {
-  try {
-    return (await readFile(caminho, 'utf8')).replace(/^\uFEFF/, '').split(/\r?\n/);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Nomes das funções ou seções que cada mudança toca: dos cabeçalhos do diff sem contexto ou, nos tipos
- * que o git não entende (os dos motores de jogo), do próprio arquivo, a partir da linha de cada trecho.
- */
-export async function trechosPorArquivo(
-  repo: string,
-  maxPorArquivo = TRECHOS_POR_ARQUIVO,
-  fora: readonly string[] = [],
-): Promise<Record<string, string[]>> {
-  const arquivos = new Map<string, ArquivoDoDiff>();
-  let atual: ArquivoDoDiff | null = null;
-  // Só entre "diff --git" e o primeiro "@@" uma linha "+++ " é cabeçalho; dentro do trecho seria
-  // uma linha acrescentada que por acaso começa com "++". "+++ /dev/null" (arquivo apagado) não é de ninguém.
-  let emCabecalho = false;
-  // Prefixos, cor e diff externo da configuração do usuário mudariam o cabeçalho "+++ b/".
-  for (const linha of await linhas(repo, ['diff', '-U0', '--no-color', '--no-ext-diff', '--src-prefix=a/', '--dst-prefix=b/', 'HEAD', ...semOsCaminhos(fora)], ARVORE)) {
-    if (linha.startsWith('diff --git ')) {
-      emCabecalho = true;
-      atual = null;
-      continue;
-    }
-    if (emCabecalho && linha.startsWith('+++ ')) {
-      // Um nome incomum vem entre aspas, com o prefixo dentro delas: +++ "b/a\"b.ts"
-      const novo = semAspas(linha.slice(4).trim());
-      if (novo.startsWith('b/')) {
-        const caminho = novo.slice(2);
-        atual = arquivos.get(caminho) ?? { nomes: [], leitor: leitorDoArquivo(caminho), inicios: [] };
-        arquivos.set(caminho, atual);
-      } else atual = null;
-      continue;
-    }
-    if (!linha.startsWith('@@ ')) continue;
-    emCabecalho = false;
-    if (atual === null) continue;
-    if (atual.leitor) {
-      const inicio = INICIO_NO_NOVO.exec(linha)?.[1];
-      if (inicio !== undefined) atual.inicios.push(Number(inicio));
-      continue;
-    }
-    const fim = linha.indexOf(' @@', 3);
-    if (fim < 0) continue;
-    const contexto = linha.slice(fim + 3).trim();
-    if (contexto === '' || !pareceDeclaracao(contexto)) continue;
-    juntar(atual.nomes, nomeDoTrecho(contexto), maxPorArquivo);
-  }
-  // Sem protótipo: um arquivo chamado "constructor" ou "toString" é só mais uma chave.
-  const mapa: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
-  for (const [caminho, arquivo] of arquivos) {
-    if (arquivo.leitor && arquivo.inicios.length > 0) {
-      const texto = (await linhasDoArquivo(join(repo, caminho))) ?? [];
-      for (const inicio of arquivo.inicios) {
-        const nome = nomeAcima(texto, inicio, arquivo.leitor);
-        juntar(arquivo.nomes, nome === undefined ? undefined : cortar(nome, LIMITE_NOME_TRECHO), maxPorArquivo);
-      }
-    }
-    // arquivos sem nenhum nome não dizem nada
-    if (arquivo.nomes.length > 0) mapa[caminho] = arquivo.nomes;
-  }
-  return mapa;
-}
+export { nomeDoTrecho, pareceDeclaracao } from './trechos/cabecalho.js';
+export { TRECHOS_POR_ARQUIVO, trechosPorArquivo } from './trechos/por-arquivo.js';
 
 // ---------------------------------------------------------------- estado do repositório
 
@@ -247,7 +136,7 @@ export async function resumoDoDia(repo: string): Promise<ResumoDoDia> {
   const commits = (await linhas(repo, ['log', '--since=midnight', '--pretty=format:%h'])).filter((l) => l.trim() !== '').length;
   let mais = 0;
   let menos = 0;
-  for (const linha of await linhas(repo, ['log', '--since=midnight', '--numstat', '--pretty=format:'])) {
+  for (const linha of await linhas(repo, ['log', '--since=midnight', '--numstat', ...OPCOES_DE_DIFF, '--pretty=format:'])) {
     const campos = linha.split('\t');
     if (campos.length < 3 || campos[0] === '-') continue;
     mais += inteiro(campos[0]);
@@ -258,22 +147,8 @@ export async function resumoDoDia(repo: string): Promise<ResumoDoDia> {
 
 // ---------------------------------------------------------------- foco
 
-function dois(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Data local como AAAA-MM-DD. */
-export function hojeEm(agora: number): string {
-  const d = new Date(agora);
-  return `${d.getFullYear()}-${dois(d.getMonth() + 1)}-${dois(d.getDate())}`;
-}
-
-interface EstadoDeFoco {
-  Data: string;
-  Minutos: number;
-  VistoEm: string | null;
-  [outra: string]: unknown;
-}
+/** Data local como AAAA-MM-DD: o dia do foco. */
+export { diaLocal as hojeEm } from '../banco/horas-locais.js';
 
 /**
  * Soma ao dia o tempo desde a passagem anterior, só quando ela foi há no máximo `maxMinutos`:
@@ -282,23 +157,14 @@ interface EstadoDeFoco {
  */
 export function somarFoco(db: Banco, chave: string, agora: number, opcoes: { maxMinutos?: number } = {}): number {
   const maxMinutos = opcoes.maxMinutos ?? MAX_MINUTOS_POR_PASSAGEM;
-  const hoje = hojeEm(agora);
-  const lido = cursores.lerJson<unknown>(db, 'foco', chave);
-  const anterior = lido !== null && typeof lido === 'object' && !Array.isArray(lido) ? (lido as Record<string, unknown>) : null;
-  let estado: EstadoDeFoco;
-  if (!anterior || anterior.Data !== hoje) {
-    estado = { ...(anterior ?? {}), Data: hoje, Minutos: 0, VistoEm: null };
-  } else {
-    const minutos = typeof anterior.Minutos === 'number' && Number.isFinite(anterior.Minutos) ? anterior.Minutos : 0;
-    estado = { ...anterior, Data: hoje, Minutos: minutos, VistoEm: typeof anterior.VistoEm === 'string' ? anterior.VistoEm : null };
-  }
+  const estado = estadoDeFoco.ler(db, chave, agora);
   const visto = lerInstante(estado.VistoEm);
   if (visto !== null) {
     const decorridos = (agora - visto) / 60_000;
     if (decorridos > 0 && decorridos <= maxMinutos) estado.Minutos = Math.round((estado.Minutos + decorridos) * 100) / 100;
   }
   estado.VistoEm = instante(agora);
-  cursores.gravarJson(db, 'foco', chave, estado);
+  estadoDeFoco.gravar(db, chave, estado);
   return Math.round(estado.Minutos);
 }
 

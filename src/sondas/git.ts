@@ -70,24 +70,47 @@ export function coletorUtf8(): { escrever(pedaco: Buffer): void; bytes(): number
   };
 }
 
+/**
+ * Opções fixas de toda execução, antes dos argumentos de quem chama. A linha de comando vale acima de
+ * qualquer configuração (do sistema, do usuário ou do repositório), e é só ela que se usa: a
+ * configuração de ninguém é tocada.
+ */
+export const PREFIXO: readonly string[] = [
+  '--no-pager',
+  '--no-optional-locks',
+  // Programas nomeados na configuração nunca rodam numa leitura: um .git/config hostil poria um
+  // comando em core.fsmonitor (ou num gancho, ou num ajudante de credenciais) e cada volta o rodaria.
+  // O fsmonitor vazio é "desligado" tanto no git que lê o valor como caminho quanto no que lê booleano.
+  ...['core.fsmonitor=', 'core.hooksPath=/dev/null', 'credential.helper=', 'core.pager=cat'].flatMap((c) => ['-c', c]),
+  // Forma da saída: nomes sem escape, sem assinaturas nem cor no meio, mensagens em UTF-8.
+  ...['core.quotepath=false', 'log.showSignature=false', 'color.ui=false', 'i18n.logOutputEncoding=UTF-8'].flatMap((c) => ['-c', c]),
+  '-c',
+  `core.bigFileThreshold=${ARQUIVO_GRANDE}`,
+];
+
+/**
+ * Opções de todo comando que compara árvores (diff, e log com números): a forma da saída não depende
+ * de diff.context, diff.interHunkContext, prefixos, cor, diff externo, conversão de texto, algoritmo
+ * ou renomeações da configuração. Renomeação sempre detectada: o arquivo renomeado vale pelo caminho
+ * novo, com os números da renomeação. (diff.relative não pesa: o git roda na raiz, por -C.)
+ */
+export const OPCOES_DE_DIFF: readonly string[] = [
+  '--no-color',
+  '--no-ext-diff',
+  '--no-textconv',
+  '--src-prefix=a/',
+  '--dst-prefix=b/',
+  '--inter-hunk-context=0',
+  '--diff-algorithm=default',
+  '--indent-heuristic',
+  '--submodule=short',
+  '-M',
+];
+
 export function git(repo: string, args: readonly string[], opcoes: OpcoesGit = {}): Promise<ResultadoGit> {
   const prazo = opcoes.prazo ?? PRAZO_PADRAO;
   const limite = opcoes.limiteSaida ?? LIMITE_SAIDA_PADRAO;
-  // Assinaturas e cor vindas da configuração do usuário sairiam no meio da saída que os coletores leem.
-  const vetor = [
-    '--no-optional-locks',
-    '-c',
-    'core.quotepath=false',
-    '-c',
-    'log.showSignature=false',
-    '-c',
-    'color.ui=false',
-    '-c',
-    `core.bigFileThreshold=${ARQUIVO_GRANDE}`,
-    '-C',
-    repo,
-    ...args,
-  ];
+  const vetor = [...PREFIXO, '-C', repo, ...args];
   return new Promise<ResultadoGit>((resolver) => {
     let entregue = false;
     let timer: NodeJS.Timeout | undefined;

@@ -1,14 +1,14 @@
 // Pastas que o git recusa: o coletor de commits e o detector de sessão não as tomam por vazias.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as cursores from '../../src/banco/cursores.js';
 import * as registro from '../../src/banco/registro.js';
 import * as commits from '../../src/sondas/commits.js';
 import * as sessao from '../../src/sondas/sessao.js';
-import { bancoTemporario, inserirProjeto, type BancoTemporario } from '../apoio/banco.js';
-import { novoRepo, usarConfigGitIsolada, type Repo } from '../apoio/git.js';
+import { bancoTemporario, inserirProjeto, pastaTemporaria, type BancoTemporario } from '../apoio/banco.js';
+import { gerarCommits, novoRepo, usarConfigGitIsolada, type Repo } from '../apoio/git.js';
 import { leitoresFixos, local, salvar } from '../apoio/sessao.js';
 
 // Sem safe.directory: a configuração global dos testes é um arquivo vazio.
@@ -67,5 +67,23 @@ describe('pasta recusada pelo git', () => {
     expect(await commits.rodar(banco.db, alvo)).toEqual({ novos: 0, pulado: 'sem .git' });
     expect(await sessao.rodar(banco.db, [alvo], { maquina: leitores.maquina, janelas: leitores.janelas })).toMatchObject({ ativos: 0 });
     expect(avisos()).toEqual([]);
+  });
+
+  it('".git" que é um repositório nu: os commits leem e o status recusa, e o aviso sai uma vez só', async () => {
+    const pasta = join(pastaTemporaria('vindral-nu-'), 'jogo');
+    const nu = novoRepo({ caminho: join(pasta, '.git'), nu: true });
+    gerarCommits(nu, 2);
+    try {
+      const alvo = { chave: 'nu', caminho: pasta, jogo: 0 as const };
+      inserirProjeto(banco.db, 'nu', pasta);
+      expect(await commits.rodar(banco.db, alvo)).toEqual({ novos: 2 });
+      for (let i = 0; i < 3; i++) {
+        await commits.rodar(banco.db, alvo);
+        await sessao.rodar(banco.db, [alvo], { maquina: leitores.maquina, janelas: leitores.janelas });
+      }
+      expect(avisos()).toEqual([['sessao', 'nu: git recusou a pasta: fatal: this operation must be run in a work tree']]);
+    } finally {
+      rmSync(join(pasta, '..'), { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Banco } from '../../src/banco/banco.js';
@@ -10,7 +10,7 @@ import {
   janelaDoProjeto,
   refDaSessao,
   rodar,
-  type EstadoSessao,
+  type EstadoDeSessao,
   type OpcoesRodar,
   type ProjetoAlvo,
 } from '../../src/sondas/sessao.js';
@@ -67,8 +67,8 @@ interface Linha {
 function sessoes(chave: string): Linha[] {
   return db.prepare("SELECT * FROM project_activity WHERE project = ? AND kind = 'sessao' ORDER BY created_at").all(chave) as Linha[];
 }
-function estado(chave: string): EstadoSessao | undefined {
-  return cursores.lerJson<EstadoSessao>(db, 'sessao', chave);
+function estado(chave: string): EstadoDeSessao | undefined {
+  return cursores.lerJson<EstadoDeSessao>(db, 'sessao', chave);
 }
 function fila(id: string): { estado: string; tentativas: number; em: string } {
   return db.prepare("SELECT estado, tentativas, em FROM fila_envio WHERE activity_id = ? AND destino = 'projetos'").get(id) as {
@@ -312,6 +312,81 @@ describe('projeto de jogo', () => {
         '   M  cenas/fase.tscn  +1/-1  (Player)',
       ]),
     );
+  });
+});
+
+describe('configuração do git do usuário', () => {
+  it('interHunkContext, noprefix, renames=false e outras não mudam os nomes nem os números do registro', async () => {
+    const { repo, projeto } = projetoGit('config');
+    const ts = 'function alfa() {\n  return 1;\n}\nfunction beta() {\n  return 2;\n}\n';
+    const cs = 'class Portal\n{\n    void Update()\n    {\n        Mover(1);\n    }\n    void Spawn()\n    {\n        Criar(1);\n    }\n}\n';
+    const longo = Array.from({ length: 12 }, (_, i) => `linha ${i}`).join('\n') + '\n';
+    repo.commit('Correção do pulo', {
+      arquivos: { 'src/jogo.ts': ts, 'Assets/Scripts/Portal.cs': cs, 'docs/velho.md': longo, 'docs/puro.md': longo },
+      data: '2024-03-09T13:00:00-03:00',
+    });
+    repo.git(['mv', 'docs/velho.md', 'docs/novo.md']);
+    repo.git(['mv', 'docs/puro.md', 'docs/renomeado.md']);
+    const quando = local('2024-03-10T10:00');
+    salvar(repo.caminho, 'src/jogo.ts', ts.replace('1;', '10;').replace('2;', '20;'), quando);
+    salvar(repo.caminho, 'Assets/Scripts/Portal.cs', cs.replace('Mover(1)', 'Mover(2)').replace('Criar(1)', 'Criar(2)'), quando);
+    salvar(repo.caminho, 'docs/novo.md', longo.replace('linha 5', 'linha cinco'), quando);
+    salvar(repo.caminho, 'docs/renomeado.md', longo, quando);
+
+    const corpoDaVolta = async (): Promise<string> => {
+      const outro = bancoTemporario();
+      try {
+        inserirProjeto(outro.db, 'config', repo.caminho);
+        vi.setSystemTime(local('2024-03-10T10:01'));
+        await rodar(outro.db, [projeto], { maquina: leitores.maquina, janelas: leitores.janelas });
+        return (outro.db.prepare("SELECT body FROM project_activity WHERE kind = 'sessao'").get() as { body: string }).body;
+      } finally {
+        outro.fechar();
+      }
+    };
+    const semConfig = await corpoDaVolta();
+    expect(semConfig.split('\n')).toEqual(
+      expect.arrayContaining([
+        'branch main · +5/-5 linha(s) · 2 em stage',
+        '   M  src/jogo.ts  +2/-2  (alfa, beta)',
+        '   M  Assets/Scripts/Portal.cs  +2/-2  (Update, Spawn)',
+        '  +RM docs/novo.md  +1/-1',
+        '  +R  docs/renomeado.md  +0/-0',
+        'Último commit: ' + repo.id().slice(0, 7) + ' Correção do pulo (há 21 h 1 min)',
+      ]),
+    );
+
+    const config = join(pastaTemporaria('vindral-gitconfig-'), 'config');
+    limpar.push(() => rmSync(join(config, '..'), { recursive: true, force: true }));
+    writeFileSync(
+      config,
+      [
+        '[diff]',
+        '\tinterHunkContext = 10',
+        '\tcontext = 8',
+        '\tnoprefix = true',
+        '\tmnemonicPrefix = true',
+        '\trenames = false',
+        '\talgorithm = patience',
+        '\trelative = true',
+        '[status]',
+        '\trenames = false',
+        '[color]',
+        '\tui = always',
+        '[core]',
+        '\tquotepath = true',
+        '[i18n]',
+        '\tlogOutputEncoding = ISO-8859-1',
+        '',
+      ].join('\n'),
+    );
+    const antes = process.env.GIT_CONFIG_GLOBAL;
+    process.env.GIT_CONFIG_GLOBAL = config;
+    try {
+      expect(await corpoDaVolta()).toBe(semConfig);
+    } finally {
+      process.env.GIT_CONFIG_GLOBAL = antes;
+    }
   });
 });
 
