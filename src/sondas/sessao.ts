@@ -307,9 +307,14 @@ function refLivre(db: Banco, chave: string, ref: string): string {
   for (let n = 2; ; n++) if (!atividade.existeRef(db, chave, `${ref}-${n}`)) return `${ref}-${n}`;
 }
 
-/** A sessão aberta segue quando o salto entre a alteração guardada e a mais nova cabe na janela (negativo também cabe). */
+/**
+ * A sessão aberta segue quando o salto entre a alteração guardada e a mais nova cabe na janela (negativo
+ * também cabe), desde que a mais nova não seja anterior ao início: o relógio que voltou para antes dele
+ * daria à sessão uma duração negativa; ela fecha com o que guardou e a nova começa.
+ */
 function continua(sinal: Sinais, estado: EstadoDeSessao | null, janelaMs: number): boolean {
   const ultimaSalva = lerInstante(estado?.UltimaAtividade);
+  const inicio = lerInstante(estado?.Inicio);
   // O que conta é o salto entre a alteração anterior e esta, não o relógio.
   return (
     estado !== null &&
@@ -317,7 +322,8 @@ function continua(sinal: Sinais, estado: EstadoDeSessao | null, janelaMs: number
     typeof estado.Ref === 'string' &&
     estado.Ref !== '' &&
     ultimaSalva !== null &&
-    sinal.ultimaAtividade! - ultimaSalva <= janelaMs
+    sinal.ultimaAtividade! - ultimaSalva <= janelaMs &&
+    (inicio === null || sinal.ultimaAtividade! >= inicio)
   );
 }
 

@@ -207,6 +207,30 @@ describe('ciclo de uma sessão', () => {
   });
 });
 
+describe('relógio que volta', () => {
+  it('um pouco: a sessão segue; para antes do início: fecha com o que guardou, nunca com duração negativa, e abre uma nova', async () => {
+    const { repo, projeto } = projetoGit('atrasado');
+    salvar(repo.caminho, 'src/a.ts', 'a\n1\n', local('2024-03-10T10:00'));
+    salvar(repo.caminho, 'src/c.ts', 'c\n1\n', local('2024-03-10T10:20'));
+    await volta(local('2024-03-10T10:21'), [projeto]);
+    // cinco minutos para trás, ainda depois do início: segue a mesma
+    salvar(repo.caminho, 'src/a.ts', 'a\n2\n', local('2024-03-10T10:16'));
+    expect(await volta(local('2024-03-10T10:17'), [projeto])).toMatchObject({ encerradas: 0 });
+    expect(estado('atrasado')).toMatchObject({ Aberta: true, Ref: 'sessao-20240310-1000' });
+    // uma hora para trás: o salvamento novo fica antes do início da aberta
+    salvar(repo.caminho, 'src/b.ts', 'b\n2\n', local('2024-03-10T09:25'));
+    expect(await volta(local('2024-03-10T09:26'), [projeto])).toMatchObject({ abertas: 1, encerradas: 1 });
+    // criada com o relógio atrasado, a nova vem antes na ordem de criação
+    const porRef = new Map(sessoes('atrasado').map((l) => [l.ref, l]));
+    expect([...porRef.keys()].sort()).toEqual(['sessao-20240310-0925', 'sessao-20240310-1000']);
+    const antiga = porRef.get('sessao-20240310-1000');
+    expect(antiga!.title).toMatch(/^encerrada · \d+ min em /);
+    expect(antiga!.body).toMatch(/^Sessão de 10:00 a 10:[12]\d \(1?\d+ min\)\. Encerrada/);
+    const aberta = estado('atrasado')!;
+    expect(Date.parse(aberta.UltimaAtividade as string)).toBeGreaterThanOrEqual(Date.parse(aberta.Inicio as string));
+  });
+});
+
 describe('vários projetos e o projeto quente', () => {
   it('dois ativos: ambos ganham registro, só o mais novo tem a marca de foco e é o foco', async () => {
     const um = projetoGit('um');
