@@ -14,7 +14,7 @@ import * as janelaReal from './janela.js';
 import * as maquinaReal from './maquina.js';
 import * as recusas from './recusas.js';
 import { JANELA_MINUTOS, sinaisDe, type Item, type LeituraDeSinais, type Metricas, type Sinais, type VistoNoFuturo } from './sinais.js';
-import { MAX_ARQUIVOS, montarRegistro, type Janela, type RegistroMontado } from './texto-da-sessao.js';
+import { MAX_ARQUIVOS, montarRegistro, tituloDoRegistro, type Janela, type RegistroMontado } from './texto-da-sessao.js';
 
 export { JANELA_MINUTOS, MAX_ARQUIVOS };
 export {
@@ -103,7 +103,7 @@ const porUnidades = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
  * Assinatura de um estado. O corpo fica de fora, porque diz há quanto tempo foi a última alteração
  * e mudaria a cada volta; o que só aparece no corpo sai junto com a próxima escrita de manutenção.
  */
-export function assinatura(sinal: Sinais, registroMontado: RegistroMontado): string {
+export function assinatura(sinal: Sinais, registroMontado: Pick<RegistroMontado, 'titulo'> & Partial<RegistroMontado>): string {
   const partes = [
     sinal.ramo ?? '',
     String(sinal.insercoes),
@@ -402,9 +402,8 @@ function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoSessao | null,
   const ref = segue ? (estado!.Ref as string) : refLivre(db, sinal.chave, refDaSessao(inicioCandidato));
   const inicio = segue ? (lerInstante(estado!.Inicio) ?? inicioCandidato) : inicioCandidato;
 
-  const janela = janelaDoProjeto(ctx.abertasNaTela, ctx.naFrente, sinal.caminho);
-  const montado = montarRegistro(sinal, inicio, agora, { foco: ctx.foco, janela });
-  const sig = assinatura(sinal, montado);
+  // A assinatura só olha o título: o corpo (a parte cara do texto) só é montado quando há o que gravar.
+  const sig = assinatura(sinal, { titulo: tituloDoRegistro(sinal, inicio) });
 
   const futuros = (sinal.futuros ?? []).map(futuroGuardado);
   const ultimoEnvio = lerInstante(estado?.UltimoEnvio);
@@ -418,6 +417,8 @@ function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoSessao | null,
     agora - ultimoEnvio < ctx.keepaliveMs;
   if (semMudanca) return false;
 
+  const janela = janelaDoProjeto(ctx.abertasNaTela, ctx.naFrente, sinal.caminho);
+  const montado = montarRegistro(sinal, inicio, agora, { foco: ctx.foco, janela });
   if (!gravarSessao(db, sinal, ref, montado)) return false;
   cursores.gravarJson(db, 'sessao', sinal.chave, {
     Ref: ref,

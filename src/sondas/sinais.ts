@@ -102,7 +102,8 @@ function caminhar(raiz: string, limite: number, visitar: (relativo: string, abso
 
 function lerStat(absoluto: string): Stats | null {
   try {
-    return statSync(absoluto);
+    // um arquivo apagado é comum na lista do status: sem exceção para ele
+    return statSync(absoluto, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }
@@ -300,12 +301,21 @@ export async function sinaisDe(
   if (ehGit) {
     const status = await git(repo, STATUS, og);
     if (!status.ok) return { ok: false, recusa: recusa(status) };
-    const lidos = itensDoStatus(repo, emLinhas(status.saida));
+    // O ramo já roda enquanto as datas dos itens são lidas do disco: o processo do git e os stat
+    // andam juntos, e continua havendo um só git por vez.
+    const lendoRamo = lerTexto(repo, RAMO, og);
+    let lidos: ReturnType<typeof itensDoStatus>;
+    try {
+      lidos = itensDoStatus(repo, emLinhas(status.saida));
+    } catch (e) {
+      await lendoRamo;
+      throw e;
+    }
     itens = lidos.itens;
     sinal.grandes = lidos.grandes;
     const respostas: string[] = [];
-    for (const args of [RAMO, AUTOR, [...DIFF, ...semOsCaminhos(lidos.grandes)], STAGE, ULTIMO]) {
-      const lido = await lerTexto(repo, args, og);
+    for (const leitura of [lendoRamo, AUTOR, [...DIFF, ...semOsCaminhos(lidos.grandes)], STAGE, ULTIMO]) {
+      const lido = await (Array.isArray(leitura) ? lerTexto(repo, leitura, og) : leitura);
       if (!lido.ok) return { ok: false, recusa: lido.linha };
       respostas.push(lido.texto);
     }
