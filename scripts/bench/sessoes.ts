@@ -155,7 +155,7 @@ export async function medir(): Promise<Figura[]> {
       {
         nome: `sessão: volta completa em ${REPOSITORIOS} repositórios ÷ os mesmos comandos do git`,
         razao: mVolta / mBase,
-        meta: '≤ 1,15',
+        meta: '≤ 1,10',
         detalhe: `volta ${ms(mVolta)}, piso ${ms(mBase)}`,
       },
     ];

@@ -9,7 +9,7 @@ import * as cursores from '../banco/cursores.js';
 import * as registro from '../banco/registro.js';
 import { instante, lerInstante } from '../util/instante.js';
 import { mensagemDe } from '../util/texto.js';
-import { estadoDoRepo, numerosPorArquivo, resumoDoDia, somarFoco, trechosPorArquivo } from './contexto.js';
+import { estadoDoRepo, lerDiffDaArvore, lerNumstat, numerosDaSaida, resumoDoDia, somarFoco, trechosDoDiff } from './contexto.js';
 import * as janelaReal from './janela.js';
 import * as maquinaReal from './maquina.js';
 import * as recusas from './recusas.js';
@@ -130,9 +130,29 @@ export function janelaDoProjeto(
   return abertas.find((j) => j.titulo.includes(pasta)) ?? null;
 }
 
-function lerEstado(db: Banco, chave: string): EstadoSessao | null {
-  const valor = cursores.lerJson<unknown>(db, 'sessao', chave);
+/** O estado guardado a partir do texto do cursor; ilegível ou ausente conta como nenhum. */
+function estadoDoTexto(texto: string | undefined): EstadoSessao | null {
+  if (texto === undefined) return null;
+  let valor: unknown;
+  try {
+    valor = JSON.parse(texto);
+  } catch {
+    return null;
+  }
   return valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as EstadoSessao) : null;
+}
+
+/**
+ * Os estados guardados dos alvos, lidos numa consulta só antes do primeiro git da volta: uma leitura do
+ * banco entre um processo do git e outro custa bem mais que fora deles, e nada grava estes estados antes
+ * do fim das leituras. A volta curta, de um projeto só, lê só o dele.
+ */
+function estadosDos(db: Banco, alvos: readonly ProjetoAlvo[]): (chave: string) => EstadoSessao | null {
+  const guardados = alvos.length > 1 ? cursores.doEscopo(db, 'sessao') : null;
+  return (chave) => {
+    if (!guardados) return estadoDoTexto(cursores.ler(db, 'sessao', chave));
+    return estadoDoTexto(Object.hasOwn(guardados, chave) ? guardados[chave] : undefined);
+  };
 }
 
 /** Projeto quente: o da sessão aberta com a atividade mais nova, só pelos estados guardados. */
@@ -234,34 +254,33 @@ function gravarSessao(db: Banco, sinal: Sinais, ref: string, montado: RegistroMo
   return true;
 }
 
-/** Leituras caras, só para repositórios ativos; uma que falha deixa o seu campo de fora. */
+/** Roda `passo`; um passo que lança deixa o seu campo de fora e os outros seguem. */
+async function tentar(passo: () => unknown): Promise<void> {
+  try {
+    await passo();
+  } catch {
+    // sem este campo nesta volta
+  }
+}
+
+/**
+ * Leituras caras, só para repositórios ativos; uma que falha deixa o seu campo de fora. Cada git já
+ * roda enquanto a resposta do anterior é lida (e o foco gravado): continua um só git por vez, e o
+ * trabalho fora do git não soma tempo à volta.
+ */
 async function detalhar(db: Banco, sinal: Sinais, agora: number): Promise<void> {
   const repo = sinal.caminho;
-  try {
-    sinal.numeros = await numerosPorArquivo(repo, sinal.grandes);
-  } catch {
-    // sem números por arquivo nesta volta
-  }
-  try {
-    sinal.trechos = await trechosPorArquivo(repo, undefined, sinal.grandes);
-  } catch {
-    // sem trechos nesta volta
-  }
-  try {
-    sinal.estadoRepo = await estadoDoRepo(repo);
-  } catch {
-    // sem estado do repositório nesta volta
-  }
-  try {
-    sinal.dia = await resumoDoDia(repo);
-  } catch {
-    // sem resumo do dia nesta volta
-  }
-  try {
-    sinal.minutosDeFoco = somarFoco(db, sinal.chave, agora);
-  } catch {
-    // sem minutos de foco nesta volta
-  }
+  const numstat = await lerNumstat(repo, sinal.grandes);
+  const lendoDiff = lerDiffDaArvore(repo, sinal.grandes);
+  await tentar(() => (sinal.minutosDeFoco = somarFoco(db, sinal.chave, agora)));
+  await tentar(() => (sinal.numeros = numerosDaSaida(numstat)));
+  const diff = await lendoDiff;
+  const lendoEstado = estadoDoRepo(repo);
+  // a recusa fica para o await abaixo; sem isto ela contaria como não tratada enquanto os nomes são lidos
+  lendoEstado.catch(() => {});
+  await tentar(async () => (sinal.trechos = await trechosDoDiff(repo, diff)));
+  await tentar(async () => (sinal.estadoRepo = await lendoEstado));
+  await tentar(async () => (sinal.dia = await resumoDoDia(repo)));
 }
 
 export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes: OpcoesRodar = {}): Promise<ResultadoSessoes> {
@@ -276,9 +295,10 @@ export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes:
 
   const lidos: Sinais[] = [];
   const estados = new Map<string, EstadoSessao | null>();
+  const estadoGuardado = estadosDos(db, alvos);
   for (const projeto of alvos) {
     if (!pastaExiste(projeto.caminho)) continue;
-    const estado = lerEstado(db, projeto.chave);
+    const estado = estadoGuardado(projeto.chave);
     let leitura: LeituraDeSinais;
     try {
       leitura = await sinaisDe(projeto, agora, { janelaMinutos, prazo: opcoes.prazo, futuros: futurosSalvos(estado) });

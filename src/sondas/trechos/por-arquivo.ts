@@ -121,7 +121,16 @@ export async function trechosPorArquivo(
   maxPorArquivo = TRECHOS_POR_ARQUIVO,
   fora: readonly string[] = [],
 ): Promise<Record<string, string[]>> {
-  const saida = await linhas(repo, ['diff', '-U0', ...OPCOES_DE_DIFF, 'HEAD', ...semOsCaminhos(fora)], { limiteSaida: LIMITE_SAIDA_ARVORE });
+  return trechosDoDiff(repo, await lerDiffDaArvore(repo, fora), maxPorArquivo);
+}
+
+/** O diff sem contexto da árvore, sozinho: quem tem o que fazer enquanto ele roda lê os nomes depois. */
+export function lerDiffDaArvore(repo: string, fora: readonly string[] = []): Promise<string[]> {
+  return linhas(repo, ['diff', '-U0', ...OPCOES_DE_DIFF, 'HEAD', ...semOsCaminhos(fora)], { limiteSaida: LIMITE_SAIDA_ARVORE });
+}
+
+/** Os nomes por arquivo das linhas de `lerDiffDaArvore` (os arquivos com leitor de estrutura são lidos do disco). */
+export async function trechosDoDiff(repo: string, saida: readonly string[], maxPorArquivo = TRECHOS_POR_ARQUIVO): Promise<Record<string, string[]>> {
   // Sem protótipo: um arquivo chamado "constructor" ou "toString" é só mais uma chave.
   const mapa: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
   const antes = lembrados.get(repo);
