@@ -423,7 +423,9 @@ export function criarTratadores(dep: Dependencias): Tratadores {
       } catch (erro) {
         const mensagem = mensagemDe(erro);
         falhou(`consulta ${oQue} falhou: ${mensagem}`);
-        return { ok: false, erro: mensagem };
+        // a tela mostra esta frase no lugar dos dados: primeiro o que houve, em português; o texto
+        // original (do SQLite, quase sempre) vem depois, para o suporte
+        return { ok: false, erro: `Não deu para ler os dados desta tela (consulta ${oQue}). Detalhe técnico: ${mensagem}` };
       }
     },
     async comandar(pedido) {

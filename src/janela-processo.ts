@@ -60,20 +60,27 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
     if (navegador && navegador.exitCode === null && navegador.signalCode === null) navegador.kill(sinal);
   };
 
-  /** Uma vez: a janela acabou (ou nunca abriu); quem esperava recebe nada. */
-  const fechou = (motivo: string): void => {
-    if (acabou) return;
-    acabou = true;
+  let avisado = false;
+  const avisarQueFechou = (): void => {
     destruida = true;
-    abrir({ ok: false, erro: motivo });
-    for (const ok of pendentes.values()) ok(undefined);
-    pendentes.clear();
-    terminar();
+    if (avisado) return;
+    avisado = true;
     try {
       aoFechar?.();
     } catch {
       // quem ouvia falhou; a janela já foi
     }
+  };
+
+  /** Uma vez: a janela acabou (ou nunca abriu); quem esperava recebe nada. */
+  const fechou = (motivo: string): void => {
+    if (acabou) return;
+    acabou = true;
+    abrir({ ok: false, erro: motivo });
+    for (const ok of pendentes.values()) ok(undefined);
+    pendentes.clear();
+    terminar();
+    avisarQueFechou();
   };
 
   const enviar = (mensagem: DoPrincipal): void => {
@@ -132,7 +139,13 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
     const processo = aberto.processo;
     navegador = processo;
     navegadorSaiu = new Promise((ok) => {
-      processo.once('exit', () => ok());
+      processo.once('exit', () => {
+        ok();
+        // O navegador fechado já é a janela fechada: pedida logo depois (pela bandeja, por outra
+        // instância), ela abre de novo em vez de ir para um filho que ainda está saindo.
+        if (!destruida) enviar({ tipo: 'comando', id: ++sequencia, comando: 'fechar' });
+        avisarQueFechou();
+      });
       processo.once('error', (erro) => {
         ok();
         filho?.kill('SIGKILL');

@@ -12,6 +12,7 @@ import { manterDicasDaJanela } from './plataforma/dicas-da-janela.js';
 import { carregarDoIco } from './plataforma/imagem.js';
 import { abrirNavegador, type CanalCdp, type Decisao, type Limites, type NavegadorAberto, type OpcoesDoNavegador, type Requisicao } from './plataforma/navegador.js';
 import { mensagemDe } from './util/texto.js';
+import type { Resultado } from './util/resultado.js';
 
 export { textosSemNavegador } from './janela-textos.js';
 
@@ -67,7 +68,7 @@ export function opcoesDoNavegador(opcoes: Pick<OpcoesDaJanela, 'executavel' | 'p
   };
 }
 
-export type Abertura = { ok: true } | { ok: false; erro: string };
+export type Abertura = Resultado;
 
 /** O que o programa usa de uma janela, esteja ela neste processo ou num processo filho. */
 export interface JanelaPrincipal extends JanelaDaPonte {

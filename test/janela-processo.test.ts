@@ -163,6 +163,17 @@ describe('janela num processo filho', () => {
     expect(m.links).toEqual([`https://eco.invalid/?${encodeURIComponent(JSON.stringify({ ok: false, erro }))}`]);
   });
 
+  it('navegador que sai é a janela fechada na hora, sem esperar o filho sair', async () => {
+    const m = montar({ entrada: FILHO_FALSO });
+    expect(await m.janela.pronta).toEqual({ ok: true });
+    process.kill(await ate(() => navegadorRaiz(m.perfil)[0]), 'SIGTERM');
+    await ate(() => m.fechadas > 0);
+    expect(m.janela.destruida()).toBe(true);
+    // o filho, sem navegador para guiar, é mandado embora
+    await ate(() => filhosRodando(FILHO_FALSO).length === 0);
+    expect(m.fechadas).toBe(1);
+  });
+
   it('filho que cai ao subir é uma janela que não abriu, com aoFechar uma vez', async () => {
     const entrada = join(pastaTemporaria('vindral-filho-'), 'cai.mjs');
     writeFileSync(entrada, 'process.exit(3);\n');

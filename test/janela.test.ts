@@ -321,7 +321,8 @@ describe('janela sem a interface construída', () => {
     expect(await m.janela.enderecoDeDepuracao()).toBeNull();
     expect(await m.janela.maximizada()).toBe(false);
     await m.janela.minimizar();
-    expect(processosDoPerfil(m.perfil)).toEqual([]);
+    // os filhos do navegador (zigoto, renderizador) somem logo depois dele
+    await ate(() => processosDoPerfil(m.perfil).length === 0);
   });
 
   it.each([

@@ -43,7 +43,7 @@ describe('processo', () => {
       tabelas: (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").get() as { n: number }).n,
       indices: (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").get() as { n: number }).n,
     }));
-    expect(contagens).toEqual({ projetos: 24, config: 13, tabelas: 8, indices: 8 });
+    expect(contagens).toEqual({ projetos: 24, config: 13, tabelas: 8, indices: 10 });
     expect(await programa.parar('SIGTERM')).toBe(0);
     expect(existsSync(`${env.VINDRAL_DB}-wal`)).toBe(false);
     const db = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true });

@@ -138,6 +138,18 @@ export async function medir(): Promise<Figura[]> {
         });
       }
     }
+    // A lista de projetos conta os registros de cada um e acha o último: contra só a contagem por projeto,
+    // no índice mais estreito que a faz.
+    const porProjeto = grande.prepare('SELECT project, count(*) FROM project_activity GROUP BY project');
+    const [contagem, lista] = (
+      await cronometrarAlternando(emLaco(() => porProjeto.all(), 5), emLaco(() => consultas.listaDeProjetos(grande), 5))
+    ).map((t) => t / 5) as [number, number];
+    figuras.push({
+      nome: `consultas: lista de projetos ÷ contagem por projeto (GROUP BY), ${GRANDE} registros`,
+      razao: lista / contagem,
+      meta: '≤ 2',
+      detalhe: `lista: ${us(lista)}, contagem: ${us(contagem)}`,
+    });
     milhao.close();
     const densoDb = abrirCom('denso', GRANDE, (i) => denso(i, agora, GRANDE));
     for (const caso of DENSOS) {

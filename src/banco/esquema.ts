@@ -27,9 +27,11 @@ CREATE INDEX IF NOT EXISTS idx_project_activity_created ON project_activity (pro
 CREATE INDEX IF NOT EXISTS idx_project_activity_atualizado
   ON project_activity (COALESCE(updated_at, created_at) DESC);`,
   // Só deste banco, não do site: os limites de dia das telas comparam created_at (sem projeto), e a
-  // série conta cada kind num trecho de created_at sem ler a tabela.
+  // série conta cada kind num trecho de created_at sem ler a tabela; a lista de projetos conta e acha o
+  // último de cada projeto só no índice, sem ler linha nenhuma.
   `CREATE INDEX IF NOT EXISTS idx_project_activity_criado ON project_activity (created_at);
 CREATE INDEX IF NOT EXISTS idx_project_activity_kind ON project_activity (kind, created_at);
+CREATE INDEX IF NOT EXISTS idx_project_activity_ultimo ON project_activity (project, COALESCE(updated_at, created_at));
 
 CREATE TABLE IF NOT EXISTS projetos (
   chave TEXT PRIMARY KEY,
@@ -75,7 +77,9 @@ CREATE TABLE IF NOT EXISTS fila_envio (
   em TEXT NOT NULL,
   UNIQUE (activity_id, destino)
 );
-CREATE INDEX IF NOT EXISTS idx_fila_pendente ON fila_envio (em) WHERE estado <> 'enviado';`,
+CREATE INDEX IF NOT EXISTS idx_fila_pendente ON fila_envio (em) WHERE estado <> 'enviado';
+-- as linhas que já falharam, para a tabela da fila mostrá-las primeiro sem ler a fila inteira
+CREATE INDEX IF NOT EXISTS idx_fila_falhas ON fila_envio (em) WHERE estado <> 'enviado' AND tentativas > 0;`,
   // Quantos registros há de cada kind, mantido pelos gatilhos abaixo: o painel lê nove linhas em vez
   // de contar a tabela inteira a cada aviso. Gatilhos ficam no arquivo do banco e valem para todo
   // escritor (a importação, um segundo processo). Num banco que ainda não os tinha, quem abre conta a

@@ -8,6 +8,10 @@ import type { Readable, Writable } from 'node:stream';
 
 /** Quanto fechar espera o navegador sair sozinho antes de matá-lo. */
 export const PRAZO_PARA_SAIR_MS = 5000;
+/** Prazo de cada comando: um navegador travado não deixa quem pediu esperando para sempre. */
+export const PRAZO_DO_COMANDO_MS = 30_000;
+/** Maior mensagem aceita do navegador; passar disto sem o NUL do fim é lixo, não protocolo. */
+export const MAX_MENSAGEM_BYTES = 64 * 1024 * 1024;
 
 type Parametros = Record<string, unknown>;
 type Ouvinte = (parametros: any, sessao: string | undefined) => void;
@@ -27,6 +31,11 @@ interface Pendente {
   ok(resultado: unknown): void;
   falha(erro: Error): void;
   metodo: string;
+}
+
+export interface OpcoesCdp {
+  /** prazo de cada comando, em ms */
+  prazoDoComandoMs?: number;
 }
 
 /** As duas pontas do pipe do lado de cá e o processo do navegador do outro. */
@@ -60,21 +69,36 @@ export function canalHerdado(descritorDeEscrita: number, descritorDeLeitura: num
   };
 }
 
+/** O código do sistema junto da mensagem, que nem sempre o traz ("This socket has been ended by the other party"). */
+function causa(erro: Error): string {
+  const codigo = (erro as NodeJS.ErrnoException).code;
+  return codigo && !erro.message.includes(codigo) ? `${codigo}: ${erro.message}` : erro.message;
+}
+
 /** A conexão do DevTools sobre o pipe. */
-export function conectar(canal: CanalCdp): ConexaoCdp {
+export function conectar(canal: CanalCdp, opcoes: OpcoesCdp = {}): ConexaoCdp {
   const { escrita, leitura, processo } = canal;
+  const prazoDoComando = opcoes.prazoDoComandoMs ?? PRAZO_DO_COMANDO_MS;
   const pendentes = new Map<number, Pendente>();
   const ouvintes = new Map<string, Set<Ouvinte>>();
   const aoSair: Array<() => void> = [];
   let sequencia = 0;
+  // sem pipe que preste: nenhum comando novo sai, e os pendentes já foram rejeitados
+  let motivoDoFim: string | undefined;
   let saiu = false;
   let resto: Buffer[] = [];
+  let tamanhoDoResto = 0;
 
+  /** Rejeita de uma vez tudo o que espera resposta; daqui em diante cada comando falha na hora. */
+  const encerrar = (motivo: string): void => {
+    motivoDoFim ??= motivo;
+    for (const p of pendentes.values()) p.falha(new Error(`${p.metodo}: ${motivoDoFim}`));
+    pendentes.clear();
+  };
   const terminou = (): void => {
     if (saiu) return;
     saiu = true;
-    for (const p of pendentes.values()) p.falha(new Error(`${p.metodo}: o navegador fechou`));
-    pendentes.clear();
+    encerrar('o navegador fechou');
     for (const tratar of aoSair.splice(0)) {
       try {
         tratar();
@@ -99,6 +123,15 @@ export function conectar(canal: CanalCdp): ConexaoCdp {
     } catch {
       // já tinha ido
     }
+  };
+  // Um pipe que falhou (ou que só traz lixo) não dá mais para dirigir o navegador: quem esperava fica
+  // sabendo já, e o navegador, sem rédea, é morto; a saída dele avisa aoSair como sempre.
+  const quebrou = (motivo: string): void => {
+    if (motivoDoFim !== undefined) return;
+    encerrar(`o pipe do navegador falhou (${motivo})`);
+    matar();
+    leitura.destroy();
+    escrita.destroy();
   };
 
   function despachar(texto: string): void {
@@ -134,21 +167,47 @@ export function conectar(canal: CanalCdp): ConexaoCdp {
       resto.push(pedaco.subarray(inicio, fim));
       const texto = Buffer.concat(resto).toString('utf8');
       resto = [];
+      tamanhoDoResto = 0;
       inicio = fim + 1;
       despachar(texto);
+      if (motivoDoFim !== undefined) return;
     }
-    if (inicio < pedaco.length) resto.push(pedaco.subarray(inicio));
+    if (inicio < pedaco.length) {
+      resto.push(pedaco.subarray(inicio));
+      tamanhoDoResto += pedaco.length - inicio;
+      if (tamanhoDoResto > MAX_MENSAGEM_BYTES) {
+        resto = [];
+        quebrou(`mensagem de mais de ${MAX_MENSAGEM_BYTES} bytes sem fim`);
+      }
+    }
   });
-  leitura.on('error', () => {});
-  escrita.on('error', () => {});
+  leitura.on('error', (erro) => quebrou(causa(erro)));
+  escrita.on('error', (erro) => quebrou(causa(erro)));
 
   const conexao: ConexaoCdp = {
     enviar(metodo, parametros = {}, sessao) {
       return new Promise((ok, falha) => {
-        if (saiu) return falha(new Error(`${metodo}: o navegador fechou`));
+        if (motivoDoFim !== undefined) return falha(new Error(`${metodo}: ${motivoDoFim}`));
         const id = ++sequencia;
-        pendentes.set(id, { ok: ok as (r: unknown) => void, falha, metodo });
-        escrita.write(`${JSON.stringify({ id, method: metodo, params: parametros, ...(sessao ? { sessionId: sessao } : {}) })}\0`);
+        const prazo = setTimeout(() => {
+          pendentes.delete(id);
+          falha(new Error(`${metodo}: sem resposta do navegador em ${prazoDoComando} ms`));
+        }, prazoDoComando);
+        pendentes.set(id, {
+          ok: (resultado) => {
+            clearTimeout(prazo);
+            ok(resultado as never);
+          },
+          falha: (erro) => {
+            clearTimeout(prazo);
+            falha(erro);
+          },
+          metodo,
+        });
+        // A falha da escrita (EPIPE de um pipe cuja outra ponta fechou) chega aqui, nem sempre como evento.
+        escrita.write(`${JSON.stringify({ id, method: metodo, params: parametros, ...(sessao ? { sessionId: sessao } : {}) })}\0`, (erro) => {
+          if (erro) quebrou(causa(erro));
+        });
       });
     },
     aoEvento(metodo, ouvinte) {
@@ -158,7 +217,7 @@ export function conectar(canal: CanalCdp): ConexaoCdp {
       return () => void lista.delete(ouvinte);
     },
     async fechar() {
-      if (!saiu) void conexao.enviar('Browser.close').catch(() => {});
+      if (motivoDoFim === undefined) void conexao.enviar('Browser.close').catch(() => {});
       const prazo = setTimeout(matar, PRAZO_PARA_SAIR_MS);
       await saida;
       clearTimeout(prazo);

@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import type { Worker } from 'node:worker_threads';
 import type * as Koffi from 'koffi';
+import type { Resultado } from '../util/resultado.js';
 
 export type PedidoDeDialogo =
   | { tipo: 'caixa'; titulo: string; texto: string }
@@ -12,7 +13,7 @@ export type PedidoDeDialogo =
   | { tipo: 'salvar'; titulo: string; nome: string; inicio?: string; filtro: { nome: string; padroes: readonly string[] } };
 
 /** caminho: o escolhido, ou null quando não há escolha (cancelado, caixa fechada, prazo vencido) */
-export type RespostaDoDialogo = { ok: true; caminho: string | null } | { ok: false; erro: string };
+export type RespostaDoDialogo = Resultado<{ caminho: string | null }>;
 
 export type RodarDialogo = (pedido: PedidoDeDialogo, prazo: number) => Promise<RespostaDoDialogo>;
 

@@ -1,11 +1,12 @@
 // Início do instalador de uma versão nova, na saída do programa: solto do nosso processo (ele segue
 // depois que saímos), sem shell, sem janela e sem herdar nossas saídas.
 import { spawn } from 'node:child_process';
+import type { Resultado } from '../util/resultado.js';
 
 /** Instalação silenciosa: sem perguntas, e o instalador não abre o programa de novo ao terminar. */
 export const ARGUMENTOS_SILENCIOSOS: readonly string[] = ['/S'];
 
-export type Inicio = { ok: true } | { ok: false; erro: string };
+export type Inicio = Resultado;
 
 export type IniciarInstalador = (caminho: string) => Promise<Inicio>;
 

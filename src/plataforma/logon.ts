@@ -5,14 +5,14 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { executar, programaDoWindows, type Executar } from './programas.js';
 import { lerDoRegistro, type LerDoRegistro } from './registro-do-windows.js';
+import type { Resultado } from '../util/resultado.js';
 
-export type Resposta = { ok: true } | { ok: false; erro: string };
 
 export interface Logon {
   /** se o item está registrado; com comando, só quando aponta para esse mesmo comando */
   ligado(comando?: readonly string[]): Promise<boolean>;
   /** registra (valor true) ou remove o item; comando é o vetor que inicia o programa, com '--bandeja' */
-  ligar(valor: boolean, comando: readonly string[]): Promise<Resposta>;
+  ligar(valor: boolean, comando: readonly string[]): Promise<Resultado>;
 }
 
 export interface AmbienteLogon {
@@ -230,4 +230,4 @@ let padrao: Logon | null = null;
 const obter = (): Logon => (padrao ??= criarLogon());
 
 export const ligado = (comando?: readonly string[]): Promise<boolean> => obter().ligado(comando);
-export const ligar = (valor: boolean, comando: readonly string[]): Promise<Resposta> => obter().ligar(valor, comando);
+export const ligar = (valor: boolean, comando: readonly string[]): Promise<Resultado> => obter().ligar(valor, comando);

@@ -1,9 +1,26 @@
-// Avisos do sistema sobre mudanças numa árvore de pastas, sem varredura periódica, pelo fs.watch do Node.
-// No Windows e no macOS o recursivo é nativo (ReadDirectoryChangesW, FSEvents): um handle por árvore, e
-// os ignorados saem aqui. No Linux o inotify não tem recursão, e o recursivo do Node abre um watch por
-// arquivo e revarre a árvore; aqui é um watch por pasta, sem descer nas ignoradas.
+// Avisos do sistema sobre mudanças numa árvore de pastas, pelo fs.watch do Node, mais uma revista lenta
+// da árvore para os avisos que o sistema perde sem dizer. No Windows e no macOS o recursivo é nativo
+// (ReadDirectoryChangesW, FSEvents): um handle por árvore, e os ignorados saem aqui. No Linux o inotify
+// não tem recursão, e o recursivo do Node abre um watch por arquivo e revarre a árvore; aqui é um watch
+// por pasta, sem descer nas ignoradas.
 import { lstatSync, readdirSync, statSync, watch as watchDoNode, type FSWatcher, type Stats } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
+import { revistar, type ResultadoDaRevista } from './revista-de-arvore.js';
+
+/**
+ * De quanto em quanto tempo cada árvore é revista. A fila de avisos do inotify transborda calada (o
+ * fs.watch descarta o aviso de transbordo), e uma pasta de rede nem avisa: um aviso perdido atrasa no
+ * máximo isto.
+ */
+export const REVISTA_MS = 60_000;
+/** Caminhos num lote; passou disso, o lote é só "não se sabe quais" e a árvore conta como mudada. */
+export const MAX_CAMINHOS_POR_LOTE = 256;
+/**
+ * Quanto antes do começo de uma revista a seguinte ainda olha. O relógio dos arquivos anda atrás do
+ * Date.now (o núcleo carimba pelo relógio grosso, alguns ms) e há discos de 2 s por passo: sem a folga,
+ * o que muda no mesmo passo da revista escaparia das duas.
+ */
+const FOLGA_DO_RELOGIO_MS = 2000;
 
 export interface Assinatura {
   /** deixa de observar; pode falhar, e quem chama decide se importa */
@@ -12,13 +29,17 @@ export interface Assinatura {
 
 /**
  * Chamada a cada lote de mudanças: `erro` quando a observação falhou depois de aberta; senão os
- * caminhos absolutos mudados (undefined quando o sistema não disse qual).
+ * caminhos absolutos mudados (undefined quando o sistema não disse qual). Nos lotes da revista,
+ * `maisNova` é o instante (ms, pelo relógio do disco) da mudança mais nova achada: quem já repassou um
+ * aviso depois disso já cobriu essas mudanças.
  */
-export type AoMudarArvore = (erro: Error | null, caminhos: ReadonlyArray<string | undefined>) => void;
+export type AoMudarArvore = (erro: Error | null, caminhos: ReadonlyArray<string | undefined>, maisNova?: number) => void;
 
 export interface OpcoesObservar {
   /** nomes de pasta a não observar em nível nenhum ("**\/nome"), ou caminhos relativos à raiz */
   ignorar?: readonly string[];
+  /** intervalo da revista da árvore, em ms */
+  revistaMs?: number;
 }
 
 export type Observar = (pasta: string, aoMudar: AoMudarArvore, opcoes?: OpcoesObservar) => Promise<Assinatura>;
@@ -77,14 +98,26 @@ function explicar(erro: unknown): Error {
 }
 
 interface Saida {
-  /** parada, ou quebrada com o erro já dito */
+  /** parada, ou quebrada com o erro já dito: sem handles, nenhum aviso do sistema conta mais */
   readonly encerrada: boolean;
   mudou(caminho: string | undefined): void;
   /** um aviso que não entra no lote (de uma ignorada), mas que ainda faz conferir a observação */
   avisou(): void;
-  /** diz o erro uma vez, fecha tudo e não diz mais nada */
+  /** diz o erro uma vez e fecha os handles; a árvore segue só pela revista, que roda já */
   quebrar(erro: unknown): void;
   parar(): Promise<void>;
+}
+
+interface OpcoesDaSaida {
+  raiz: string;
+  aoMudar: AoMudarArvore;
+  fechar: () => void;
+  ignorados: Ignorados;
+  revistaMs: number;
+  /** depois de cada lote, diz se a observação quebrou sem que o sistema avisasse */
+  conferir?: () => Error | undefined;
+  /** o que a revista achou, com os handles ainda abertos (no Linux: as pastas que os avisos perderam) */
+  aoRevistar?: (resultado: ResultadoDaRevista) => void;
 }
 
 const sumiu = (raiz: string): Error => new Error(`a pasta observada sumiu: ${raiz}`);
@@ -102,13 +135,58 @@ function entrada(caminho: string): Stats | undefined {
 }
 
 /**
- * O que as duas formas têm em comum: o lote de avisos, o fim e o erro dito uma vez só. `conferir`,
- * depois de cada lote, diz se a observação quebrou sem que o sistema avisasse.
+ * O que as duas formas têm em comum: o lote de avisos (com o teto de caminhos), a revista lenta, o fim e
+ * o erro dito uma vez só.
  */
-function criarSaida(aoMudar: AoMudarArvore, fechar: () => void, conferir: () => Error | undefined = () => undefined): Saida {
+function criarSaida(opcoes: OpcoesDaSaida): Saida {
+  const { raiz, aoMudar, fechar, ignorados } = opcoes;
+  const conferir = opcoes.conferir ?? (() => undefined);
   const pendentes = new Set<string | undefined>();
+  let transbordou = false;
   let timer: NodeJS.Immediate | undefined;
   let encerrada = false;
+  let parada = false;
+  // A primeira revista vê o que mudou desde a abertura; as seguintes, desde o começo da anterior, ou desde
+  // a mudança mais nova que ela viu, se essa for mais velha (um disco de rede com o relógio atrasado).
+  let limiar = Date.now() - FOLGA_DO_RELOGIO_MS;
+  let proximaRevista: NodeJS.Timeout | undefined;
+  let revistando = false;
+  let deNovo = false;
+
+  const agendarRevista = (ms: number): void => {
+    clearTimeout(proximaRevista);
+    proximaRevista = setTimeout(() => void revistarAgora(), ms);
+    proximaRevista.unref();
+  };
+  const revistarAgora = async (): Promise<void> => {
+    if (parada) return;
+    if (revistando) {
+      deNovo = true;
+      return;
+    }
+    revistando = true;
+    const inicio = Date.now();
+    try {
+      const achado = await revistar(raiz, {
+        ignorada: (relativo, nome) => ignoradoNaPasta(ignorados, relativo, nome),
+        limiar,
+        maximo: MAX_CAMINHOS_POR_LOTE,
+        parada: () => parada,
+      });
+      if (!achado || parada) return;
+      limiar = Math.min(achado.maisNova ?? Infinity, inicio - FOLGA_DO_RELOGIO_MS);
+      if (!encerrada) opcoes.aoRevistar?.(achado);
+      if (achado.maisNovaMudada !== null) aoMudar(null, achado.transbordou ? [undefined] : achado.mudados, achado.maisNovaMudada);
+    } catch {
+      // uma revista que falha fica para a próxima
+    } finally {
+      revistando = false;
+      if (!parada) agendarRevista(deNovo ? 0 : opcoes.revistaMs);
+      deNovo = false;
+    }
+  };
+  agendarRevista(opcoes.revistaMs);
+
   const encerrar = (): void => {
     encerrada = true;
     clearImmediate(timer);
@@ -121,7 +199,8 @@ function criarSaida(aoMudar: AoMudarArvore, fechar: () => void, conferir: () => 
     },
     mudou(caminho) {
       if (encerrada) return;
-      pendentes.add(caminho);
+      if (pendentes.size < MAX_CAMINHOS_POR_LOTE) pendentes.add(caminho);
+      else transbordou = true;
       saida.avisou();
     },
     avisou() {
@@ -130,8 +209,9 @@ function criarSaida(aoMudar: AoMudarArvore, fechar: () => void, conferir: () => 
       // silêncio de uma rajada é o vigia, e cada milissegundo aqui é latência do save até a sessão.
       timer = setImmediate(() => {
         timer = undefined;
-        const lote = [...pendentes];
+        const lote = transbordou ? [undefined] : [...pendentes];
         pendentes.clear();
+        transbordou = false;
         if (encerrada) return;
         if (lote.length > 0) aoMudar(null, lote);
         const erro = conferir();
@@ -143,8 +223,12 @@ function criarSaida(aoMudar: AoMudarArvore, fechar: () => void, conferir: () => 
       if (encerrada) return;
       encerrar();
       aoMudar(explicar(erro), []);
+      // o que mudou enquanto a observação morria não virou aviso
+      void revistarAgora();
     },
     async parar() {
+      parada = true;
+      clearTimeout(proximaRevista);
       if (!encerrada) encerrar();
     },
   };
@@ -158,11 +242,14 @@ function observarRecursivo(watch: Watch): Observar {
     const ignorados = lerIgnorados(opcoes.ignorar ?? []);
     let handle: ReturnType<Watch> | undefined;
     // A raiz apagada nem sempre vira aviso ou erro do handle (o Wine não diz nada): confere-se a cada lote.
-    const saida = criarSaida(
+    const saida = criarSaida({
+      raiz,
       aoMudar,
-      () => handle?.close(),
-      () => (entrada(raiz) ? undefined : sumiu(raiz)),
-    );
+      fechar: () => handle?.close(),
+      ignorados,
+      revistaMs: opcoes.revistaMs ?? REVISTA_MS,
+      conferir: () => (entrada(raiz) ? undefined : sumiu(raiz)),
+    });
     try {
       handle = watch(raiz, { recursive: true, persistent: false }, (_tipo, nome) => {
         if (!nome) saida.mudou(undefined);
@@ -170,6 +257,7 @@ function observarRecursivo(watch: Watch): Observar {
         else saida.mudou(join(raiz, nome));
       });
     } catch (erro) {
+      await saida.parar();
       throw explicar(erro);
     }
     handle.on('error', (erro) => saida.quebrar(erro));
@@ -193,9 +281,16 @@ function observarPorPasta(watch: Watch): Observar {
     const ignorados = lerIgnorados(opcoes.ignorar ?? []);
     // chave: caminho relativo à raiz, com "/"; a raiz é ''
     const pastas = new Map<string, PastaVigiada>();
-    const saida = criarSaida(aoMudar, () => {
-      for (const { handle } of pastas.values()) handle.close();
-      pastas.clear();
+    const saida = criarSaida({
+      raiz,
+      aoMudar,
+      fechar: () => {
+        for (const { handle } of pastas.values()) handle.close();
+        pastas.clear();
+      },
+      ignorados,
+      revistaMs: opcoes.revistaMs ?? REVISTA_MS,
+      aoRevistar: (achado) => reconciliar(achado.pastas),
     });
     const quebrar = (erro: Error): void => saida.quebrar(erro);
     const absoluto = (relativo: string): string => (relativo ? join(raiz, relativo) : raiz);
@@ -265,6 +360,22 @@ function observarPorPasta(watch: Watch): Observar {
       }
       try {
         descer(relativo, true);
+      } catch (erro) {
+        saida.quebrar(erro);
+      }
+    };
+
+    /**
+     * Depois da revista: pasta achada sem handle (ou trocada) perdeu o aviso de quando veio, e desce como
+     * nova; pasta com handle que já não existe perdeu o de quando saiu.
+     */
+    const reconciliar = (achadas: ReadonlyMap<string, number>): void => {
+      try {
+        for (const [relativo, ino] of achadas) {
+          if (saida.encerrada) return;
+          if (pastas.get(relativo)?.ino !== ino) descer(relativo, true);
+        }
+        for (const relativo of [...pastas.keys()]) if (relativo !== '' && !entrada(absoluto(relativo))?.isDirectory()) esquecer(relativo);
       } catch (erro) {
         saida.quebrar(erro);
       }

@@ -20,6 +20,8 @@ export const MAX_LANCAMENTOS = 10;
 export const BACKFILL_HORAS = 72;
 export const PRAZO = 20_000;
 export const API_PADRAO = 'https://api.github.com';
+/** Mais que isto o GitHub não cala o programa, peça o que pedir: um retry-after absurdo vira uma hora. */
+export const MAX_ESPERA_MS = 3_600_000;
 /** Teto de uma página de resposta: vinte itens com corpos longos cabem com folga. */
 export const MAX_BYTES_DA_PAGINA = 5 * 1024 * 1024;
 
@@ -66,6 +68,8 @@ export interface Traducao {
   registros: RegistroGithub[];
   /** instante (ms) do item mais novo aceito; o corte antigo quando nenhum foi aceito */
   corte: number;
+  /** itens da página além dos pedidos em per_page, deixados de fora */
+  excedentes: number;
 }
 
 export interface ResultadoGithub {
@@ -96,18 +100,23 @@ export async function repoDoGitHub(caminho: string): Promise<RepoGithub | null> 
 
 // ---------------------------------------------------------------- pedido
 
+/** Itens pedidos por página (per_page) em cada categoria; é também o máximo aceito de uma resposta. */
+function porPagina(categoria: Categoria): number {
+  return categoria === 'releases' ? Math.min(MAX_ITENS, MAX_LANCAMENTOS) : MAX_ITENS;
+}
+
 export function rota(categoria: string, repo: RepoGithub): string | null {
   // Dono e nome vêm do remoto do usuário: cada um vai codificado como um segmento só.
   const base = `/repos/${encodeURIComponent(repo.dono)}/${encodeURIComponent(repo.nome)}`;
   switch (categoria) {
     case 'pulls':
-      return `${base}/pulls?state=all&sort=updated&direction=desc&per_page=${MAX_ITENS}`;
+      return `${base}/pulls?state=all&sort=updated&direction=desc&per_page=${porPagina(categoria)}`;
     case 'issues':
-      return `${base}/issues?state=all&sort=updated&direction=desc&per_page=${MAX_ITENS}`;
+      return `${base}/issues?state=all&sort=updated&direction=desc&per_page=${porPagina(categoria)}`;
     case 'actions':
-      return `${base}/actions/runs?per_page=${MAX_ITENS}`;
+      return `${base}/actions/runs?per_page=${porPagina(categoria)}`;
     case 'releases':
-      return `${base}/releases?per_page=${Math.min(MAX_ITENS, MAX_LANCAMENTOS)}`;
+      return `${base}/releases?per_page=${porPagina(categoria)}`;
     default:
       return null;
   }
@@ -126,20 +135,30 @@ export function esperaPedida(valor: string | null, agora = Date.now()): number |
   return Number.isNaN(data) ? null : Math.max(0, data - agora);
 }
 
+/** Milissegundos até o x-ratelimit-reset (segundos desde 1970); null quando ausente ou ilegível. */
+export function esperaAteARenovacao(valor: string | null, agora = Date.now()): number | null {
+  const texto = valor?.trim() ?? '';
+  return /^\d+$/.test(texto) ? Math.max(0, Number(texto) * 1000 - agora) : null;
+}
+
 // 403 e 429 com retry-after são o limite de pedidos (o secundário vem assim), não falta de alcance:
 // o aviso diz quanto esperar, e a rodada leva o instante até o qual o GitHub fica em paz. Um 429 é
-// sempre pedido demais, com ou sem retry-after.
+// sempre pedido demais, com ou sem retry-after. A cota esgotada (o limite primário) volta na hora do
+// x-ratelimit-reset: até lá, pedir de novo a cada rodada só gasta pedidos recusados.
 function bloqueio(status: number, resposta: Pick<RespostaHttp, 'cabecalho'>): { erro: string; mudo: true; esperarAte?: number } {
-  const espera = esperaPedida(resposta.cabecalho('retry-after'));
-  const motivo =
-    resposta.cabecalho('x-ratelimit-remaining') === '0'
-      ? 'cota esgotada'
-      : espera !== null || status === 429
-        ? 'limite de pedidos atingido'
-        : 'o token não alcança este repositório';
-  if (espera === null) return { erro: `GitHub bloqueou a leitura (${status}): ${motivo}.`, mudo: true };
+  const esgotada = resposta.cabecalho('x-ratelimit-remaining') === '0';
+  const pedida =
+    esperaPedida(resposta.cabecalho('retry-after')) ?? (esgotada ? esperaAteARenovacao(resposta.cabecalho('x-ratelimit-reset')) : null);
+  const motivo = esgotada
+    ? 'cota esgotada'
+    : pedida !== null || status === 429
+      ? 'limite de pedidos atingido'
+      : 'o token não alcança este repositório';
+  if (pedida === null) return { erro: `GitHub bloqueou a leitura (${status}): ${motivo}.`, mudo: true };
+  const espera = Math.min(pedida, MAX_ESPERA_MS);
+  const limitada = pedida > MAX_ESPERA_MS ? ` (o GitHub pediu ${Math.ceil(pedida / 1000)} s; a espera vai até uma hora)` : '';
   return {
-    erro: `GitHub bloqueou a leitura (${status}): ${motivo}, nova tentativa em ${Math.ceil(espera / 1000)} s.`,
+    erro: `GitHub bloqueou a leitura (${status}): ${motivo}, nova tentativa em ${Math.ceil(espera / 1000)} s${limitada}.`,
     mudo: true,
     esperarAte: Date.now() + espera,
   };
@@ -254,17 +273,21 @@ function montar(kind: Kind, ref: string, titulo: string, linhas: string[], ender
   };
 }
 
-/** Percorre os itens na ordem recebida e aceita os que passaram do corte. */
+/**
+ * Percorre os itens na ordem recebida e aceita os que passaram do corte. Só os `maximo` primeiros: uma
+ * página maior que a pedida não vira milhares de registros na frente dos de verdade.
+ */
 function percorrer(
   lista: unknown,
   corte: number,
   campoDeTempo: string,
+  maximo: number,
   montarItem: (item: Objeto, tempo: number) => RegistroGithub | null,
 ): Traducao {
   if (!Array.isArray(lista)) throw new Error('resposta inesperada: faltou a lista de itens');
   const registros: RegistroGithub[] = [];
   let novoCorte = corte;
-  for (const bruto of lista) {
+  for (const bruto of lista.slice(0, maximo)) {
     const item = objeto(bruto);
     const tempo = lerInstante(item[campoDeTempo]);
     if (tempo === null || tempo <= corte) continue;
@@ -273,7 +296,7 @@ function percorrer(
     registros.push(registro);
     if (tempo > novoCorte) novoCorte = tempo;
   }
-  return { registros, corte: novoCorte };
+  return { registros, corte: novoCorte, excedentes: Math.max(0, lista.length - maximo) };
 }
 
 function linhaDeData(prefixo: string, valor: unknown): string[] {
@@ -282,7 +305,7 @@ function linhaDeData(prefixo: string, valor: unknown): string[] {
 }
 
 export function dePulls(corpo: unknown, repo: RepoGithub, corte: number): Traducao {
-  return percorrer(corpo, corte, 'updated_at', (pr) => {
+  return percorrer(corpo, corte, 'updated_at', porPagina('pulls'), (pr) => {
     // O GitHub não tem estado "mergeado"; fechado sem merge é o contrário de mergeado.
     const estado = pr.merged_at ? 'mergeado' : pr.state === 'closed' ? 'fechado sem merge' : pr.draft === true ? 'rascunho' : 'aberto';
     const numero = texto(pr.number);
@@ -299,7 +322,7 @@ export function dePulls(corpo: unknown, repo: RepoGithub, corte: number): Traduc
 }
 
 export function deIssues(corpo: unknown, repo: RepoGithub, corte: number): Traducao {
-  return percorrer(corpo, corte, 'updated_at', (issue) => {
+  return percorrer(corpo, corte, 'updated_at', porPagina('issues'), (issue) => {
     // A lista de issues repete cada pull request; eles já vêm pela categoria própria.
     if ('pull_request' in issue) return null;
     const estado = issue.state === 'closed' ? 'fechada' : 'aberta';
@@ -331,8 +354,8 @@ const DESFECHOS: ReadonlyMap<string, string> = new Map([
 export function deActions(corpo: unknown, repo: RepoGithub, corte: number): Traducao {
   if (corpo === null || typeof corpo !== 'object' || Array.isArray(corpo)) throw new Error('resposta inesperada: era esperado um objeto');
   const execucoes = objeto(corpo).workflow_runs;
-  if (execucoes === undefined || execucoes === null) return { registros: [], corte };
-  return percorrer(execucoes, corte, 'updated_at', (run, atualizado) => {
+  if (execucoes === undefined || execucoes === null) return { registros: [], corte, excedentes: 0 };
+  return percorrer(execucoes, corte, 'updated_at', porPagina('actions'), (run, atualizado) => {
     const conclusao = texto(run.conclusion);
     const status = texto(run.status);
     const concluido = status === 'completed';
@@ -353,7 +376,7 @@ export function deActions(corpo: unknown, repo: RepoGithub, corte: number): Trad
 }
 
 export function deReleases(corpo: unknown, repo: RepoGithub, corte: number): Traducao {
-  return percorrer(corpo, corte, 'published_at', (lancamento, publicado) => {
+  return percorrer(corpo, corte, 'published_at', porPagina('releases'), (lancamento, publicado) => {
     if (lancamento.draft === true) return null;
     const tipo = lancamento.prerelease === true ? 'pré-lançamento' : 'lançamento';
     const tag = texto(lancamento.tag_name);
@@ -381,7 +404,7 @@ export function traduzir(categoria: string, corpo: unknown, repo: RepoGithub, co
     case 'releases':
       return deReleases(corpo, repo, corte);
     default:
-      return { registros: [], corte };
+      return { registros: [], corte, excedentes: 0 };
   }
 }
 
@@ -422,6 +445,10 @@ export async function rodar(
     } catch (erro) {
       registro.aviso(db, `github ${chave}/${categoria}: ${mensagemDe(erro)}`, ORIGEM);
       continue;
+    }
+    if (traducao.excedentes > 0) {
+      const pedidos = porPagina(categoria);
+      registro.aviso(db, `github ${chave}/${categoria}: a página trouxe ${pedidos + traducao.excedentes} itens para ${pedidos} pedidos; só os ${pedidos} primeiros valem.`, ORIGEM);
     }
     for (const candidato of traducao.registros) {
       const validado = atividade.validar(db, { ...candidato, project: chave });

@@ -10,6 +10,11 @@ import { PASTAS_IGNORADAS } from './ignoradas.js';
 export const ESPERA_MS = 400;
 /** Vigias abertos ao mesmo tempo, no total (cada um é um recurso do sistema). */
 export const MAX_VIGIAS = 64;
+/**
+ * O relógio dos arquivos anda alguns ms atrás do Date.now: uma mudança logo depois de um repasse pode
+ * ter carimbo de antes dele. Bem menos que a espera, para que o que o repasse cobriu não se repita.
+ */
+const ATRASO_DO_RELOGIO_MS = 100;
 
 export type TipoDeEvento = 'arquivo' | 'git';
 
@@ -28,6 +33,8 @@ export interface OpcoesVigia {
   maxVigias?: number;
   /** a observação do sistema; os testes passam a sua para simular falhas */
   observar?: Observar;
+  /** intervalo da revista de cada árvore (o padrão da observação, sem ele) */
+  revistaMs?: number;
   /**
    * Chamada uma vez por projeto quando a vigia da sua árvore de trabalho abre: numa árvore grande isso
    * leva segundos, e um save feito nesse meio-tempo não vira evento nenhum.
@@ -122,6 +129,15 @@ export function criar(
   const aoPronto = opcoes.aoPronto ?? (() => {});
   const abertas: Assinatura[] = [];
   const timers = new Map<string, NodeJS.Timeout>();
+  // Quando cada par (projeto, tipo) foi repassado por último: a revista não repete o que ele já cobriu.
+  // Sem repasse, vale a criação: na subida o núcleo olha tudo, e a vigia que abre avisa pronto.
+  const repassados = new Map<string, number>();
+  const criadaEm = Date.now();
+  /** até quando (pelo relógio dos arquivos) as mudanças do par já foram olhadas */
+  const cobertoAte = (id: string): number => {
+    const repasse = repassados.get(id);
+    return repasse === undefined ? criadaEm : repasse - ATRASO_DO_RELOGIO_MS;
+  };
   const pedidos: Promise<void>[] = [];
   let quantas = 0;
   let parado = false;
@@ -143,6 +159,7 @@ export function criar(
     const timer = setTimeout(() => {
       timers.delete(id);
       if (parado) return;
+      repassados.set(id, Date.now());
       try {
         aoMudar({ chave, tipo });
       } catch {
@@ -158,16 +175,19 @@ export function criar(
     quantas++;
     const pedido = observar(
       raiz,
-      (erro, caminhos) => {
+      (erro, caminhos, maisNova) => {
         if (parado) return;
         if (erro) {
           falhar(`vigia de ${chave} (${tipo}) caiu: ${mensagemDe(erro)}`);
           return;
         }
+        // Da revista: o que mudou antes do último repasse já foi olhado por quem o recebeu (o coletor
+        // lê o projeto inteiro, não o arquivo).
+        if (maisNova !== undefined && maisNova <= cobertoAte(`${chave}|${tipo}`)) return;
         // Um caminho aceito basta; sem caminho, o sistema não disse o quê, e conta.
         if (caminhos.some((c) => !c || filtro(relative(raiz, c)))) avisar(chave, tipo);
       },
-      { ignorar },
+      { ignorar, ...(opcoes.revistaMs === undefined ? {} : { revistaMs: opcoes.revistaMs }) },
     ).then(
       (assinatura) => {
         if (parado) {

@@ -95,10 +95,11 @@ describe('consultaViva', () => {
   test('uma tela que termina não deixa ouvinte; um aviso de config refaz as duas consultas da casca em outra aba', async () => {
     tela = await abrirTela({ db: banco.db });
     await quieta();
-    expect(await tela.ouvintes()).toBe(6);
+    // mais um em cada conta: o do movimento da página (movimento.ts), que um aviso acorda
+    expect(await tela.ouvintes()).toBe(7);
     await tela.pagina.getByRole('tab', { name: 'Projetos' }).click();
     // as duas da casca e a `projetos` da tela de frentes
-    await expect.poll(() => tela.ouvintes()).toBe(3);
+    await expect.poll(() => tela.ouvintes()).toBe(4);
 
     config.gravar(banco.db, 'janela.densidade', 'compacta');
     config.gravar(banco.db, 'coleta.ativa', '0');
@@ -116,7 +117,7 @@ describe('consultaViva', () => {
     await quieta();
     expect(await tela.pagina.evaluate(() => document.documentElement.dataset.densidade)).toBe('compacta');
     await tela.pagina.getByRole('tab', { name: 'Painel' }).click();
-    await expect.poll(() => tela.ouvintes()).toBe(6);
+    await expect.poll(() => tela.ouvintes()).toBe(7);
     config.gravar(banco.db, 'coleta.ativa', '1');
   });
 });

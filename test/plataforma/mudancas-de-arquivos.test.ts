@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, watch as watchDoNode, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, watch as watchDoNode, writeFileSync, type FSWatcher } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { criarObservar, type Assinatura, type OpcoesObservar, type Watch } from '../../src/plataforma/mudancas-de-arquivos.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { criarObservar, MAX_CAMINHOS_POR_LOTE, type Assinatura, type OpcoesObservar, type Watch } from '../../src/plataforma/mudancas-de-arquivos.js';
 
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -24,13 +24,18 @@ function pasta(arvore: string[] = []): string {
   return raiz;
 }
 
-/** O watch do node:fs, contando os handles abertos; com `limite`, recusa os seguintes como o inotify cheio. */
+/**
+ * O watch do node:fs, contando os handles abertos; com `limite`, recusa os seguintes como o inotify cheio;
+ * `surdo` perde cada aviso que o sistema manda, como numa fila transbordada.
+ */
 function contado(raiz: string) {
-  const abertos = new Map<object, string>();
-  const estado = { limite: Infinity, codigo: 'ENOSPC' };
+  const abertos = new Map<FSWatcher, string>();
+  const estado = { limite: Infinity, codigo: 'ENOSPC', surdo: false };
   const watch: Watch = (caminho, opcoes, aoAvisar) => {
     if (abertos.size >= estado.limite) throw Object.assign(new Error(`${estado.codigo}: watch ${caminho}`), { code: estado.codigo });
-    const handle = watchDoNode(caminho, opcoes, aoAvisar);
+    const handle = watchDoNode(caminho, opcoes, (tipo, nome) => {
+      if (!estado.surdo) aoAvisar(tipo, nome);
+    });
     abertos.set(handle, caminho);
     const fechar = handle.close.bind(handle);
     handle.close = () => {
@@ -40,23 +45,30 @@ function contado(raiz: string) {
     return handle;
   };
   const pastas = () => [...abertos.values()].map((c) => relative(raiz, c)).sort();
-  return { watch, estado, pastas };
+  /** um handle aberto falha, como o sistema faria */
+  const falhar = (erro: Error) => [...abertos.keys()][0]!.emit('error', erro);
+  return { watch, estado, pastas, falhar };
 }
 
 async function observar(raiz: string, opcoes: OpcoesObservar = {}, watch: Watch = watchDoNode, recursivo = false) {
   const caminhos = new Set<string | undefined>();
   const erros: string[] = [];
+  // os caminhos que só a revista trouxe (lotes com o instante da mudança mais nova)
+  const daRevista = new Set<string | undefined>();
+  const lotes: number[] = [];
   const assinatura: Assinatura = await criarObservar(watch, recursivo)(
     raiz,
-    (erro, lote) => {
+    (erro, lote, maisNova) => {
       if (erro) erros.push(erro.message);
-      for (const c of lote) caminhos.add(c);
+      lotes.push(lote.length);
+      for (const c of lote) (maisNova === undefined ? caminhos : daRevista).add(c);
     },
     opcoes,
   );
   depois.push(() => assinatura.parar());
   const viu = (...partes: string[]) => caminhos.has(join(raiz, ...partes));
-  return { caminhos, erros, assinatura, viu };
+  const revistaViu = (...partes: string[]) => daRevista.has(join(raiz, ...partes));
+  return { caminhos, erros, assinatura, viu, revistaViu, daRevista, lotes };
 }
 
 describe.runIf(process.platform === 'linux')('uma observação por pasta (Linux)', () => {
@@ -175,4 +187,90 @@ describe('um handle recursivo para a árvore (Windows, macOS)', () => {
     await dormir(100);
     expect(erros).toEqual([`a pasta observada sumiu: ${raiz}`]);
   });
+});
+
+// Árvores feitas antes da folga do relógio da revista (2 s): o que está nelas não conta como mudado.
+const arvoresAntigas: string[] = [];
+beforeAll(async () => {
+  for (let i = 0; i < 2; i++) {
+    const raiz = realpathSync(mkdtempSync(join(tmpdir(), 'vindral-mudancas-')));
+    for (const sub of ['src/fundo', 'build', 'velha']) mkdirSync(join(raiz, sub), { recursive: true });
+    writeFileSync(join(raiz, 'src/parado.txt'), 'x');
+    writeFileSync(join(raiz, 'velha/sai.txt'), 'x');
+    arvoresAntigas.push(raiz);
+  }
+  await dormir(2100);
+});
+afterAll(() => {
+  for (const raiz of arvoresAntigas) rmSync(raiz, { recursive: true, force: true });
+});
+
+describe.each([
+  ['uma observação por pasta (Linux)', false],
+  ['um handle recursivo (Windows, macOS)', true],
+])('revista da árvore: %s', (_forma, recursivo) => {
+  it.skipIf(!recursivo && process.platform !== 'linux')(
+    'o que mudou enquanto os avisos se perdiam chega pela revista, com o instante; ignoradas e o que não mudou ficam fora',
+    async () => {
+      const raiz = arvoresAntigas[recursivo ? 1 : 0]!;
+      const c = contado(raiz);
+      const o = await observar(raiz, { ignorar: ['**/build'], revistaMs: 150 }, c.watch, recursivo);
+      c.estado.surdo = true;
+      const antes = Date.now();
+      writeFileSync(join(raiz, 'src/fundo/salvo.txt'), 'x');
+      writeFileSync(join(raiz, 'build/saida.o'), 'x');
+      mkdirSync(join(raiz, 'nova/dentro'), { recursive: true });
+      writeFileSync(join(raiz, 'nova/dentro/f.txt'), 'x');
+      rmSync(join(raiz, 'velha/sai.txt'));
+      await ate(() => o.revistaViu('src/fundo/salvo.txt') && o.revistaViu('nova/dentro/f.txt') && o.revistaViu('velha'));
+      expect(o.viu('src/fundo/salvo.txt')).toBe(false);
+      expect([...o.daRevista].filter((p) => p && /build|parado|^src$/.test(relative(raiz, p)))).toEqual([]);
+      if (!recursivo) {
+        // as pastas cujo aviso de criação se perdeu ganham handle, e daí em diante avisam sozinhas
+        await ate(() => c.pastas().includes('nova/dentro'));
+        c.estado.surdo = false;
+        writeFileSync(join(raiz, 'nova/dentro/depois.txt'), 'x');
+        await ate(() => o.viu('nova/dentro/depois.txt'));
+      }
+      expect(o.erros).toEqual([]);
+      expect(Date.now() - antes).toBeLessThan(3000);
+    },
+  );
+
+  it.skipIf(!recursivo && process.platform !== 'linux')('depois de um erro do handle a revista roda na hora, e segue no intervalo', async () => {
+    const raiz = pasta(['src']);
+    const c = contado(raiz);
+    const o = await observar(raiz, { revistaMs: 60_000 }, c.watch, recursivo);
+    c.estado.surdo = true;
+    writeFileSync(join(raiz, 'src/perdido.txt'), 'x');
+    c.falhar(Object.assign(new Error('ENOSPC: fila cheia'), { code: 'ENOSPC' }));
+    await ate(() => o.revistaViu('src/perdido.txt'), 2000);
+    expect(o.erros).toHaveLength(1);
+    expect(c.pastas()).toEqual([]);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('teto do lote e transbordo de verdade do inotify', () => {
+  it('uma rajada de mais caminhos que o teto vira um lote só, "não se sabe quais"', async () => {
+    const raiz = pasta(['muitos']);
+    const o = await observar(raiz);
+    for (let i = 0; i < MAX_CAMINHOS_POR_LOTE * 3; i++) writeFileSync(join(raiz, 'muitos', `f${i}`), 'x');
+    await ate(() => o.caminhos.has(undefined));
+    expect(Math.max(...o.lotes)).toBeLessThanOrEqual(MAX_CAMINHOS_POR_LOTE);
+  });
+
+  const fila = Number(readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8'));
+  it.runIf(fila <= 65_536)('a fila do inotify transborda com o laço parado: o aviso perdido de outra árvore chega pela revista', async () => {
+    const enchente = pasta();
+    const calma = pasta();
+    const cheia = await observar(enchente, { revistaMs: 300 });
+    const perdida = await observar(calma, { revistaMs: 300 });
+    // tudo síncrono: o laço não lê o inotify, cada arquivo são dois avisos (criado, escrito) e a fila,
+    // que é uma só para as duas árvores, enche antes do save da outra
+    for (let i = 0; i < fila / 2 + 1000; i++) writeFileSync(join(enchente, `f${i}`), 'x');
+    writeFileSync(join(calma, 'salvo.txt'), 'x');
+    await ate(() => perdida.revistaViu('salvo.txt'), 5000);
+    expect(perdida.viu('salvo.txt')).toBe(false);
+    expect(cheia.caminhos.has(undefined)).toBe(true);
+  }, 20_000);
 });

@@ -189,6 +189,27 @@ describe('pedir', () => {
       { ...respostas.limiteSecundario(403, '30'), cabecalhos: { 'retry-after': '30', 'x-ratelimit-remaining': '0' } },
       { erro: 'GitHub bloqueou a leitura (403): cota esgotada, nova tentativa em 30 s.', mudo: true, esperarAte: AGORA + 30_000 },
     ],
+    // cota esgotada (o limite primário): a espera vai até o x-ratelimit-reset, nunca além de uma hora
+    [
+      { ...respostas.bloqueado(true), cabecalhos: { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': String(AGORA / 1000 + 1800) } },
+      { erro: 'GitHub bloqueou a leitura (403): cota esgotada, nova tentativa em 1800 s.', mudo: true, esperarAte: AGORA + 1_800_000 },
+    ],
+    [
+      { ...respostas.bloqueado(true), cabecalhos: { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': String(AGORA / 1000 + 86_400) } },
+      {
+        erro: 'GitHub bloqueou a leitura (403): cota esgotada, nova tentativa em 3600 s (o GitHub pediu 86400 s; a espera vai até uma hora).',
+        mudo: true,
+        esperarAte: AGORA + 3_600_000,
+      },
+    ],
+    [
+      respostas.limiteSecundario(429, '99999999999'),
+      {
+        erro: 'GitHub bloqueou a leitura (429): limite de pedidos atingido, nova tentativa em 3600 s (o GitHub pediu 99999999999 s; a espera vai até uma hora).',
+        mudo: true,
+        esperarAte: AGORA + 3_600_000,
+      },
+    ],
     [respostas.naoAchado(), { erro: `404 em ${caminho}: privado fora do alcance deste token, ou renomeado.` }],
     [respostas.quebrado(), { erro: `GitHub respondeu 500 em ${caminho}` }],
   ])('resposta %# vira o erro do GitHub', async (resposta, esperado) => {
@@ -383,7 +404,7 @@ describe('traduzir', () => {
     expect(registros.map((r) => r.ref)).toEqual(['pr-2', 'pr-4']);
     expect(novo).toBe(Date.parse(horasAtras(2)));
     expect(github.traduzir('pulls', [], REPO, corte).corte).toBe(corte);
-    expect(github.traduzir('commits', itens, REPO, corte)).toEqual({ registros: [], corte });
+    expect(github.traduzir('commits', itens, REPO, corte)).toEqual({ registros: [], corte, excedentes: 0 });
   });
 
   it('resumo longo é cortado no limite; corpo longo em 8000, com o endereço inteiro no fim', () => {
@@ -397,7 +418,7 @@ describe('traduzir', () => {
   it('formato inesperado do corpo é uma falha da tradução', () => {
     expect(() => github.traduzir('pulls', { message: 'x' }, REPO, corte)).toThrow();
     expect(() => github.traduzir('actions', [], REPO, corte)).toThrow();
-    expect(github.traduzir('actions', {}, REPO, corte)).toEqual({ registros: [], corte });
+    expect(github.traduzir('actions', {}, REPO, corte)).toEqual({ registros: [], corte, excedentes: 0 });
   });
 });
 
@@ -505,6 +526,20 @@ describe('rodar', () => {
     expect(linhasDoRegistro()).toEqual([
       ['aviso', 'github', 'github saci-run/pulls: GitHub bloqueou a leitura (403): limite de pedidos atingido, nova tentativa em 120 s.'],
     ]);
+  });
+
+  it('uma página maior que a pedida: só os primeiros per_page itens viram registros, com um aviso', async () => {
+    const projeto = projetoNoGitHub('saci-run', 'https://github.com/estudio/saci-run.git');
+    const muitos = Array.from({ length: 10_000 }, (_, i) => pr(i + 1, { updated_at: horasAtras(1 + i / 1000) }));
+    falso.rotas.set(`${RAIZ}/pulls`, respostas.lista(muitos));
+    falso.rotas.set(`${RAIZ}/releases`, respostas.lista(Array.from({ length: 50 }, (_, i) => lancamento(`v${i}`))));
+    expect(await github.rodar(db, projeto, TOKEN, { mudo: false }, opcoes())).toEqual({ novos: 30 });
+    expect(atividades().filter((a) => a.kind === 'pr').map((a) => a.ref).sort()).toEqual(muitos.slice(0, 20).map((p) => `pr-${p.number}`).sort());
+    expect(atividades().filter((a) => a.kind === 'release')).toHaveLength(10);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM fila_envio').get()).toEqual({ n: 30 });
+    const avisos = registro.ultimas(db, { nivel: 'aviso' }).map((l) => l.texto);
+    expect(avisos).toContain('github saci-run/pulls: a página trouxe 10000 itens para 20 pedidos; só os 20 primeiros valem.');
+    expect(avisos).toContain('github saci-run/releases: a página trouxe 50 itens para 10 pedidos; só os 10 primeiros valem.');
   });
 
   it('resumos e corpos gravados com emoji no ponto do corte e corpo grande guardam pares inteiros e o endereço', async () => {

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, watch as watchDoNode, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { observar as observarDoSistema, type AoMudarArvore, type Observar } from '../../src/plataforma/mudancas-de-arquivos.js';
+import { criarObservar, observar as observarDoSistema, type AoMudarArvore, type Observar } from '../../src/plataforma/mudancas-de-arquivos.js';
 import * as vigia from '../../src/sondas/vigia.js';
 import { usarConfigGitIsolada, novoRepo, rodarGit, type Repo } from '../apoio/git.js';
 
@@ -262,6 +262,29 @@ describe('vigia de verdade', () => {
     writeFileSync(join(r.caminho, 'src/a.txt'), 'pelo link');
     await dormir(ESPERA * 4);
     expect(eventos.map((e) => `${e.chave}|${e.tipo}`).sort()).toEqual(['link|arquivo', 'wt|arquivo', 'wt|git']);
+  });
+});
+
+describe('avisos perdidos pelo sistema', () => {
+  it('um save e um commit cujos avisos se perderam viram um evento cada, pela revista, sem repetir nas seguintes', async () => {
+    const r = repo();
+    await dormir(200); // o commit do repositório fica antes da vigia, fora do que a revista repassa
+    // o sistema de verdade, menos os avisos enquanto `surdo` (a fila do inotify transbordada)
+    let surdo = false;
+    const observar = criarObservar((caminho, opcoes, aoAvisar) => watchDoNode(caminho, opcoes, (tipo, nome) => surdo || aoAvisar(tipo, nome)));
+    const { eventos } = await vigiar([{ chave: 'p', caminho: r.caminho }], { observar, revistaMs: 150 });
+    await dormir(50); // o relógio grosso dos arquivos: o que muda colado à criação conta como já olhado
+    surdo = true;
+    writeFileSync(join(r.caminho, 'src/a.txt'), 'perdido\n');
+    rodarGit(r.caminho, ['update-ref', 'refs/heads/outro', 'HEAD']);
+    await dormir(1000);
+    expect(eventos.map((e) => e.tipo).sort()).toEqual(['arquivo', 'git']);
+    // ouvido de novo: o save vira evento pelo aviso, e a revista (que ainda o vê dentro da folga do
+    // relógio) não o repete, nem repete os de antes
+    surdo = false;
+    writeFileSync(join(r.caminho, 'src/a.txt'), 'ouvido\n');
+    await dormir(2600);
+    expect(eventos.map((e) => e.tipo).sort()).toEqual(['arquivo', 'arquivo', 'git']);
   });
 });
 
