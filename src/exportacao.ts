@@ -141,6 +141,7 @@ export async function exportar(registros: Iterable<RegistroExportado>, formato: 
     await rename(temporario, destino);
     return { ok: true, n, caminho: destino };
   } catch (erro) {
+    // o temporário que não sai fica com nome de parcial; a falha que vale é a da exportação
     await rm(temporario, { force: true }).catch(() => {});
     return { ok: false, erro: `Não deu para exportar: ${motivo(erro, destino)}` };
   }

@@ -9,7 +9,7 @@ import * as atividade from '../../src/banco/atividade.js';
 import { criarTratadores } from '../../src/ipc.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
 import type { Page } from 'playwright-core';
-import * as janelas from '../../src/janela.js';
+import * as janelas from '../../src/janela/janela.js';
 import { acharNavegador } from '../../src/plataforma/navegador.js';
 import { ligarPlaywright } from '../../test/apoio/playwright.js';
 import { abrirTela, PASTA_DA_INTERFACE, type Tela } from '../../test/apoio/tela.js';

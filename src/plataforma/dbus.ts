@@ -7,6 +7,7 @@ import { TipoDeMensagem } from './dbus/mensagem.js';
 import { criarObjetos, type Objetos } from './dbus/objetos.js';
 import { regraDoSinal, type Sinal } from './dbus/regra.js';
 import type { Resultado } from '../util/resultado.js';
+import { mensagemDe } from '../util/texto.js';
 
 export { ErroDoDbus, type DescricaoDeInterface } from './dbus/descricao.js';
 export { Variante } from './dbus/fio.js';
@@ -51,7 +52,7 @@ export async function conectar(qual: 'sessao' | 'sistema', env: NodeJS.ProcessEn
   const r = await comPrazo(abrindo, PRAZO_DBUS, 'D-Bus').catch((erro: unknown) => {
     // Se abrir depois do prazo, fecha: ninguém mais espera por ela.
     void abrindo.then((tarde) => tarde.ok && tarde.conexao.fechar());
-    return { ok: false as const, erro: erro instanceof Error ? erro.message : String(erro) };
+    return { ok: false as const, erro: mensagemDe(erro) };
   });
   if (!r.ok) return r;
   r.conexao.aoFechar((motivo) => {

@@ -6,6 +6,7 @@ import { rodarDialogo, type RodarDialogo } from './dialogo-no-trabalhador.js';
 import type { EscolhaDeArquivo, PedidoAoPortal } from './portal-de-arquivos.js';
 import { acharPrograma, executar, programaDoWindows, type Executar } from './programas.js';
 import type { Resultado } from '../util/resultado.js';
+import { mensagemDe } from '../util/texto.js';
 
 export type Escolha = { cancelado: true } | { cancelado?: false; caminho: string } | { cancelado?: false; indisponivel: true; erro: string };
 export type { EscolhaDeArquivo };
@@ -152,7 +153,7 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
         // Absoluto começa com "/": nunca passa por opção do xdg-open.
         return await abrirCom(a.acharPrograma('xdg-open'), [caminhos.resolve(caminho)]);
       } catch (e) {
-        return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+        return { ok: false, erro: mensagemDe(e) };
       }
     },
 
@@ -163,7 +164,7 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
         if (windows) return await abrirCom(programaDoWindows(a.env, 'System32', 'rundll32.exe'), ['url.dll,FileProtocolHandler', link.endereco]);
         return await abrirCom(a.acharPrograma('xdg-open'), [link.endereco]);
       } catch (e) {
-        return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+        return { ok: false, erro: mensagemDe(e) };
       }
     },
 
@@ -200,7 +201,7 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
         // Sem gerenciador de arquivos no D-Bus: abre a pasta, sem o arquivo marcado.
         return await abrirCom(a.acharPrograma('xdg-open'), [caminhos.dirname(absoluto)]);
       } catch (e) {
-        return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+        return { ok: false, erro: mensagemDe(e) };
       }
     },
 

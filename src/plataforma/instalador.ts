@@ -2,6 +2,7 @@
 // depois que saímos), sem shell, sem janela e sem herdar nossas saídas.
 import { spawn } from 'node:child_process';
 import type { Resultado } from '../util/resultado.js';
+import { mensagemDe } from '../util/texto.js';
 
 /** Instalação silenciosa: sem perguntas, e o instalador não abre o programa de novo ao terminar. */
 export const ARGUMENTOS_SILENCIOSOS: readonly string[] = ['/S'];
@@ -21,6 +22,6 @@ export const iniciarInstalador: IniciarInstalador = (caminho) =>
       });
       filho.once('error', (e) => resolver({ ok: false, erro: e.message }));
     } catch (e) {
-      resolver({ ok: false, erro: e instanceof Error ? e.message : String(e) });
+      resolver({ ok: false, erro: mensagemDe(e) });
     }
   });

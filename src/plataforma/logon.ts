@@ -6,6 +6,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { executar, programaDoWindows, type Executar } from './programas.js';
 import { lerDoRegistro, type LerDoRegistro } from './registro-do-windows.js';
 import type { Resultado } from '../util/resultado.js';
+import { mensagemDe } from '../util/texto.js';
 
 
 export interface Logon {
@@ -175,7 +176,7 @@ export function criarLogon(parcial: Partial<AmbienteLogon> = {}): Logon {
           if (r.ok || !ligadoWindows()) return { ok: true };
           return { ok: false, erro: `reg.exe falhou: ${r.erro.trim() || `código ${r.codigo}`}` };
         } catch (e) {
-          return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+          return { ok: false, erro: mensagemDe(e) };
         }
       },
     };
@@ -220,7 +221,7 @@ export function criarLogon(parcial: Partial<AmbienteLogon> = {}): Logon {
         renameSync(temporario, destino);
         return { ok: true };
       } catch (e) {
-        return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+        return { ok: false, erro: mensagemDe(e) };
       }
     },
   };

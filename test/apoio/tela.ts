@@ -1,4 +1,4 @@
-// A tela de verdade na janela de verdade: o hospedeiro da janela (src/janela.ts) com um Chromium sem
+// A tela de verdade na janela de verdade: o hospedeiro da janela (src/janela/janela.ts) com um Chromium sem
 // cabeça, servindo dist/interface sob a sua CSP, sobre um banco temporário e a ponte real (criarTratadores).
 // Os testes das telas abrem a janela por aqui e leem o que o usuário veria, pelo Playwright ligado nela.
 import { mkdirSync } from 'node:fs';
@@ -7,7 +7,8 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { Banco } from '../../src/banco/banco.js';
 import { criarTratadores, type Dependencias, type NucleoDaPonte, type Resposta, type Tratadores } from '../../src/ipc.js';
 import type { Escopo } from '../../src/ipc-validacao.js';
-import * as janelas from '../../src/janela.js';
+import * as janelas from '../../src/janela/janela.js';
+import { ALTURA, LARGURA } from '../../src/janela/protocolo.js';
 import { acharNavegador } from '../../src/plataforma/navegador.js';
 import { pastaTemporaria } from './banco.js';
 import { ligarPlaywright } from './playwright.js';
@@ -146,7 +147,7 @@ export async function abrirTela(opcoes: OpcoesDaTela): Promise<Tela> {
   pagina.on('requestfailed', (pedido) => abortados.push(pedido.url()));
   const sessao = await pagina.context().newCDPSession(pagina);
   if (opcoes.movimentoReduzido) await pagina.emulateMedia({ reducedMotion: 'reduce' });
-  if (opcoes.largura || opcoes.altura) await redimensionar(sessao, opcoes.largura ?? janelas.LARGURA, opcoes.altura ?? janelas.ALTURA);
+  if (opcoes.largura || opcoes.altura) await redimensionar(sessao, opcoes.largura ?? LARGURA, opcoes.altura ?? ALTURA);
   // O coletor de violações e os ouvintes da página valem desde o começo do documento: recarrega com eles.
   await pagina.context().addInitScript(COLETOR_DE_VIOLACOES);
   pedidos.length = 0;

@@ -7,6 +7,7 @@ import { soquetesDoEndereco } from './endereco.js';
 import { MensagemInvalida } from './fio.js';
 import { codificar, lerCabecalho, lerCorpo, lerPrefixo, SEM_RESPOSTA, tipoConhecido, TipoDeMensagem, type Mensagem, type Prefixo } from './mensagem.js';
 import type { Falha, Resultado } from '../../util/resultado.js';
+import { mensagemDe } from '../../util/texto.js';
 
 /** A resposta a uma chamada; a falha que veio do outro lado traz o nome do erro do D-Bus. */
 export type Resposta = Resultado<{ corpo: unknown[] }, Falha & { nome?: string }>;
@@ -357,7 +358,7 @@ export async function abrirConexao(
     try {
       ler(pedaco);
     } catch (erro) {
-      fechar(`mensagem inválida do barramento: ${erro instanceof Error ? erro.message : String(erro)}`);
+      fechar(`mensagem inválida do barramento: ${mensagemDe(erro)}`);
     }
   };
   soquete.on('data', aoDados);
@@ -379,7 +380,7 @@ export async function abrirConexao(
       try {
         enviado = enviar({ ...m, tipo: TipoDeMensagem.Chamada });
       } catch (erro) {
-        return pronto({ ok: false, erro: erro instanceof Error ? erro.message : String(erro) });
+        return pronto({ ok: false, erro: mensagemDe(erro) });
       }
       const timer = setTimeout(() => {
         pendentes.delete(enviado);
