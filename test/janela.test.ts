@@ -278,6 +278,7 @@ describe('janela com a interface', () => {
           pc.onicecandidate = (e) => e.candidate && candidatos.push(e.candidate.candidate);
           pc.createDataChannel('x');
           await pc.setLocalDescription(await pc.createOffer());
+          // checagem negativa: os candidatos de um STUN em 127.0.0.1 sairiam em bem menos que isto
           await new Promise((ok) => setTimeout(ok, 2000));
           pc.close();
           return candidatos;

@@ -16,7 +16,7 @@ export interface OpcoesDeEspera {
  * sai o último erro dele (um `expect` dentro dele diz a diferença).
  */
 export async function ate<T>(ler: () => T | Promise<T>, opcoes: OpcoesDeEspera | number = {}): Promise<NonNullable<T>> {
-  const { prazoMs = 10_000, intervaloMs = 20, descricao = 'a condição' } = typeof opcoes === 'number' ? { prazoMs: opcoes } : opcoes;
+  const { prazoMs = 20_000, intervaloMs = 20, descricao = 'a condição' } = typeof opcoes === 'number' ? { prazoMs: opcoes } : opcoes;
   const limite = Date.now() + prazoMs;
   let ultimoErro: unknown;
   for (;;) {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { abrir } from '../../src/banco/banco.js';
 import { acharPrograma } from '../../src/plataforma/programas.js';
 import { pastaTemporaria } from '../apoio/banco.js';
-import { esperaNegativa } from '../apoio/esperar.js';
+import { ate, esperaNegativa } from '../apoio/esperar.js';
 import { novoRepo } from '../apoio/git.js';
 import { navegadorRaiz, processosDoPerfil } from '../apoio/navegador.js';
 import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from '../apoio/programa.js';
@@ -23,16 +23,6 @@ function rodar(args: string[], env: NodeJS.ProcessEnv): ProgramaRodando {
   const programa = rodarPrograma(args, env);
   rodando.push(programa);
   return programa;
-}
-
-async function ate<T>(ler: () => T, prazoMs = 20_000): Promise<NonNullable<T>> {
-  const limite = Date.now() + prazoMs;
-  for (;;) {
-    const valor = ler();
-    if (valor) return valor;
-    if (Date.now() > limite) throw new Error('condição não chegou');
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
 }
 
 const xdotool = (...args: string[]): string => {
