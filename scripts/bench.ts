@@ -17,6 +17,7 @@ const MEDIDORES: Array<[string, () => Promise<{ medir: Medidor }>]> = [
   ['interface', () => import('./bench/interface.js')],
   ['abas', () => import('./bench/abas.js')],
   ['wine', () => import('./bench/wine.js')],
+  ['parada', () => import('./bench/parada.js')],
 ];
 
 function linha(f: Figura): string {

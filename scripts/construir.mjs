@@ -2,14 +2,16 @@
 // empacota o programa que roda de fato (dist/programa) e constrói a tela (Vite, em dist/interface), para que
 // dist/ rode sozinho. Cada passo é uma função; um passo novo entra na lista.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const opcoes = { cwd: raiz, stdio: ['ignore', 'inherit', 'inherit'] };
 
+/** Do zero: um módulo que mudou de pasta não fica para trás em dist, com o endereço antigo. */
 function compilar() {
+  for (const pasta of ['src', 'scripts', 'test']) rmSync(join(raiz, 'dist', pasta), { recursive: true, force: true });
   execFileSync(process.execPath, [join(raiz, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], opcoes);
 }
 

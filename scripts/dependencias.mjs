@@ -1,103 +1,254 @@
-// Confere a direção das dependências entre as pastas de src/: nenhum módulo importa de uma camada acima,
-// e só a conexão do banco conhece o driver do SQLite.
+// Confere as regras de dependência de src/ com o dependency-cruiser: import, export … from, import() e
+// require (também pelo `exigir` de createRequire), com os tipos à parte. As camadas de baixo nunca importam
+// as de cima, a interface só conhece a ponte, cada processo fica na sua pasta e só a camada da plataforma
+// abre processos, trabalhadores e chamadas nativas.
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { noNodeDoPrograma, rodarNoNodeDoPrograma } from './node-do-programa.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Camada de cada pasta e o que ela pode importar. O topo (src/*.ts) pode tudo. */
-const PERMITIDAS = {
-  util: ['util'],
-  plataforma: ['plataforma', 'util'],
-  banco: ['banco', 'util'],
-  sondas: ['sondas', 'banco', 'plataforma', 'util'],
-  envio: ['envio', 'banco', 'plataforma', 'util'],
-  importar: ['importar', 'banco', 'plataforma', 'util'],
-  topo: ['topo', 'util', 'plataforma', 'banco', 'sondas', 'envio', 'importar'],
+/** Camada de cada pasta e as que ela pode importar (além de si mesma). O topo (src/*.ts) pode todas. */
+const CAMADAS = {
+  util: [],
+  plataforma: ['util'],
+  banco: ['util'],
+  sondas: ['banco', 'plataforma', 'util'],
+  envio: ['banco', 'plataforma', 'util'],
+  importar: ['banco', 'plataforma', 'util'],
 };
 
 /** Exceções pensadas: o banco acha a própria pasta e usa o cofre do sistema para os segredos. */
-const EXCECOES = new Set(['banco/banco.ts -> plataforma/pasta-de-dados.ts', 'banco/segredos.ts -> plataforma/cofre.ts']);
+const BANCO_NA_PLATAFORMA = { 'banco/banco.ts': 'plataforma/pasta-de-dados.ts', 'banco/segredos.ts': 'plataforma/cofre.ts' };
 
-/** O único módulo que fala com o driver; o resto usa a interface do banco. */
-const DONO_DO_DRIVER = 'banco/sqlite.ts';
-const DRIVER = /['"](?:node:sqlite|better-sqlite3)['"]/;
-
-function camada(relativo) {
-  const partes = relativo.split('/');
-  return partes.length === 1 ? 'topo' : partes[0];
-}
-
-function arquivos(pasta) {
-  return readdirSync(pasta, { withFileTypes: true }).flatMap((item) => {
-    const caminho = join(pasta, item.name);
-    if (item.isDirectory()) return item.name === 'interface' ? [] : arquivos(caminho);
-    return item.name.endsWith('.ts') ? [caminho] : [];
-  });
-}
-
-/** A interface só conhece a ponte: de fora de interface/ ela importa no máximo tipos, e só estes pacotes. */
+/** A interface só importa estes pacotes; de fora dela, só tipos. */
 const PACOTES_DA_INTERFACE = ['react', 'react-dom', '@fontsource-variable/cascadia-code'];
 
-function arquivosDaInterface(pasta) {
-  return readdirSync(pasta, { withFileTypes: true }).flatMap((item) => {
-    const caminho = join(pasta, item.name);
-    if (item.isDirectory()) return arquivosDaInterface(caminho);
-    return /\.tsx?$/.test(item.name) && item.name !== 'vite.config.ts' ? [caminho] : [];
-  });
+/** O que abre processos, trabalhadores e chamadas nativas: só a camada da plataforma. */
+const PROCESSOS_E_NATIVO = '^(node:)?(child_process|worker_threads|cluster)$|(^|/)node_modules/koffi/';
+
+/**
+ * Os processos e as threads, cada um na sua pasta: o principal (src/*.ts e as camadas), o da janela
+ * (src/janela/), o script da página (src/janela/pagina/, roda no navegador) e cada trabalhador
+ * (src/plataforma/trabalhadores/NOME/). Entre eles só passa o protocolo de cada fronteira.
+ */
+const JANELA = '^src/janela/';
+const PAGINA = '^src/janela/pagina/';
+const TRABALHADORES = '^src/plataforma/trabalhadores/';
+/** Do principal, o processo da janela usa os nomes da ponte; a forma dela (ipc.ts), só em tipos. */
+const PRINCIPAL_NA_JANELA = ['ipc-validacao.ts', 'ipc.ts'];
+const PRINCIPAL_NA_JANELA_SO_TIPOS = ['ipc.ts'];
+
+const escapar = (texto) => texto.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const SEM_TIPOS = ['type-only', 'type-import', 'triple-slash-type-reference', 'import-equals'];
+
+function regras() {
+  const proibidas = [];
+  for (const [camada, permitidas] of Object.entries(CAMADAS)) {
+    const aceitas = [camada, ...permitidas].join('|');
+    const excecoes = camada === 'banco' ? `|^src/(${Object.values(BANCO_NA_PLATAFORMA).map(escapar).join('|')})$` : '';
+    proibidas.push({
+      name: `camada-${camada}`,
+      comment: `${camada}/ só importa de ${aceitas.replaceAll('|', ', ')}`,
+      severity: 'error',
+      from: { path: `^src/${camada}/` },
+      to: { path: '^src/', pathNot: `^src/(${aceitas})/${excecoes}` },
+    });
+  }
+  proibidas.push(
+    {
+      name: 'banco-na-plataforma',
+      comment: 'do banco, só a abertura e os segredos tocam a plataforma',
+      severity: 'error',
+      from: { path: '^src/banco/', pathNot: `^src/(${Object.keys(BANCO_NA_PLATAFORMA).map(escapar).join('|')})$` },
+      to: { path: '^src/plataforma/' },
+    },
+    {
+      name: 'driver-do-sqlite',
+      comment: 'só a conexão do banco fala com o driver do SQLite',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/banco/sqlite\\.ts$' },
+      to: { path: '^(node:)?sqlite$|(^|/)node_modules/better-sqlite3/' },
+    },
+    {
+      name: 'processos-e-nativo',
+      comment: 'só a plataforma abre processos, trabalhadores e chamadas nativas',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/(plataforma|interface)/' },
+      to: { path: PROCESSOS_E_NATIVO, dependencyTypesNot: SEM_TIPOS },
+    },
+    {
+      name: 'principal-so-o-protocolo-da-janela',
+      comment: 'do processo da janela, o principal só importa o protocolo do canal',
+      severity: 'error',
+      from: { path: '^src/', pathNot: JANELA },
+      to: { path: JANELA, pathNot: `${JANELA}protocolo\\.ts$` },
+    },
+    {
+      name: 'janela-fora-do-principal',
+      comment: `o processo da janela só importa a própria pasta, plataforma, util e do principal ${PRINCIPAL_NA_JANELA.join(', ')}`,
+      severity: 'error',
+      from: { path: JANELA },
+      to: { path: '^src/', pathNot: `^src/(janela|plataforma|util)/|^src/(${PRINCIPAL_NA_JANELA.map(escapar).join('|')})$` },
+    },
+    {
+      name: 'janela-so-tipos-da-ponte',
+      comment: `o processo da janela só importa tipos de ${PRINCIPAL_NA_JANELA_SO_TIPOS.join(', ')}`,
+      severity: 'error',
+      from: { path: JANELA },
+      to: { path: `^src/(${PRINCIPAL_NA_JANELA_SO_TIPOS.map(escapar).join('|')})$`, dependencyTypesNot: SEM_TIPOS },
+    },
+    {
+      name: 'pagina-nao-importa-nada',
+      comment: 'o script da página vai inteiro ao navegador: nada importado em tempo de execução',
+      severity: 'error',
+      from: { path: PAGINA },
+      to: { dependencyTypesNot: SEM_TIPOS },
+    },
+    {
+      name: 'pagina-so-tipos-dela',
+      comment: 'o script da página só conhece os tipos da própria pasta',
+      severity: 'error',
+      from: { path: PAGINA },
+      to: { pathNot: PAGINA },
+    },
+    {
+      name: 'ninguem-carrega-a-pagina',
+      comment: 'o script da página é injetado como texto, nunca carregado no node',
+      severity: 'error',
+      from: { path: '^src/', pathNot: PAGINA },
+      to: { path: PAGINA, dependencyTypesNot: SEM_TIPOS },
+    },
+    {
+      name: 'trabalhador-so-a-propria-pasta',
+      comment: 'um trabalhador só importa a própria pasta e util',
+      severity: 'error',
+      from: { path: `${TRABALHADORES}([^/]+)/` },
+      to: { path: '^src/', pathNot: `${TRABALHADORES}$1/|^src/util/` },
+    },
+    {
+      name: 'trabalhador-so-pelo-protocolo',
+      comment: 'de um trabalhador, quem o abre só importa o protocolo',
+      severity: 'error',
+      from: { path: '^src/', pathNot: TRABALHADORES },
+      to: { path: `${TRABALHADORES}[^/]+/`, pathNot: `${TRABALHADORES}[^/]+/protocolo\\.ts$` },
+    },
+    {
+      name: 'ninguem-importa-a-interface',
+      comment: 'a interface é outra página: o programa só a serve como arquivos',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/interface/' },
+      to: { path: '^src/interface/' },
+    },
+    {
+      name: 'interface-so-tipos-de-fora',
+      comment: 'de fora da interface, só tipos',
+      severity: 'error',
+      from: { path: '^src/interface/' },
+      to: { path: '^src/', pathNot: '^src/interface/', dependencyTypesNot: SEM_TIPOS },
+    },
+    {
+      name: 'interface-so-pacotes-da-tela',
+      comment: `a interface só importa ${PACOTES_DA_INTERFACE.join(', ')}`,
+      severity: 'error',
+      from: { path: '^src/interface/' },
+      to: {
+        pathNot: `^src/|(^|/)node_modules/(${PACOTES_DA_INTERFACE.map(escapar).join('|')})/`,
+        dependencyTypesNot: SEM_TIPOS,
+      },
+    },
+    {
+      name: 'fora-de-src',
+      comment: 'o programa não importa testes, scripts nem o que foi compilado',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^(test|scripts|dist)/' },
+    },
+    {
+      name: 'nao-resolvido',
+      comment: 'um import que não leva a arquivo nenhum',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { couldNotResolve: true },
+    },
+  );
+  return proibidas;
 }
 
-function violacoesDaInterface(src) {
-  const pasta = join(src, 'interface');
+/** Arquivos de src (relativos a `base`) que a análise não acompanha: só configuração de ferramenta. */
+const DE_FORA = '^src/interface/vite\\.config\\.ts$';
+
+/**
+ * `createRequire` só na forma `const exigir = createRequire(import.meta.url)`, e `exigir` só com um texto
+ * fixo: qualquer outra forma carregaria um módulo que a análise não vê.
+ */
+function requiresEscondidos(base) {
   const achadas = [];
-  let arquivosDela;
-  try {
-    arquivosDela = arquivosDaInterface(pasta);
-  } catch {
-    return achadas;
-  }
-  for (const arquivo of arquivosDela) {
-    const de = relative(src, arquivo).split(sep).join('/');
-    const texto = readFileSync(arquivo, 'utf8');
-    const importacoes = texto.matchAll(/(?:^|\n)\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/g);
-    for (const [trecho, tipo, alvo] of importacoes) {
-      // `export const x = '...'` não é importação
-      if (/^\s*export\b/.test(trecho) && !/\sfrom\s/.test(trecho)) continue;
-      if (alvo.startsWith('.')) {
-        const para = relative(pasta, resolve(dirname(arquivo), alvo));
-        if (para.startsWith('..') && !tipo) achadas.push(`${de} só pode importar tipos de fora da interface: ${alvo}`);
-      } else if (!PACOTES_DA_INTERFACE.some((p) => alvo === p || alvo.startsWith(`${p}/`))) {
-        achadas.push(`${de} não pode importar o pacote ${alvo}`);
+  const andar = (pasta) => {
+    for (const item of readdirSync(pasta, { withFileTypes: true })) {
+      const caminho = join(pasta, item.name);
+      if (item.isDirectory()) andar(caminho);
+      else if (/\.tsx?$/.test(item.name)) {
+        const de = relative(base, caminho).split(sep).join('/');
+        const texto = readFileSync(caminho, 'utf8');
+        for (const m of texto.matchAll(/createRequire\s*\(/g)) {
+          const linha = texto.slice(texto.lastIndexOf('\n', m.index) + 1, texto.indexOf('\n', m.index));
+          if (!/^\s*(?:export\s+)?const exigir = createRequire\(import\.meta\.url\);\s*$/.test(linha) && !/^\s*import\b/.test(linha)) {
+            achadas.push(`${de}: createRequire fora da forma \`const exigir = createRequire(import.meta.url)\``);
+          }
+        }
+        for (const m of texto.matchAll(/\b(exigir|require)\s*\(\s*([^)\s])/g)) {
+          if (m[2] !== "'" && m[2] !== '"') achadas.push(`${de}: ${m[1]}(…) sem um nome fixo de módulo`);
+        }
       }
     }
-  }
+  };
+  andar(join(base, 'src'));
   return achadas;
 }
 
-export function violacoes(src = join(raiz, 'src')) {
-  const achadas = violacoesDaInterface(src);
-  for (const arquivo of arquivos(src)) {
-    const de = relative(src, arquivo).split(sep).join('/');
-    const texto = readFileSync(arquivo, 'utf8');
-    if (de !== DONO_DO_DRIVER && DRIVER.test(texto)) achadas.push(`${de} fala direto com o driver do SQLite`);
-    for (const [, alvo] of texto.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s+['"]([^'"]+)['"]/g)) {
-      if (!alvo.startsWith('.')) continue;
-      const absoluto = resolve(dirname(arquivo), alvo).replace(/\.js$/, '.ts');
-      const para = relative(src, absoluto).split(sep).join('/');
-      if (para.startsWith('..')) {
-        achadas.push(`${de} importa de fora de src: ${alvo}`);
-        continue;
-      }
-      if (EXCECOES.has(`${de} -> ${para}`)) continue;
-      if (!PERMITIDAS[camada(de)].includes(camada(para))) achadas.push(`${de} não pode importar ${para}`);
-    }
-  }
-  return achadas;
+/** Um pacote pelo nome (`koffi`), não pelo arquivo dentro de node_modules. */
+function nomeDoAlvo(alvo) {
+  const m = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(alvo);
+  return m ? m[1] : alvo;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const achadas = violacoes();
+/**
+ * As violações das regras em `base`/src (a raiz do projeto por padrão), uma linha cada:
+ * "regra: de → para (comentário)". A pasta precisa do tsconfig.json do projeto para resolver os `.js`.
+ */
+export async function violacoes(base = raiz) {
+  // O dependency-cruiser pede o Node 22: carregado só aqui, no Node do programa.
+  const { cruise } = await import('dependency-cruiser');
+  const resultado = await cruise(
+    ['src'],
+    {
+      baseDir: base,
+      validate: true,
+      ruleSet: { forbidden: regras() },
+      tsPreCompilationDeps: true,
+      tsConfig: { fileName: join(base, 'tsconfig.json') },
+      exoticRequireStrings: ['exigir'],
+      moduleSystems: ['es6', 'cjs'],
+      doNotFollow: { path: 'node_modules' },
+      exclude: { path: DE_FORA },
+    },
+    { extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'] },
+    { tsConfig: { fileName: join(base, 'tsconfig.json') } },
+  );
+  const saida = typeof resultado.output === 'string' ? JSON.parse(resultado.output) : resultado.output;
+  const achadas = saida.summary.violations.map((v) => {
+    const regra = regras().find((r) => r.name === v.rule.name);
+    return `${v.rule.name}: ${v.from} → ${nomeDoAlvo(v.to)}${regra?.comment ? ` (${regra.comment})` : ''}`;
+  });
+  return [...achadas, ...requiresEscondidos(base)];
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href && !noNodeDoPrograma()) {
+  rodarNoNodeDoPrograma([fileURLToPath(import.meta.url)]);
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const achadas = await violacoes();
   for (const linha of achadas) console.error(linha);
   process.exit(achadas.length > 0 ? 1 : 0);
 }

@@ -1,10 +1,10 @@
 // O programa que roda de fato: dist/programa/, empacotado a partir do código já compilado em dist/src. Um
-// arquivo por processo (o principal, o filho da janela, cada trabalhador) e, ao lado, os pedaços que os
-// import() dinâmicos carregam só quando precisam. Menos módulos e menos texto de fonte na memória do
-// processo que fica o dia todo na bandeja.
+// arquivo por processo (o principal, o filho da janela, cada trabalhador, numa lista fixa), o script da
+// página e, ao lado, os pedaços que os import() dinâmicos carregam só quando precisam. Menos módulos e
+// menos texto de fonte na memória do processo que fica o dia todo na bandeja.
 import { builtinModules } from 'node:module';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { basename, dirname, join, relative } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'rolldown';
 
@@ -12,33 +12,41 @@ const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COMPILADO = join(raiz, 'dist', 'src');
 export const PASTA_DO_PROGRAMA = join(raiz, 'dist', 'programa');
 
-/** `new URL('./x.js', import.meta.url)`: um módulo que o código abre como processo ou trabalhador. */
-const ENTRADA_VIZINHA = /new URL\((['"`])\.\/([^'"`]+)\1, import\.meta\.url\)/g;
-
-function* modulos(pasta) {
-  for (const item of readdirSync(pasta, { withFileTypes: true })) {
-    const caminho = join(pasta, item.name);
-    if (item.isDirectory()) yield* modulos(caminho);
-    else if (item.name.endsWith('.js')) yield caminho;
-  }
-}
+/**
+ * Os processos e as threads do programa, cada um um arquivo no pacote: o nome no pacote e o módulo
+ * compilado em dist/src. O nome no pacote é o caminho que o código abre, `new URL('./nome.js',
+ * import.meta.url)`, a partir de quem abre: no pacote todo pedaço fica na raiz, de modo que o mesmo
+ * endereço vale em dist/src e aqui.
+ */
+export const ENTRADAS = {
+  /** o processo principal */
+  programa: 'programa.js',
+  /** o processo da janela, aberto por src/janela-processo.ts */
+  'janela/entrada': 'janela/entrada.js',
+  /** a thread da janela oculta do Windows (bandeja e energia), aberta por plataforma/janela-oculta.ts */
+  'trabalhadores/janela-oculta/entrada': 'plataforma/trabalhadores/janela-oculta/entrada.js',
+  /** a thread dos diálogos do Windows, aberta por plataforma/dialogo-no-trabalhador.ts */
+  'trabalhadores/dialogos/entrada': 'plataforma/trabalhadores/dialogos/entrada.js',
+};
 
 /**
- * As entradas: o programa e cada módulo que um outro abre pelo próprio endereço. O nome no pacote é o
- * nome do arquivo, e todos ficam na mesma pasta, de modo que o mesmo `./x.js` vale nos dois arranjos.
+ * O script da página: roda no navegador, não no node. Empacotado da fonte TypeScript (o tsc do programa
+ * não o compila: ele tem os tipos do DOM) num IIFE que o processo da janela lê (janela/script.ts).
  */
+export const PAGINA = {
+  fonte: join(raiz, 'src', 'janela', 'pagina', 'ponte.ts'),
+  arquivo: join('pagina', 'ponte.js'),
+  /** o nome que o IIFE declara; o mesmo de janela/script.ts */
+  nome: 'VindralPagina',
+};
+
+/** As entradas com o caminho do módulo compilado; recusa uma que não exista. */
 export function entradas(compilado = COMPILADO) {
-  const achadas = { programa: join(compilado, 'programa.js') };
-  for (const modulo of modulos(compilado)) {
-    for (const [, , alvo] of readFileSync(modulo, 'utf8').matchAll(ENTRADA_VIZINHA)) {
-      const de = relative(compilado, modulo);
-      if (!alvo.endsWith('.js')) throw new Error(`${de} lê ${alvo} ao lado do código: o pacote só leva código`);
-      const caminho = join(dirname(modulo), alvo);
-      if (!existsSync(caminho)) throw new Error(`${de} abre ${alvo}, que não existe`);
-      const nome = basename(alvo, '.js');
-      if (achadas[nome] !== undefined && achadas[nome] !== caminho) throw new Error(`duas entradas com o nome ${nome}.js`);
-      achadas[nome] = caminho;
-    }
+  const achadas = {};
+  for (const [nome, modulo] of Object.entries(ENTRADAS)) {
+    const caminho = join(compilado, modulo);
+    if (!existsSync(caminho)) throw new Error(`a entrada ${nome} (${modulo}) não existe em ${compilado}`);
+    achadas[nome] = caminho;
   }
   return achadas;
 }
@@ -63,9 +71,25 @@ const pacoteCommonJs = {
   },
 };
 
-/** Empacota `compilado` em `destino` (esvaziada antes); devolve a saída do empacotador. */
-export async function empacotar({ compilado = COMPILADO, destino = PASTA_DO_PROGRAMA } = {}) {
+/** Sem comentários nem espaços, e só ASCII: ver `empacotar`. */
+const MINIFICAR = { compress: false, mangle: false, codegen: { removeWhitespace: true, asciiOnly: true } };
+
+/** O script da página, em `destino`/pagina/ponte.js, depois dos processos (que esvaziam a pasta). */
+async function empacotarPagina(destino) {
   return build({
+    input: PAGINA.fonte,
+    platform: 'browser',
+    logLevel: 'warn',
+    output: { file: join(destino, PAGINA.arquivo), format: 'iife', name: PAGINA.nome, comments: false, minify: MINIFICAR },
+  });
+}
+
+/**
+ * Empacota `compilado` em `destino` (esvaziada antes), mais o script da página; devolve a saída do
+ * empacotador dos processos.
+ */
+export async function empacotar({ compilado = COMPILADO, destino = PASTA_DO_PROGRAMA } = {}) {
+  const processos = await build({
     input: entradas(compilado),
     platform: 'node',
     external: externo,
@@ -84,10 +108,12 @@ export async function empacotar({ compilado = COMPILADO, destino = PASTA_DO_PROG
       // caractere. Sem trocar nomes nem reescrever o código: medido, isso quase não muda a memória, e a
       // pilha no registro e na caixa de erro continua com os nomes das funções (keepNames cobre as que o
       // empacotador renomeia para não colidirem). Sem mapas de fonte: nada no caminho de quem roda.
-      minify: { compress: false, mangle: false, codegen: { removeWhitespace: true, asciiOnly: true } },
+      minify: MINIFICAR,
       keepNames: true,
     },
   });
+  await empacotarPagina(destino);
+  return processos;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await empacotar();

@@ -1,6 +1,7 @@
 // `npm run soak`: o programa de verdade por dias de estúdio simulados, com falhas de relógio, sono,
 // bloqueio, janela aberta e fechada e painel trocado; no fim, o banco contra o que o motorista fez.
-// Argumentos: --dias=N (padrão 10), --semente=N, --janelas=N (ciclos medidos, padrão 100), --repouso=S.
+// Argumentos: --dias=N (padrão 10), --semente=N, --janelas=N (ciclos medidos, padrão 100), --repouso=S,
+// --rajadas=N (por dia), --aquecimento=N (dias antes da medida de memória).
 import { imprimir } from './soak/impressao.js';
 import { rodarSoak } from './soak/soak.js';
 
@@ -14,8 +15,9 @@ const relatorio = await rodarSoak({
   dias: argumento('dias', 10),
   semente: argumento('semente', 24),
   ciclosDeJanela: argumento('janelas', 100),
-  repousoS: argumento('repouso', 30),
+  repousoS: argumento('repouso', 180),
   rajadas: argumento('rajadas', 3),
+  aquecimento: argumento('aquecimento', 3),
   manterPasta: process.argv.includes('--manter'),
 });
 imprimir(relatorio);

@@ -1,11 +1,15 @@
 // As capturas das outras quatro abas, sobre o mesmo estúdio das capturas do painel.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import * as config from '../src/banco/config.js';
 import * as copias from '../src/banco/copias.js';
+import * as segredos from '../src/banco/segredos.js';
+import * as fila from '../src/envio/fila.js';
 import type { NucleoDaPonte } from '../src/ipc.js';
 import { pastaTemporaria } from '../test/apoio/banco.js';
 import { desktopFalso } from '../test/apoio/desktop-falso.js';
 import type { Estudio } from '../test/apoio/estudio.js';
+import { siteFalso } from '../test/apoio/site-falso.js';
 import { abrirTela, type Tela } from '../test/apoio/tela.js';
 
 const ROTULOS: Record<string, { rotulo: string; jogo: boolean }> = {
@@ -58,9 +62,28 @@ export async function capturarAbas(estudio: Estudio, nucleo: NucleoDaPonte, dest
   await pagina.locator('.registro-linha').first().waitFor();
   await capturar(tela, destino, 'registro-1280x820.png');
 
+  // a sincronia com um site que aceita três, recusa dois e depois fica fora do ar: as linhas que falharam
+  // vêm antes das pendentes na tabela da fila
+  const site = await siteFalso({
+    roteiro: [
+      ...Array.from({ length: 3 }, () => ({ status: 200, corpo: { ok: true } })),
+      { status: 422, corpo: { error: 'registro duplicado: este commit já está no site' } },
+      { status: 422, corpo: { error: 'título vazio depois da limpeza' } },
+    ],
+    responder: () => ({ status: 503, corpo: { error: 'manutenção programada' } }),
+  });
+  config.gravar(estudio.db, 'sincronia.site', site.url);
+  config.gravar(estudio.db, 'sincronia.ativa', '1');
+  segredos.gravar(estudio.db, 'sincronia.segredo', 'segredo-das-capturas');
+  await fila.rodar(estudio.db, 9);
+  await site.parar();
+  config.gravar(estudio.db, 'sincronia.site', 'https://estudiocaju.com.br');
+  // gravado por fora da ponte: o aviso que a tela da configuração teria mandado redesenha o rodapé
+  await tela.avisar('config');
+  await tela.avisar('fila');
   await aba('Configuração');
   await pagina.locator('.config-secoes').getByRole('button', { name: 'Sincronia', exact: true }).click();
-  await pagina.locator('.config-fila tr').first().waitFor();
+  await pagina.locator('.config-fila tr td.erro-texto').first().waitFor();
   await capturar(tela, destino, 'configuracao-1280x820.png');
 
   // as cópias de alguns dias antes, às 18 h de cada um, e uma feita agora pelo botão

@@ -16,6 +16,7 @@ import { pedir } from './util/http.js';
 import { mensagemDeRede } from './util/rede.js';
 import { mensagemDe } from './util/texto.js';
 import { VERSAO } from './versao.js';
+import { falha, type Resultado } from './util/resultado.js';
 
 export const INTERVALO_MS = 21_600_000;
 /** A subida já está ocupada com banco, vigias e a primeira coleta: a rede fica para depois. */
@@ -53,7 +54,7 @@ export interface OpcoesAtualizador {
   iniciarInstalador?: IniciarInstalador;
 }
 
-type Leitura<T> = { ok: true; valor: T } | { ok: false; erro: string };
+type Leitura<T> = Resultado<{ valor: T }>;
 
 /** A versão que o feed descreve, já conferida. */
 interface VersaoDoFeed {
@@ -67,8 +68,6 @@ interface VersaoDoFeed {
 // O leitor de YAML e a comparação de versões carregam só numa cópia instalada: sem
 // recursos/app-update.yml, nunca; o processo parado na bandeja não carrega o que não usa.
 type Leitores = typeof import('./atualizacao-leitores.js');
-
-const falha = (erro: string): { ok: false; erro: string } => ({ ok: false, erro });
 
 /** Só http e https, e nada de usuário ou senha no endereço: nenhuma credencial sai daqui. */
 function enderecoHttp(texto: unknown, base?: URL): URL | null {

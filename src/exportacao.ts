@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { PedidoDeArquivo } from './plataforma/desktop.js';
 import { cripto } from './util/cripto.js';
 import { mensagemDe } from './util/texto.js';
+import type { Resultado } from './util/resultado.js';
 
 export const FORMATOS = ['csv', 'json'] as const;
 export type Formato = (typeof FORMATOS)[number];
@@ -20,7 +21,7 @@ export const ehFormato = (valor: unknown): valor is Formato => (FORMATOS as read
 export const COLUNAS = ['id', 'project', 'rotulo', 'kind', 'ref', 'title', 'author_name', 'created_at', 'updated_at', 'body'] as const;
 export type RegistroExportado = Record<(typeof COLUNAS)[number], string | null>;
 
-export type ResultadoDaExportacao = { ok: true; n: number; caminho: string } | { ok: false; erro: string };
+export type ResultadoDaExportacao = Resultado<{ n: number; caminho: string }>;
 
 const TIPOS: Record<Formato, PedidoDeArquivo['filtro']> = {
   csv: { nome: 'Planilha CSV', padroes: ['*.csv'] },
@@ -140,6 +141,7 @@ export async function exportar(registros: Iterable<RegistroExportado>, formato: 
     await rename(temporario, destino);
     return { ok: true, n, caminho: destino };
   } catch (erro) {
+    // o temporário que não sai fica com nome de parcial; a falha que vale é a da exportação
     await rm(temporario, { force: true }).catch(() => {});
     return { ok: false, erro: `Não deu para exportar: ${motivo(erro, destino)}` };
   }

@@ -1,8 +1,9 @@
 // Tudo o que chega da tela é entrada não confiável: a janela pinta texto de fora (mensagens de commit,
 // corpos do GitHub, títulos de janela). Aqui ficam as listas fechadas e as regras de cada valor.
 import { bemFormado } from './util/texto.js';
+import type { Falha, Resultado } from './util/resultado.js';
 
-export type Recusa = { ok: false; erro: string };
+export type Recusa = Falha;
 
 export type Regra =
   | { tipo: 'numero'; min: number; max: number }
@@ -54,7 +55,7 @@ export const SEM_TEXTO = 'O valor enviado não pode ser lido como texto.';
  * apagaria um segredo ou gravaria uma configuração em branco. Metade solta de par UTF-16 vira o
  * caractere de troca (iria ao banco como bytes inválidos e voltaria outro).
  */
-export function validarTexto(valor: unknown): { ok: true; texto: string } | Recusa {
+export function validarTexto(valor: unknown): Resultado<{ texto: string }> {
   if (valor === undefined || valor === null) return { ok: true, texto: '' };
   try {
     return { ok: true, texto: bemFormado(String(valor)) };
@@ -78,7 +79,7 @@ function comoNumero(valor: unknown): number {
   return Number.NaN;
 }
 
-export function validarConfig(chave: unknown, valor: unknown): { ok: true; chave: string; valor: string } | Recusa {
+export function validarConfig(chave: unknown, valor: unknown): Resultado<{ chave: string; valor: string }> {
   const regra = typeof chave === 'string' ? CONFIG_EDITAVEL.get(chave) : undefined;
   if (typeof chave !== 'string' || regra === undefined) return { ok: false, erro: `Configuração não editável pela tela: ${comoTexto(chave)}` };
   switch (regra.tipo) {
@@ -104,7 +105,7 @@ export function validarConfig(chave: unknown, valor: unknown): { ok: true; chave
 const CHAVE_DE_PROJETO = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
 /** A chave vira o `project` dos registros e precisa continuar batendo com as que o site conhece. */
-export function validarChaveDeProjeto(valor: unknown): { ok: true; chave: string } | Recusa {
+export function validarChaveDeProjeto(valor: unknown): Resultado<{ chave: string }> {
   const chave = comoTexto(valor).trim().toLowerCase();
   if (!CHAVE_DE_PROJETO.test(chave)) return { ok: false, erro: 'Chave: minúsculas, números e hífen, até 64 caracteres.' };
   return { ok: true, chave };
@@ -114,7 +115,7 @@ export function validarChaveDeProjeto(valor: unknown): { ok: true; chave: string
  * Só http e https: os links saem de mensagens de commit e respostas do GitHub que ninguém revisou,
  * e um endereço file: ou o esquema registrado de outro programa rodaria código.
  */
-export function validarLink(url: unknown): { ok: true; url: string } | Recusa {
+export function validarLink(url: unknown): Resultado<{ url: string }> {
   let endereco: URL;
   try {
     if (typeof url !== 'string') throw new TypeError('não é texto');

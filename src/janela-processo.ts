@@ -1,17 +1,28 @@
 // A janela num processo filho: o hospedeiro e o navegador só existem enquanto há janela, e fechá-la
 // devolve toda a memória. O principal fica com um representante da mesma forma da janela; a ponte e os
 // links continuam aqui, o filho só pergunta. O navegador sobe daqui, já no pedido, enquanto o filho
-// carrega; o pipe dele passa ao filho, e o principal não fala o protocolo.
-import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
+// carrega; o pipe dele passa ao filho, e o principal não fala o protocolo. Do código da janela (src/janela/)
+// o principal só conhece o protocolo do canal; o que sobe o navegador carrega na primeira janela.
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { opcoesDoNavegador, type Abertura, type JanelaPrincipal } from './janela.js';
-import { ehWeb, lerDoFilho, respostaQueCabe, RESPOSTA_NAO_CHEGOU, type Comando, type DoFilho, type DoPrincipal, type OpcoesDoFilho } from './janela-mensagens.js';
+import {
+  ehWeb,
+  lerDoFilho,
+  opcoesDoNavegador,
+  respostaQueCabe,
+  RESPOSTA_NAO_CHEGOU,
+  type Abertura,
+  type Comando,
+  type DoFilho,
+  type DoPrincipal,
+  type JanelaPrincipal,
+  type OpcoesDoFilho,
+} from './janela/protocolo.js';
 import * as desktop from './plataforma/desktop.js';
-import { iniciarNavegador } from './plataforma/navegador.js';
+import { iniciarModuloNode } from './plataforma/programas.js';
 import { mensagemDe } from './util/texto.js';
 
-export const ENTRADA_DO_FILHO = fileURLToPath(new URL('./janela-filho.js', import.meta.url));
+export const ENTRADA_DO_FILHO = fileURLToPath(new URL('./janela/entrada.js', import.meta.url));
 /** Quanto fechar espera o filho sair sozinho antes de matá-lo (o navegador sai junto com o pipe). */
 export const PRAZO_PARA_FECHAR_MS = 10_000;
 
@@ -24,19 +35,6 @@ export interface OpcoesDaJanelaNoFilho extends OpcoesDoFilho {
   abrirLink?: (url: string) => unknown;
   /** o módulo que o filho roda; os testes trocam por outro */
   entrada?: string;
-}
-
-function iniciarFilho(entrada: string, pipe: [Writable, Readable]): ChildProcess {
-  // Só o canal e o pipe do navegador (descritores 4 e 5): nenhuma porta, nenhuma janela de console,
-  // nenhum sinal do node do principal. (`windowsHide` chega ao spawn por baixo do fork, embora os tipos
-  // não o listem.)
-  const opcoes: ForkOptions & { windowsHide: boolean } = {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc', ...pipe],
-    windowsHide: true,
-    execArgv: [],
-    serialization: 'json',
-  };
-  return fork(entrada, [], opcoes);
 }
 
 export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
@@ -60,15 +58,11 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
     if (navegador && navegador.exitCode === null && navegador.signalCode === null) navegador.kill(sinal);
   };
 
-  /** Uma vez: a janela acabou (ou nunca abriu); quem esperava recebe nada. */
-  const fechou = (motivo: string): void => {
-    if (acabou) return;
-    acabou = true;
+  let avisado = false;
+  const avisarQueFechou = (): void => {
     destruida = true;
-    abrir({ ok: false, erro: motivo });
-    for (const ok of pendentes.values()) ok(undefined);
-    pendentes.clear();
-    terminar();
+    if (avisado) return;
+    avisado = true;
     try {
       aoFechar?.();
     } catch {
@@ -76,7 +70,24 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
     }
   };
 
+  /** Uma vez: a janela acabou (ou nunca abriu); quem esperava recebe nada. */
+  const fechou = (motivo: string): void => {
+    if (acabou) return;
+    acabou = true;
+    abrir({ ok: false, erro: motivo });
+    for (const ok of pendentes.values()) ok(undefined);
+    pendentes.clear();
+    terminar();
+    avisarQueFechou();
+  };
+
+  /** O que se pede enquanto o navegador e o filho ainda sobem; vai ao filho logo depois do 'abrir'. */
+  const antesDoFilho: DoPrincipal[] = [];
   const enviar = (mensagem: DoPrincipal): void => {
+    if (filho === null && !acabou) {
+      antesDoFilho.push(mensagem);
+      return;
+    }
     if (!filho?.connected) return;
     try {
       filho.send(mensagem, () => {});
@@ -114,6 +125,7 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
         return;
       }
       case 'link':
+        // a página não espera resposta do link: um que não abre não tem a quem voltar
         if (ehWeb(mensagem.url)) Promise.resolve().then(() => levarAoNavegador(mensagem.url)).catch(() => {});
         return;
       case 'feito': {
@@ -127,19 +139,27 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
     }
   }
 
-  try {
+  /** Sobe o navegador e o filho; o código que sobe o navegador só carrega aqui, na primeira janela. */
+  async function subir(): Promise<void> {
+    const { iniciarNavegador } = await import('./plataforma/navegador.js');
     const aberto = iniciarNavegador(opcoesDoNavegador(doFilho));
     const processo = aberto.processo;
     navegador = processo;
     navegadorSaiu = new Promise((ok) => {
-      processo.once('exit', () => ok());
+      processo.once('exit', () => {
+        ok();
+        // O navegador fechado já é a janela fechada: pedida logo depois (pela bandeja, por outra
+        // instância), ela abre de novo em vez de ir para um filho que ainda está saindo.
+        if (!destruida) enviar({ tipo: 'comando', id: ++sequencia, comando: 'fechar' });
+        avisarQueFechou();
+      });
       processo.once('error', (erro) => {
         ok();
         filho?.kill('SIGKILL');
         fechou(`navegador não iniciou: ${mensagemDe(erro)}`);
       });
     });
-    const iniciado = iniciarFilho(entrada ?? ENTRADA_DO_FILHO, [aberto.escrita, aberto.leitura]);
+    const iniciado = iniciarModuloNode(entrada ?? ENTRADA_DO_FILHO, [aberto.escrita, aberto.leitura]);
     // As pontas ficam só com o filho: quando ele acaba, o pipe fecha e o navegador sai junto.
     aberto.escrita.destroy();
     aberto.leitura.destroy();
@@ -157,12 +177,14 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
       fechou(`processo da janela saiu antes de abrir (${sinal ?? codigo})`);
     });
     enviar({ tipo: 'abrir', opcoes: doFilho, navegador: aberto.pid });
-  } catch (erro) {
+    for (const mensagem of antesDoFilho.splice(0)) enviar(mensagem);
+  }
+  subir().catch((erro: unknown) => {
     // sem navegador, a razão dele (executável que não há); com ele, foi o filho que não subiu
     const motivo = navegador ? `processo da janela não iniciou: ${mensagemDe(erro)}` : mensagemDe(erro);
     matarNavegador('SIGKILL');
-    queueMicrotask(() => fechou(motivo));
-  }
+    fechou(motivo);
+  });
 
   /** Pede uma operação ao filho; sem filho, ou se ele acabar antes de responder, nada. */
   const pedir = (comando: Comando): Promise<unknown> =>

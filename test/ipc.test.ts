@@ -153,7 +153,7 @@ describe('consultar', () => {
 
   it('consulta que falha vai para o registro com a origem ipc e volta como erro', async () => {
     c.nucleo = { ...c.nucleo!, estado: () => { throw new Error('núcleo quebrado'); } };
-    expect(await c.consultar('painel')).toEqual({ ok: false, erro: 'núcleo quebrado' });
+    expect(await c.consultar('painel')).toEqual({ ok: false, erro: 'Não deu para ler os dados desta tela (consulta painel). Detalhe técnico: núcleo quebrado' });
     expect(linhasIpc()).toEqual([{ nivel: 'erro', texto: 'consulta painel falhou: núcleo quebrado' }]);
   });
 });

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { criar, type Janela } from '../src/janela.js';
+import { criar, type Janela } from '../src/janela/janela.js';
 import { acharNavegador } from '../src/plataforma/navegador.js';
 import { pastaTemporaria } from './apoio/banco.js';
 import { esperarQue } from './apoio/dbus.js';

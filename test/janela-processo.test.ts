@@ -4,8 +4,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { criar, type OpcoesDaJanelaNoFilho } from '../src/janela-processo.js';
-import type { JanelaPrincipal } from '../src/janela.js';
-import { MAIOR_RESPOSTA, RESPOSTA_GRANDE_DEMAIS, RESPOSTA_NAO_CHEGOU } from '../src/janela-mensagens.js';
+import type { JanelaPrincipal } from '../src/janela/protocolo.js';
+import { MAIOR_RESPOSTA, RESPOSTA_GRANDE_DEMAIS, RESPOSTA_NAO_CHEGOU } from '../src/janela/protocolo.js';
 import { acharNavegador } from '../src/plataforma/navegador.js';
 import { pastaTemporaria } from './apoio/banco.js';
 import { ate } from './apoio/esperar.js';
@@ -16,7 +16,7 @@ if (!navegador.ok) throw new Error(`os testes da janela precisam de um navegador
 
 const raiz = join(import.meta.dirname, '..');
 // O filho do programa empacotado, o que o programa de fato abre.
-const FILHO = join(raiz, 'dist', 'programa', 'janela-filho.js');
+const FILHO = join(raiz, 'dist', 'programa', 'janela', 'entrada.js');
 const FILHO_FALSO = join(import.meta.dirname, 'apoio', 'filho-de-janela-falso.mjs');
 
 /** Filhos deste processo que rodam o módulo dado. */
@@ -88,6 +88,16 @@ function montar(extra: Partial<OpcoesDaJanelaNoFilho> = {}): Montagem {
 const acoes = (m: Montagem) => m.pedidos.map((p) => p.pedido as { acao?: string; argumentos?: unknown });
 
 describe('janela num processo filho', () => {
+  it('o que se pede logo ao criar, antes de o navegador e o filho subirem, chega a eles na ordem', async () => {
+    const m = montar();
+    expect(await m.janela.maximizada()).toBe(false);
+    expect(await m.janela.pronta).toEqual({ ok: true });
+    const logoFechada = montar();
+    await logoFechada.janela.fechar();
+    expect([logoFechada.janela.destruida(), logoFechada.fechadas]).toEqual([true, 1]);
+    await ate(() => processosDoPerfil(logoFechada.perfil).length === 0);
+  }, 30_000);
+
   it('a página chama os tratadores do principal e recebe a resposta; avisos e comandos chegam; fechar não deixa processo', async () => {
     const m = montar();
     expect(await m.janela.pronta).toEqual({ ok: true });
@@ -152,6 +162,17 @@ describe('janela num processo filho', () => {
     const m = montar({ entrada: FILHO_FALSO, chamar: async () => responder() });
     expect(await m.janela.pronta).toEqual({ ok: true });
     expect(m.links).toEqual([`https://eco.invalid/?${encodeURIComponent(JSON.stringify({ ok: false, erro }))}`]);
+  });
+
+  it('navegador que sai é a janela fechada na hora, sem esperar o filho sair', async () => {
+    const m = montar({ entrada: FILHO_FALSO });
+    expect(await m.janela.pronta).toEqual({ ok: true });
+    process.kill(await ate(() => navegadorRaiz(m.perfil)[0]), 'SIGTERM');
+    await ate(() => m.fechadas > 0);
+    expect(m.janela.destruida()).toBe(true);
+    // o filho, sem navegador para guiar, é mandado embora
+    await ate(() => filhosRodando(FILHO_FALSO).length === 0);
+    expect(m.fechadas).toBe(1);
   });
 
   it('filho que cai ao subir é uma janela que não abriu, com aoFechar uma vez', async () => {

@@ -3,7 +3,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lerArgumentos } from '../src/argumentos.js';
+import type { Atualizador } from '../src/atualizacao.js';
 import { abrir } from '../src/banco/banco.js';
+import * as copias from '../src/banco/copias.js';
+import * as registro from '../src/banco/registro.js';
+import type { JanelaPrincipal } from '../src/janela/protocolo.js';
+import type { EstadoDoNucleo } from '../src/nucleo.js';
+import { iniciar, PARTES_REAIS, type Partes } from '../src/principal.js';
 import { pastaTemporaria } from './apoio/banco.js';
 import { esperaNegativa } from './apoio/esperar.js';
 import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from './apoio/programa.js';
@@ -44,7 +50,7 @@ describe('processo', () => {
       tabelas: (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").get() as { n: number }).n,
       indices: (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").get() as { n: number }).n,
     }));
-    expect(contagens).toEqual({ projetos: 24, config: 13, tabelas: 8, indices: 9 });
+    expect(contagens).toEqual({ projetos: 24, config: 13, tabelas: 8, indices: 10 });
     expect(await programa.parar('SIGTERM')).toBe(0);
     expect(existsSync(`${env.VINDRAL_DB}-wal`)).toBe(false);
     const db = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true });
@@ -122,5 +128,172 @@ describe('processo', () => {
     expect(programa.erros()).toContain(
       `Não deu para abrir o banco em ${caminho}:\n\nO caminho aponta para uma pasta, não para um arquivo de banco.\n\nDetalhe técnico: unable to open database file`,
     );
+  });
+});
+
+/**
+ * O processo principal montado aqui dentro, com um banco de verdade e as partes de fora trocadas por
+ * outras que anotam a própria parada. O núcleo de mentira faz a cópia do banco ao subir, como a manutenção.
+ */
+interface Montagem {
+  caminho: string;
+  /** as paradas, na ordem em que rodaram */
+  feitos: string[];
+  caixas: string[];
+  /** o código de saída */
+  saiu: Promise<number>;
+  sinal(): void;
+  segundaInstancia(): void;
+  sairDaBandeja(): unknown;
+  desligar(): unknown;
+  atualizador: Atualizador;
+  iniciar(args?: string[]): Promise<void>;
+}
+
+function montagem(troca: (m: Montagem) => Partial<Partes> = () => ({})): Montagem {
+  const pasta = pastaTemporaria();
+  let terminar!: (codigo: number) => void;
+  const m: Montagem = {
+    caminho: join(pasta, 'vindral.db'),
+    feitos: [] as string[],
+    caixas: [] as string[],
+    saiu: new Promise<number>((ok) => (terminar = ok)),
+    sinal: () => {},
+    segundaInstancia: () => {},
+    sairDaBandeja: (): unknown => undefined,
+    desligar: (): unknown => undefined,
+    atualizador: undefined as unknown as Atualizador,
+    iniciar: (args = []) => iniciar(args, partes),
+  };
+  const anotar = (feito: string) => () => void m.feitos.push(feito);
+  m.atualizador = { checar: async () => {}, parar: anotar('atualizador.parar'), aoSair: async () => anotar('atualizador.aoSair')() };
+  const partes: Partes = {
+    ...PARTES_REAIS,
+    caminhoDoBanco: () => m.caminho,
+    abrirBanco(caminho) {
+      const db = abrir(caminho);
+      const fechar = db.close.bind(db);
+      db.close = () => (m.feitos.push('banco.fechar'), fechar());
+      return db;
+    },
+    async pedirTrava(_caminho, aoSegunda) {
+      m.segundaInstancia = aoSegunda;
+      return { primeira: true, liberar: async () => anotar('trava.liberar')() };
+    },
+    criarNucleo: (db) => ({
+      iniciar: () => void copias.fazer(db),
+      parar: () => (m.feitos.push('nucleo.parar'), registro.info(db, 'vindral encerrado.', 'nucleo')),
+      agora() {},
+      ligar() {},
+      recarregarProjetos: () => 0,
+      pausar() {},
+      retomar() {},
+      estado: () => ({}) as EstadoDoNucleo,
+    }),
+    criarBandeja(opcoes) {
+      m.sairDaBandeja = opcoes.sair;
+      return { atualizar() {}, destruir: async () => anotar('bandeja.destruir')() };
+    },
+    assinarEnergia(avisos) {
+      m.desligar = avisos.desligar;
+      return { parar: async () => anotar('energia.parar')() };
+    },
+    instalarAtualizador: async () => m.atualizador,
+    acharNavegador: () => ({ ok: true, caminho: '/bin/navegador' }),
+    criarJanela(opcoes) {
+      let fechada = false;
+      const janela: Partial<JanelaPrincipal> = {
+        pronta: Promise.resolve({ ok: true }),
+        avisar() {},
+        focar: async () => {},
+        destruida: () => fechada,
+        async fechar() {
+          m.feitos.push('janela.fechar');
+          fechada = true;
+          opcoes.aoFechar?.();
+        },
+      };
+      return janela as JanelaPrincipal;
+    },
+    mostrarErro: async (_titulo, texto) => void m.caixas.push(texto),
+    escutarErros() {},
+    escutarSinais: (tratar) => void (m.sinal = tratar),
+    terminar: (codigo) => terminar(codigo),
+  };
+  Object.assign(partes, troca(m));
+  return m;
+}
+
+/** O registro do banco já fechado, lido por outra conexão, sem as linhas da subida. */
+function registroDe(caminho: string): string[] {
+  const db = new Conexao(caminho, { somenteLeitura: true });
+  const linhas = (db.prepare("SELECT texto FROM registro WHERE origem IN ('copias', 'nucleo', 'principal') ORDER BY id").all() as Array<{ texto: string }>).map((l) => l.texto);
+  db.close();
+  return linhas.filter((l) => !l.includes('subindo'));
+}
+
+const PARADA_COMPLETA = [
+  'nucleo.parar',
+  'atualizador.parar',
+  'atualizador.aoSair',
+  'bandeja.destruir',
+  'banco.fechar',
+  'janela.fechar',
+  'trava.liberar',
+  'energia.parar',
+];
+
+describe('ciclo de vida', () => {
+  it.each([
+    ['um sinal', (m: Montagem) => m.sinal()],
+    ['"Sair" da bandeja', (m: Montagem) => m.sairDaBandeja()],
+    ['o desligamento do sistema', (m: Montagem) => m.desligar()],
+  ])('%s para tudo uma vez, na ordem: cópia antes do encerrado, banco antes da janela, da trava e do inibidor', async (_nome, parar) => {
+    const t = montagem();
+    await t.iniciar();
+    parar(t);
+    parar(t);
+    expect(await t.saiu).toBe(0);
+    expect(t.feitos).toEqual(PARADA_COMPLETA);
+    expect(registroDe(t.caminho)).toEqual([expect.stringMatching(/^cópia do banco: /), 'vindral encerrado.']);
+  });
+
+  it.each([
+    ['a bandeja', () => ({ criarBandeja: () => { throw new Error('sem hospedeiro'); } }), ['banco.fechar', 'trava.liberar'], []],
+    [
+      'o atualizador, com a janela aberta por outra instância e a cópia em curso',
+      (m: Montagem) => ({
+        instalarAtualizador: async () => {
+          m.segundaInstancia();
+          throw new Error('sem feed');
+        },
+      }),
+      ['nucleo.parar', 'bandeja.destruir', 'banco.fechar', 'janela.fechar', 'trava.liberar', 'energia.parar'],
+      [expect.stringMatching(/^cópia do banco: /), 'vindral encerrado.'],
+    ],
+  ])('a subida que falha n%s para o que subiu pelo mesmo caminho e sai com 1', async (_nome, troca, feitos, linhas) => {
+    const t = montagem(troca);
+    await t.iniciar(['--bandeja']);
+    expect(await t.saiu).toBe(1);
+    expect(t.feitos).toEqual(feitos);
+    expect(t.caixas).toEqual([expect.stringMatching(/^O vindral não conseguiu subir:\n\n(sem hospedeiro|sem feed)$/)]);
+    const registro = registroDe(t.caminho);
+    expect(registro.filter((l) => !l.startsWith('subida falhou: '))).toEqual(linhas);
+    expect(registro.some((l) => l.startsWith('subida falhou: '))).toBe(true);
+  });
+
+  it('um sinal enquanto o atualizador carrega: sai com 0 sem caixa, sem abrir a janela, e o atualizador para assim que chega', async () => {
+    const t = montagem((m) => ({
+      instalarAtualizador: async () => {
+        m.sinal();
+        await m.saiu;
+        return m.atualizador;
+      },
+    }));
+    await t.iniciar();
+    expect(await t.saiu).toBe(0);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(t.feitos).toEqual(['nucleo.parar', 'bandeja.destruir', 'banco.fechar', 'trava.liberar', 'energia.parar', 'atualizador.aoSair', 'atualizador.parar']);
+    expect(t.caixas).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 // A tela com 100.000 registros: do aviso de mudança ao painel mostrando o registro novo, contra o tempo
-// das próprias consultas `painel`, `serie` e `heatmap` na mesma execução; a janela aberta e parada, no
-// painel e numa aba onde só o ponto do rodapé anima; e o primeiro quadro da janela com dados contra o
-// primeiro quadro de uma página sem a interface.
+// das próprias consultas `painel`, `serie` e `heatmap` na mesma execução; e o primeiro quadro da janela
+// com dados contra o primeiro quadro de uma página sem a interface. A janela parada fica em parada.ts.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,13 +9,12 @@ import * as atividade from '../../src/banco/atividade.js';
 import { criarTratadores } from '../../src/ipc.js';
 import { pastaTemporaria } from '../../test/apoio/banco.js';
 import type { Page } from 'playwright-core';
-import * as janelas from '../../src/janela.js';
+import * as janelas from '../../src/janela/janela.js';
 import { acharNavegador } from '../../src/plataforma/navegador.js';
 import { ligarPlaywright } from '../../test/apoio/playwright.js';
 import { abrirTela, PASTA_DA_INTERFACE, type Tela } from '../../test/apoio/tela.js';
 import { cronometrar, mediana, ms, type Figura } from './comum.js';
 import { povoar } from './consultas.js';
-import { medirJanelaParada, type JanelaParada } from './janela-parada.js';
 
 const REGISTROS = 100_000;
 const AMOSTRAS = 15;
@@ -80,14 +78,6 @@ export async function medir(): Promise<Figura[]> {
         bases.push(base);
       }
     }
-    // Linux: o processador vem de /proc
-    const paradas: Array<[string, JanelaParada]> = [];
-    if (process.platform === 'linux') {
-      paradas.push(['no painel', await medirJanelaParada(tela)]);
-      await tela.pagina.getByRole('tab', { name: 'Registro' }).click();
-      await tela.pagina.locator('.registro-contagem').waitFor();
-      paradas.push(['no registro, onde só o ponto do rodapé anima', await medirJanelaParada(tela)]);
-    }
     await tela.fechar();
     const aviso = mediana(latencias);
     const consultas = mediana(bases);
@@ -119,12 +109,6 @@ export async function medir(): Promise<Figura[]> {
         meta: '≤ 1,5',
         detalhe: `aviso até a tela: ${ms(aviso)}, consultas: ${ms(consultas)}; amostras do aviso: ${latencias.map((l) => l.toFixed(0)).join(" ")}`,
       },
-      ...paradas.map(([onde, { animada, reduzida }]): Figura => ({
-        nome: `interface: janela aberta e parada ${onde}, processador do navegador em % de um núcleo`,
-        razao: animada.navegador,
-        unidade: '%',
-        detalhe: `${animada.navegador.toFixed(1)} % (linha principal do renderizador ${animada.renderizador.toFixed(1)} %); com movimento reduzido ${reduzida.navegador.toFixed(1)} % (${reduzida.renderizador.toFixed(1)} %)`,
-      })),
       {
         nome: 'interface: janela até o primeiro quadro com dados ÷ até o primeiro quadro da página de reserva',
         razao: comDados / semInterface,
@@ -132,7 +116,7 @@ export async function medir(): Promise<Figura[]> {
       },
     ];
   } finally {
-      tratadores.parar();
+    tratadores.parar();
     db.close();
     rmSync(pasta, { recursive: true, force: true });
   }

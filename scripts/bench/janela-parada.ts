@@ -1,12 +1,10 @@
-// A janela aberta e parada, como pode ficar o dia todo: o processador que o navegador gasta só com o que
-// se mexe na tela, contra a mesma janela com movimento reduzido (nada anima), alternadas. Lido de /proc
+// A janela aberta e parada, como pode ficar o dia todo: o processador que o navegador gasta em dois
+// estados da mesma janela, alternados, para que a carga da máquina caia igual nos dois. Lido de /proc
 // (Linux) em todos os processos do navegador e, pelo DevTools, na linha principal do renderizador.
 import type { Tela } from '../../test/apoio/tela.js';
-import { mediana } from './comum.js';
 import { tiquesDosDescendentes, tiquesPorSegundo } from './processador.js';
 
-const JANELA_MS = 3000;
-const VOLTAS = 3;
+const JANELA_MS = 6000;
 const ASSENTAR_MS = 500;
 
 const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
@@ -16,46 +14,60 @@ export interface Gasto {
   navegador: number;
   /** linha principal do renderizador (TaskDuration), em % de um núcleo */
   renderizador: number;
+  /** tiques de processador contados, para saber da resolução da medida */
+  tiques: number;
 }
 
-export interface JanelaParada {
-  animada: Gasto;
-  reduzida: Gasto;
-}
+/** Um estado da janela: o que fazer nela antes de medir. */
+export type Estado = () => Promise<void>;
 
-/** Mede na janela de `tela` como ela está (aba, dados); o navegador precisa ser filho deste processo. */
-export async function medirJanelaParada(tela: Tela): Promise<JanelaParada> {
+/**
+ * Mede `voltas` vezes cada estado, alternados; cada gasto é a soma das voltas (não a mediana: com poucos
+ * tiques por volta, a soma tem mais resolução). O navegador precisa ser filho deste processo.
+ */
+export async function medirEstados(tela: Tela, estados: readonly Estado[], voltas = 3): Promise<Gasto[]> {
   const sessao = await tela.pagina.context().newCDPSession(tela.pagina);
   await sessao.send('Performance.enable');
   const tarefas = async () => {
     const { metrics } = await sessao.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   };
-  const tiques = tiquesPorSegundo();
-  const medirUma = async (): Promise<Gasto> => {
-    await dormir(ASSENTAR_MS);
-    const [t0, r0, i0] = [tiquesDosDescendentes(process.pid), await tarefas(), performance.now()];
-    await dormir(JANELA_MS);
-    const [t1, r1, i1] = [tiquesDosDescendentes(process.pid), await tarefas(), performance.now()];
-    const segundos = (i1 - i0) / 1000;
-    return { navegador: ((t1 - t0) / tiques / segundos) * 100, renderizador: ((r1 - r0) / segundos) * 100 };
-  };
-  const animadas: Gasto[] = [];
-  const reduzidas: Gasto[] = [];
+  const porSegundo = tiquesPorSegundo();
+  const somas = estados.map(() => ({ tiques: 0, tarefas: 0, segundos: 0 }));
   try {
-    for (let i = 0; i < VOLTAS; i++) {
-      await tela.pagina.emulateMedia({ reducedMotion: 'no-preference' });
-      animadas.push(await medirUma());
-      await tela.pagina.emulateMedia({ reducedMotion: 'reduce' });
-      reduzidas.push(await medirUma());
+    for (let i = 0; i < voltas; i++) {
+      for (const [j, preparar] of estados.entries()) {
+        await preparar();
+        await dormir(ASSENTAR_MS);
+        const [t0, r0, i0] = [tiquesDosDescendentes(process.pid), await tarefas(), performance.now()];
+        await dormir(JANELA_MS);
+        const [t1, r1, i1] = [tiquesDosDescendentes(process.pid), await tarefas(), performance.now()];
+        somas[j]!.tiques += t1 - t0;
+        somas[j]!.tarefas += r1 - r0;
+        somas[j]!.segundos += (i1 - i0) / 1000;
+      }
     }
   } finally {
-    await tela.pagina.emulateMedia({ reducedMotion: null });
     await sessao.detach();
   }
-  const resumir = (gastos: Gasto[]): Gasto => ({
-    navegador: mediana(gastos.map((g) => g.navegador)),
-    renderizador: mediana(gastos.map((g) => g.renderizador)),
-  });
-  return { animada: resumir(animadas), reduzida: resumir(reduzidas) };
+  return somas.map((s) => ({ navegador: (s.tiques / porSegundo / s.segundos) * 100, renderizador: (s.tarefas / s.segundos) * 100, tiques: s.tiques }));
+}
+
+/**
+ * Piso da base, em % de um núcleo: um tique de /proc vale 10 ms, e abaixo disto a razão entre duas janelas
+ * paradas é a contagem de um ou dois tiques de cada lado, não uma medida.
+ */
+export const PISO_DA_BASE = 0.25;
+
+/** Razão entre dois gastos do navegador, com a base no piso quando ela fica abaixo dele. */
+export function razaoDeGastos(medida: Gasto, base: Gasto): number {
+  return medida.navegador / Math.max(base.navegador, PISO_DA_BASE);
+}
+
+export const comMovimento = (tela: Tela, reduzido: boolean): Estado => async () => {
+  await tela.pagina.emulateMedia({ reducedMotion: reduzido ? 'reduce' : 'no-preference' });
+};
+
+export function descrever(g: Gasto): string {
+  return `${g.navegador.toFixed(2)} % (renderizador ${g.renderizador.toFixed(2)} %, ${g.tiques} tiques)`;
 }

@@ -10,7 +10,7 @@ import { ambienteGit } from '../../test/apoio/git.js';
 // Este módulo roda de dist/scripts/bench; o programa, empacotado como roda de fato, fica em dist/programa.
 export const PROGRAMA = fileURLToPath(new URL('../../programa/programa.js', import.meta.url));
 /** O filho da janela do mesmo pacote. */
-export const ENTRADA_DA_JANELA = fileURLToPath(new URL('../../programa/janela-filho.js', import.meta.url));
+export const ENTRADA_DA_JANELA = fileURLToPath(new URL('../../programa/janela/entrada.js', import.meta.url));
 
 /** Dados, configuração e git só da pasta: nada da máquina entra na medida. */
 export function ambienteDoPrograma(pasta: string): NodeJS.ProcessEnv {

@@ -31,7 +31,7 @@ if (comTrabalhador !== 'sim') fs.writeFileSync(pronto, 'sem');
 else {
   const { port1, port2 } = new MessageChannel();
   const workerData = { porta: port2, sinal: new Int32Array(new SharedArrayBuffer(4)) };
-  new Worker(path.join(programa, 'dist', 'programa', 'janela-oculta-trabalhador.js'), { workerData, transferList: [port2], stdout: true, stderr: true });
+  new Worker(path.join(programa, 'dist', 'programa', 'trabalhadores', 'janela-oculta', 'entrada.js'), { workerData, transferList: [port2], stdout: true, stderr: true });
   port1.on('message', (relato) => relato.tipo === 'pronta' && fs.writeFileSync(pronto, 'pronta'));
 }
 `;

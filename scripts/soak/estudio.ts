@@ -183,6 +183,13 @@ export function empurrar(estudio: Estudio, p: Projeto, relogio: Relogio, env: No
   return true;
 }
 
+/** Um salvamento commitado e enviado de uma vez, no ramo atual; diz se houve envio. */
+export function salvarEEnviar(estudio: Estudio, p: Projeto, relogio: Relogio, env: NodeJS.ProcessEnv): boolean {
+  salvar(estudio, p, relogio);
+  commitar(estudio, p, relogio, env);
+  return empurrar(estudio, p, relogio, env);
+}
+
 /** Emenda o último commit já publicado e manda com força: o remoto perde o commit antigo. */
 export function emendarEForcar(estudio: Estudio, p: Projeto, relogio: Relogio, env: NodeJS.ProcessEnv): boolean {
   let remoto = '';

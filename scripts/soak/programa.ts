@@ -9,6 +9,7 @@ import dbus from 'dbus-next';
 import { esperarQue, subirBarramento, subirLogindFalso, subirVigia, type BarramentoDeTeste, type LogindFalso } from '../../test/apoio/dbus.js';
 import { navegadorRaiz, processosDoPerfil } from '../../test/apoio/navegador.js';
 import { siteFalso, type SiteFalso } from '../../test/apoio/site-falso.js';
+import { tiquesDoProcesso, tiquesPorSegundo } from '../bench/processador.js';
 import { subir, type Filho } from '../bench/processo.js';
 import type { Relogio } from './relogio.js';
 
@@ -56,13 +57,25 @@ export interface ProgramaNoSoak {
   perfil: string;
   erros(): string;
   rssKb(): number;
-  /** tempo de CPU do próprio processo, em segundos */
-  cpuS(): number;
+  cpu(): TempoDeCpu;
   parar(): Promise<number | null>;
 }
 
-export function subirProgramaNoSoak(env: NodeJS.ProcessEnv): ProgramaNoSoak {
-  const filho: Filho = subir(process.execPath, [PROGRAMA, '--bandeja'], env);
+/**
+ * Tempo de CPU em segundos: o do próprio processo, e o dos filhos que ele já recolheu (cada git que os
+ * coletores rodam, e a janela com o navegador depois de fechada), que também é custo dele.
+ */
+export interface TempoDeCpu {
+  proprioS: number;
+  filhosS: number;
+}
+
+export const menosCpu = (a: TempoDeCpu, b: TempoDeCpu): TempoDeCpu => ({ proprioS: a.proprioS - b.proprioS, filhosS: a.filhosS - b.filhosS });
+
+const TIQUES_POR_SEGUNDO = tiquesPorSegundo();
+
+export function subirProgramaNoSoak(env: NodeJS.ProcessEnv, argumentosDoNode: string[] = []): ProgramaNoSoak {
+  const filho: Filho = subir(process.execPath, [...argumentosDoNode, PROGRAMA, '--bandeja'], env);
   const { pid, processo } = filho;
   const fim = new Promise<number | null>((ok) => {
     if (processo.exitCode !== null) ok(processo.exitCode);
@@ -79,10 +92,9 @@ export function subirProgramaNoSoak(env: NodeJS.ProcessEnv): ProgramaNoSoak {
       const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       return Number(m?.[1] ?? 0);
     },
-    cpuS() {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const campos = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return (Number(campos[11]) + Number(campos[12])) / 100;
+    cpu() {
+      const { proprio, filhos } = tiquesDoProcesso(pid);
+      return { proprioS: proprio / TIQUES_POR_SEGUNDO, filhosS: filhos / TIQUES_POR_SEGUNDO };
     },
     async parar() {
       // parado por um sono que não acabou, o SIGTERM só chegaria ao acordar
@@ -135,7 +147,9 @@ export async function cicloDaJanela(maquina: Maquina, programa: ProgramaNoSoak, 
   if (jeito === 'menu') await clicarNoMenu(maquina, 'Abrir o painel');
   else if (jeito === 'icone') await ativarItem(maquina);
   else await segundaInstancia(programa);
-  await esperarQue(() => navegadorRaiz(programa.perfil).length > 0, 30_000);
+  await esperarQue(() => navegadorRaiz(programa.perfil).length > 0, 30_000).catch(() => {
+    throw new Error(`a janela não abriu pelo ${jeito} em 30 s: ${programa.erros().slice(-1000)}`);
+  });
   // a janela fica aberta um pouco, como quem olha o painel
   await dormir(700);
   for (const pid of navegadorRaiz(programa.perfil)) {
@@ -145,7 +159,9 @@ export async function cicloDaJanela(maquina: Maquina, programa: ProgramaNoSoak, 
       // já saiu
     }
   }
-  await esperarQue(() => processosDoPerfil(programa.perfil).length === 0, 30_000);
+  await esperarQue(() => processosDoPerfil(programa.perfil).length === 0, 30_000).catch(() => {
+    throw new Error(`o navegador da janela não saiu em 30 s depois do SIGTERM`);
+  });
 }
 
 /** Troca o painel de ícones: o programa tem de se registrar no novo. */

@@ -16,7 +16,8 @@ import { conferir, integridade, type Conta } from './conferencia.js';
 import * as estudios from './estudio.js';
 import { observar } from './observador.js';
 import { esperarNoBanco } from '../bench/processo.js';
-import { cicloDaJanela, dormir, JEITOS, montarMaquina, reiniciarVigia, subirProgramaNoSoak, suspender, type Maquina, type ProgramaNoSoak } from './programa.js';
+import { ARGUMENTO_DO_INSPETOR, conectarInspetor, type Inspetor } from './inspetor.js';
+import { cicloDaJanela, dormir, JEITOS, menosCpu, montarMaquina, reiniciarVigia, subirProgramaNoSoak, suspender, type Maquina, type ProgramaNoSoak, type TempoDeCpu } from './programa.js';
 import { criarRelogio, RELEITURA_MS, type Relogio } from './relogio.js';
 
 const MINUTO = 60_000;
@@ -35,6 +36,8 @@ export interface OpcoesDoSoak {
   repousoS: number;
   /** rajadas de trabalho por dia */
   rajadas: number;
+  /** dias de aquecimento: a memória do fim se compara com a do fim deste dia */
+  aquecimento: number;
   escrever?: (linha: string) => void;
   manterPasta?: boolean;
 }
@@ -50,11 +53,19 @@ export interface Relatorio {
   sessoes: number;
   ciclosDeJanela: number;
   pulosDoRelogio: number;
+  /** pushes feitos logo depois de o relógio voltar, no ramo de um push já coletado */
+  pushesComRelogioAtrasado: number;
   sonos: number;
   bloqueios: number;
   vigiasReiniciadas: number;
-  memoria: { aquecidoKb: number; fimKb: number; antesDasJanelasKb: number; depoisDasJanelasKb: number };
-  cpu: { totalS: number; porDiaS: number; repousoParteDeUmNucleo: number; ritmoCurtoParteDeUmNucleo: number };
+  aquecimento: number;
+  /** segundos medidos em repouso nos ritmos de fábrica (0: não medido) */
+  repousoS: number;
+  /** no fim de cada dia simulado: RSS, heap vivo depois de uma coleta completa e a CPU daquele dia */
+  porDia: Array<{ dia: number; rssKb: number; heapKb: number; cpu: TempoDeCpu }>;
+  memoria: { aquecidoKb: number; fimKb: number; heapAquecidoKb: number; heapFimKb: number; antesDasJanelasKb: number; depoisDasJanelasKb: number };
+  /** segundos de CPU no total e por dia depois do aquecimento; partes de um núcleo em repouso e nos ritmos curtos sem trabalho */
+  cpu: { total: TempoDeCpu; porDia: TempoDeCpu; repouso: TempoDeCpu; ritmoCurto: TempoDeCpu };
   contas: Conta[];
   ok: boolean;
 }
@@ -74,6 +85,13 @@ function navegadorSemRelogioFalso(pasta: string): string {
 function mediana(valores: number[]): number {
   const v = [...valores].sort((a, b) => a - b);
   return v[Math.floor(v.length / 2)]!;
+}
+
+const dividirCpu = (c: TempoDeCpu, segundos: number): TempoDeCpu => ({ proprioS: c.proprioS / segundos, filhosS: c.filhosS / segundos });
+
+function mediaDosDias(dias: Relatorio['porDia']): TempoDeCpu {
+  const soma = dias.reduce((t, d) => ({ proprioS: t.proprioS + d.cpu.proprioS, filhosS: t.filhosS + d.cpu.filhosS }), { proprioS: 0, filhosS: 0 });
+  return dividirCpu(soma, Math.max(1, dias.length));
 }
 
 async function rssAssentado(programa: ProgramaNoSoak): Promise<number> {
@@ -98,7 +116,8 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
   const maquina: Maquina = await montarMaquina();
   let programa: ProgramaNoSoak | undefined;
   let observador: ReturnType<typeof observar> | undefined;
-  const contadores = { pulos: 0, sonos: 0, bloqueios: 0, vigias: 0, janelas: 0 };
+  let inspetor: Inspetor | undefined;
+  const contadores = { pulos: 0, sonos: 0, bloqueios: 0, vigias: 0, janelas: 0, enviosAtrasados: 0 };
   try {
     const base = ambienteDoPrograma(pasta);
     const env: NodeJS.ProcessEnv = {
@@ -134,9 +153,11 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
     segredos.gravar(db, 'sincronia.segredo', SEGREDO);
     db.close();
 
-    programa = subirProgramaNoSoak(env);
+    programa = subirProgramaNoSoak(env, [ARGUMENTO_DO_INSPETOR]);
     const p = programa;
     await esperarNoBanco(p.filho, caminhoDoBanco, (d) => (d.prepare("SELECT 1 AS ok FROM registro WHERE texto LIKE 'vindral de pé%'").get() ? true : undefined));
+    inspetor = await conectarInspetor(p.erros);
+    const heap = inspetor;
     observador = observar(caminhoDoBanco);
     escrever(`soak: semente ${opcoes.semente}, ${opcoes.dias} dia(s), ${estudio.projetos.length} repositórios, pid ${p.pid}`);
 
@@ -154,12 +175,16 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
     /** espera o programa ver o que já aconteceu: uma volta de cada tarefa nos ritmos curtos */
     const deixarColetar = () => dormir(6500);
 
+    const aquecimento = Math.min(Math.max(1, opcoes.aquecimento), opcoes.dias);
+    const zero: TempoDeCpu = { proprioS: 0, filhosS: 0 };
+    const porDia: Relatorio['porDia'] = [];
+    let cpuDoDiaAnterior = p.cpu();
     let aquecidoKb = 0;
-    let cpuAquecido = 0;
+    let heapAquecidoKb = 0;
     let antesDasJanelasKb = 0;
     let depoisDasJanelasKb = 0;
-    let repouso = 0;
-    let ritmoCurto = 0;
+    let repouso = zero;
+    let ritmoCurto = zero;
 
     for (let dia = 1; dia <= opcoes.dias; dia++) {
       const projetosDoDia = Array.from({ length: entre(2, 4) }, () => escolher(estudio.projetos));
@@ -171,16 +196,23 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
         for (let a = 0; a < acoes; a++) {
           // Falhas do relógio no meio do trabalho: para a frente horas, para trás uma hora.
           if (falha && a === Math.floor(acoes / 2)) {
+            let antesDoPulo: estudios.Projeto | undefined;
             if (falha === 'frente') {
               const ms = entre(2, 5) * HORA;
               lacuna(ms, 'um pulo do relógio para a frente');
               relogio.pular(ms);
             } else {
+              // Um envio já coletado logo antes do pulo: o seguinte, no mesmo ramo, fica com instante
+              // anterior ao do cursor do ramo e ainda assim tem de virar registro.
+              antesDoPulo = escolher(projetosDoDia);
+              estudios.salvarEEnviar(estudio, antesDoPulo, relogio, envGit);
+              await deixarColetar();
               estudio.trecho++;
               relogio.pular(-HORA);
             }
             contadores.pulos++;
             await dormir(RELEITURA_MS);
+            if (antesDoPulo && estudios.salvarEEnviar(estudio, antesDoPulo, relogio, envGit)) contadores.enviosAtrasados++;
           }
           await agir(escolher(projetosDoDia));
         }
@@ -214,12 +246,10 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
       for (const projeto of projetosDoDia) estudios.fecharODia(estudio, projeto, relogio, envGit);
       await deixarColetar();
       if (dia === 1) {
-        aquecidoKb = await rssAssentado(p);
-        cpuAquecido = p.cpuS();
         // CPU nos ritmos curtos, sem ninguém trabalhando: o custo de varrer 24 repositórios a cada 5 s
-        const c0 = p.cpuS();
+        const c0 = p.cpu();
         await dormir(10_000);
-        ritmoCurto = (p.cpuS() - c0) / 10;
+        ritmoCurto = dividirCpu(menosCpu(p.cpu(), c0), 10);
       }
       if (dia === Math.ceil(opcoes.dias / 2) && opcoes.ciclosDeJanela > 0) {
         antesDasJanelasKb = await rssAssentado(p);
@@ -233,7 +263,17 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
       await suspender(maquina, p, relogio, acordar - relogio.agora(), 2500);
       contadores.sonos++;
       await dormir(RELEITURA_MS);
-      escrever(`  dia ${dia}: ${new Date(relogio.agora()).toISOString()} · ${livro.commits.size ? [...livro.commits.values()].reduce((n, s) => n + s.size, 0) : 0} commits, ${livro.pushes.length} pushes, RSS ${(p.rssKb() / 1024).toFixed(1)} MB`);
+      // O dia medido depois de acordar: o heap vivo depois de uma coleta completa, e o RSS assentado.
+      const heapKb = await heap.heapVivoKb();
+      const rssKb = await rssAssentado(p);
+      const cpuAgora = p.cpu();
+      const doDia = { dia, rssKb, heapKb, cpu: menosCpu(cpuAgora, cpuDoDiaAnterior) };
+      cpuDoDiaAnterior = cpuAgora;
+      porDia.push(doDia);
+      if (dia === aquecimento) heapAquecidoKb = heapKb;
+      escrever(
+        `  dia ${dia}: ${new Date(relogio.agora()).toISOString()} · ${[...livro.commits.values()].reduce((n, s) => n + s.size, 0)} commits, ${livro.pushes.length} pushes · RSS ${(rssKb / 1024).toFixed(1)} MB, heap vivo ${(heapKb / 1024).toFixed(1)} MB · CPU do dia ${doDia.cpu.proprioS.toFixed(1)} s (+ ${doDia.cpu.filhosS.toFixed(1)} s dos filhos)`,
+      );
     }
 
     // Em repouso nos ritmos de fábrica: a parte de um núcleo que o programa gasta entre as rajadas.
@@ -242,9 +282,9 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
       for (const [chave, valor] of Object.entries(RITMOS_PADRAO)) config.gravar(escrita, chave, valor);
       escrita.close();
       await dormir(7000);
-      const c0 = p.cpuS();
+      const c0 = p.cpu();
       await dormir(opcoes.repousoS * 1000);
-      repouso = (p.cpuS() - c0) / opcoes.repousoS;
+      repouso = dividirCpu(menosCpu(p.cpu(), c0), opcoes.repousoS);
       const volta = abrir(caminhoDoBanco);
       for (const [chave, valor] of Object.entries(RITMOS_DO_SOAK)) config.gravar(volta, chave, valor);
       volta.close();
@@ -265,8 +305,17 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
       60_000,
     ).catch(() => undefined);
     observador.olhar();
-    const fimKb = await rssAssentado(p);
-    const cpuTotal = p.cpuS();
+    const heapFimKb = await heap.heapVivoKb();
+    const rssFinalKb = await rssAssentado(p);
+    // Uma leitura do RSS oscila uns 3 MB de um dia para outro (o alocador devolve e retoma páginas) sem que
+    // o heap vivo mude: o aquecido é a mediana dos três dias a partir do fim do aquecimento, e o fim, a das
+    // três últimas leituras. Crescer com os dias move as duas medianas; uma oscilação solta, não.
+    const rssDosDias = [...porDia.map((d) => d.rssKb), rssFinalKb];
+    aquecidoKb = mediana(rssDosDias.slice(aquecimento - 1, aquecimento + 2));
+    const fimKb = mediana(rssDosDias.slice(-3));
+    const cpuTotal = p.cpu();
+    inspetor.parar();
+    inspetor = undefined;
     const fimDoRelogio = relogio.agora();
     const vistas = observador.sessoes;
     observador.parar();
@@ -291,15 +340,20 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
       sessoes,
       ciclosDeJanela: contadores.janelas,
       pulosDoRelogio: contadores.pulos,
+      pushesComRelogioAtrasado: contadores.enviosAtrasados,
       sonos: contadores.sonos,
       bloqueios: contadores.bloqueios,
       vigiasReiniciadas: contadores.vigias,
-      memoria: { aquecidoKb, fimKb, antesDasJanelasKb, depoisDasJanelasKb },
-      cpu: { totalS: cpuTotal, porDiaS: (cpuTotal - cpuAquecido) / Math.max(1, opcoes.dias - 1), repousoParteDeUmNucleo: repouso, ritmoCurtoParteDeUmNucleo: ritmoCurto },
+      aquecimento,
+      repousoS: opcoes.repousoS,
+      porDia,
+      memoria: { aquecidoKb, fimKb, heapAquecidoKb, heapFimKb, antesDasJanelasKb, depoisDasJanelasKb },
+      cpu: { total: cpuTotal, porDia: mediaDosDias(porDia.length > aquecimento ? porDia.slice(aquecimento) : porDia), repouso, ritmoCurto },
       contas,
       ok: contas.every((c) => c.errados === 0),
     };
   } finally {
+    inspetor?.parar();
     observador?.parar();
     await programa?.parar();
     await maquina.parar();

@@ -2,7 +2,7 @@
 import { cripto } from '../util/cripto.js';
 import { agora } from '../util/instante.js';
 import { bemFormado, primeiros } from '../util/texto.js';
-import { sql, type Banco } from './banco.js';
+import { sql, type Banco, type BancoLeitura } from './banco.js';
 import { conhecido } from './projetos.js';
 
 export const KINDS = ['commit', 'sessao', 'manual', 'push', 'pr', 'issue', 'ci', 'release', 'tag'] as const;
@@ -63,7 +63,7 @@ function aparado(valor: unknown): string {
   return typeof valor === 'string' ? bemFormado(valor).trim() : '';
 }
 
-export function validar(db: Banco, candidato: Candidato): Validacao {
+export function validar(db: BancoLeitura, candidato: Candidato): Validacao {
   const project = aparado(candidato.project).toLowerCase();
   if (!conhecido(db, project)) return { erro: `Projeto desconhecido: ${String(candidato.project ?? '')}` };
   const kind = candidato.kind;
@@ -106,6 +106,6 @@ export function gravar(db: Banco, dados: DadosAtividade): ResultadoGravacao {
 }
 
 /** Se o projeto já tem um registro com esse `ref`. */
-export function existeRef(db: Banco, projeto: string, ref: string): boolean {
+export function existeRef(db: BancoLeitura, projeto: string, ref: string): boolean {
   return sql(db, 'SELECT 1 FROM project_activity WHERE project = ? AND ref = ?').get(projeto, ref) !== undefined;
 }

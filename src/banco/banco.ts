@@ -6,7 +6,16 @@ import { agora } from '../util/instante.js';
 import { DERIVADAS, ESQUEMA } from './esquema.js';
 import { Conexao, transacao, type Comando } from './sqlite.js';
 
-export type Banco = Conexao;
+/** Uma conexão do banco: o bastante para ler. As consultas das telas recebem só esta. */
+export type BancoLeitura = Conexao;
+
+declare const GRAVAVEL: unique symbol;
+
+/**
+ * A conexão que grava: a de leitura mais uma marca que só `abrir` dá. Quem escreve pede esta, e uma
+ * conexão de leitura passada a ele não compila.
+ */
+export type Banco = BancoLeitura & { readonly [GRAVAVEL]: true };
 export type { Comando };
 
 export { pastaDeDados };
@@ -50,7 +59,7 @@ export function caminhoDoBanco(): string {
 export function abrir(caminho: string = caminhoDoBanco()): Banco {
   // Fora do Windows não há proteção do sistema para segredos: pasta e arquivo ficam só do usuário.
   mkdirSync(dirname(caminho), { recursive: true, ...(posix ? { mode: 0o700 } : {}) });
-  const db = new Conexao(caminho, { esperaMs: ESPERA_OCUPADO_MS });
+  const db = new Conexao(caminho, { esperaMs: ESPERA_OCUPADO_MS }) as Banco;
   try {
     // Ler o esquema faz o SQLite conferir o cabeçalho: o modo só muda num arquivo que é mesmo um banco
     // (ou que acabou de nascer vazio), nunca num arquivo qualquer que VINDRAL_DB tenha apontado.
@@ -111,14 +120,14 @@ export function emTransacao<T>(db: Banco, fn: () => T): T {
 }
 
 /** Roda `fn` numa transação de leitura: todas as leituras dela veem o mesmo instante do banco. */
-export function emLeitura<T>(db: Banco, fn: () => T): T {
+export function emLeitura<T>(db: BancoLeitura, fn: () => T): T {
   return transacao(db, fn, false);
 }
 
-const preparados = new WeakMap<Banco, Map<string, Comando>>();
+const preparados = new WeakMap<BancoLeitura, Map<string, Comando>>();
 
 /** Comando preparado uma vez por conexão e reaproveitado. */
-export function sql(db: Banco, texto: string): Comando {
+export function sql(db: BancoLeitura, texto: string): Comando {
   let mapa = preparados.get(db);
   if (!mapa) preparados.set(db, (mapa = new Map()));
   let comando = mapa.get(texto);

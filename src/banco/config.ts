@@ -1,24 +1,24 @@
 // Configurações: tudo guardado como texto; a conversão para número ou chave liga/desliga é feita só aqui.
 import { agora } from '../util/instante.js';
-import { sql, type Banco } from './banco.js';
+import { sql, type Banco, type BancoLeitura } from './banco.js';
 
 /** Nunca vão para a tela, cifrados ou não. */
 const FORA_DE_TUDO = new Set(['servidor.segredo', 'github.token', 'sincronia.segredo']);
 
-function linha(db: Banco, chave: string): string | undefined {
+function linha(db: BancoLeitura, chave: string): string | undefined {
   const achada = sql(db, 'SELECT valor FROM config WHERE chave = ?').get(chave) as { valor: string } | undefined;
   return achada?.valor;
 }
 
-export function ler(db: Banco, chave: string): string | undefined;
-export function ler(db: Banco, chave: string, padrao: string): string;
-export function ler<T>(db: Banco, chave: string, padrao: T): string | T;
-export function ler(db: Banco, chave: string, padrao?: unknown): unknown {
+export function ler(db: BancoLeitura, chave: string): string | undefined;
+export function ler(db: BancoLeitura, chave: string, padrao: string): string;
+export function ler<T>(db: BancoLeitura, chave: string, padrao: T): string | T;
+export function ler(db: BancoLeitura, chave: string, padrao?: unknown): unknown {
   const valor = linha(db, chave);
   return valor === undefined ? padrao : valor;
 }
 
-export function lerNumero(db: Banco, chave: string, padrao = 0): number {
+export function lerNumero(db: BancoLeitura, chave: string, padrao = 0): number {
   const valor = linha(db, chave);
   if (valor === undefined || valor.trim() === '') return padrao;
   const numero = Number(valor.trim());
@@ -26,7 +26,7 @@ export function lerNumero(db: Banco, chave: string, padrao = 0): number {
 }
 
 /** Só o texto "1" liga; qualquer outro valor guardado desliga, inclusive o vazio. */
-export function lerBool(db: Banco, chave: string, padrao = false): boolean {
+export function lerBool(db: BancoLeitura, chave: string, padrao = false): boolean {
   const valor = linha(db, chave);
   return valor === undefined ? padrao : valor === '1';
 }
@@ -39,7 +39,7 @@ export function gravar(db: Banco, chave: string, valor: unknown): void {
   );
 }
 
-export function tudo(db: Banco): Record<string, string> {
+export function tudo(db: BancoLeitura): Record<string, string> {
   const linhas = sql(db, 'SELECT chave, valor FROM config ORDER BY chave').all() as Array<{ chave: string; valor: string }>;
   const mapa: Record<string, string> = {};
   for (const { chave, valor } of linhas) if (!FORA_DE_TUDO.has(chave)) mapa[chave] = valor;

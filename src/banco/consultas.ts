@@ -4,28 +4,28 @@
 import { instante } from '../util/instante.js';
 import { dobrar } from '../util/texto.js';
 import { LIMITE_CORPO, type LinhaDeAtividade } from './atividade.js';
-import { emLeitura, sql, type Banco, type Comando } from './banco.js';
+import { emLeitura, sql, type BancoLeitura, type Comando } from './banco.js';
 import { MAX_ERRO_DA_FILA } from './esquema.js';
 import { Conexao } from './sqlite.js';
 import * as config from './config.js';
-import { diaLocal, horasDaJanela, janelaDeDias, type Janela } from './horas-locais.js';
+import { horasDaJanela, janelaDeDias, type Janela } from './horas-locais.js';
 import type { Projeto } from './projetos.js';
-import * as cursores from './cursores.js';
+import * as estadoDeFoco from './estado-de-foco.js';
+import * as estadoDeSessao from './estado-de-sessao.js';
 import * as registro from './registro.js';
 import * as segredos from './segredos.js';
 
-declare const SOMENTE_LEITURA: unique symbol;
-
-/** Conexão aberta em modo somente leitura: o próprio SQLite recusa qualquer escrita por ela. */
-export type BancoLeitura = Banco & { readonly [SOMENTE_LEITURA]: true };
+export type { BancoLeitura };
 
 /** Espera de quem lê enquanto um checkpoint do WAL segura o arquivo. */
 const ESPERA_LEITURA_MS = 5000;
 
-/** Abre a segunda conexão, só de leitura, sobre o mesmo arquivo do banco (que já deve existir). */
+/**
+ * Abre a segunda conexão, só de leitura, sobre o mesmo arquivo do banco (que já deve existir). Ela não
+ * tem a marca de quem grava: nenhuma função que escreve a aceita, e o próprio SQLite recusa a escrita.
+ */
 export function abrirLeitura(caminho: string): BancoLeitura {
-  const db = new Conexao(caminho, { somenteLeitura: true, esperaMs: ESPERA_LEITURA_MS });
-  return db as BancoLeitura;
+  return new Conexao(caminho, { somenteLeitura: true, esperaMs: ESPERA_LEITURA_MS });
 }
 
 /** Prepara um SELECT; um comando que não devolve linhas é erro de programação, recusado antes de rodar. */
@@ -372,31 +372,17 @@ export function hoje(db: BancoLeitura, opcoes: Opcoes = {}): Hoje {
 
 // ---------------------------------------------------------------- foco e sessões (cursores)
 
-function objetoJson(texto: string): Record<string, unknown> | null {
-  try {
-    const valor: unknown = JSON.parse(texto);
-    return valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface Foco {
   minutos: number;
   porProjeto: Array<{ chave: string; minutos: number }>;
 }
 
 export function foco(db: BancoLeitura, opcoes: Opcoes = {}): Foco {
-  const chaveDeHoje = diaLocal(opcoes.agora ?? Date.now());
   const porProjeto: Foco['porProjeto'] = [];
-  for (const [chave, texto] of Object.entries(cursores.doEscopo(db, 'foco'))) {
-    const estado = objetoJson(texto);
-    if (!estado || estado.Data !== chaveDeHoje) continue;
-    const bruto = estado.Minutos;
-    const numero = typeof bruto === 'number' ? bruto : typeof bruto === 'string' && bruto.trim() !== '' ? Number(bruto) : 0;
-    const minutos = Number.isFinite(numero) ? Math.round(numero) : 0;
-    if (minutos <= 0) continue;
-    porProjeto.push({ chave, minutos });
+  // Um dia que não é hoje chega zerado e fica de fora, como o que arredonda para zero.
+  for (const [chave, estado] of estadoDeFoco.todosDoDia(db, opcoes.agora ?? Date.now())) {
+    const minutos = Math.round(estado.Minutos);
+    if (minutos > 0) porProjeto.push({ chave, minutos });
   }
   porProjeto.sort((x, y) => y.minutos - x.minutos);
   return { minutos: porProjeto.reduce((soma, p) => soma + p.minutos, 0), porProjeto };
@@ -412,9 +398,8 @@ export interface SessaoAberta {
 
 export function sessoesAbertas(db: BancoLeitura): SessaoAberta[] {
   const abertas: SessaoAberta[] = [];
-  for (const [chave, texto] of Object.entries(cursores.doEscopo(db, 'sessao'))) {
-    const estado = objetoJson(texto);
-    if (!estado || estado.Aberta !== true) continue;
+  for (const [chave, estado] of estadoDeSessao.todos(db)) {
+    if (estado.Aberta !== true) continue;
     abertas.push({
       chave,
       ref: estado.Ref ?? null,
@@ -578,13 +563,18 @@ export interface LinhaDaFila {
   title: string;
 }
 
+const SELECIONAR_FILA = `SELECT f.id, f.destino, f.estado, f.tentativas, substr(f.ultimo_erro, 1, ${MAX_ERRO_DA_FILA}) AS erro, f.em, a.project, a.kind, a.ref, a.title
+  FROM fila_envio f JOIN project_activity a ON a.id = f.activity_id`;
+
 export function filaDetalhada(db: BancoLeitura, argumentos: Argumentos = {}): LinhaDaFila[] {
   const limite = inteiro(argumentos.limite, 100, 0, LIMITE_FILA);
-  // A condição repete a do índice parcial da fila, palavra por palavra, para que ele sirva.
-  return ler(
-    db,
-    `SELECT f.id, f.destino, f.estado, f.tentativas, substr(f.ultimo_erro, 1, ${MAX_ERRO_DA_FILA}) AS erro, f.em, a.project, a.kind, a.ref, a.title
-     FROM fila_envio f JOIN project_activity a ON a.id = f.activity_id
-     WHERE f.estado <> 'enviado' ORDER BY f.em, f.id LIMIT ?`,
-  ).all(limite) as LinhaDaFila[];
+  // Primeiro o que já falhou, a falha mais nova antes (em é a hora da última tentativa mais a espera
+  // dela), depois o que nunca tentou, o mais antigo antes. Sem isso, com a fila cheia e o site fora do
+  // ar, as linhas com erro ficam atrás das 50 mais antigas e a tabela só mostra "pendente". Cada parte
+  // repete a condição do seu índice parcial, palavra por palavra, para que ele sirva.
+  const falhas = ler(db, `${SELECIONAR_FILA} WHERE f.estado <> 'enviado' AND f.tentativas > 0 ORDER BY f.em DESC, f.id DESC LIMIT ?`).all(limite) as LinhaDaFila[];
+  const resto = limite - falhas.length;
+  if (resto <= 0) return falhas;
+  const novas = ler(db, `${SELECIONAR_FILA} WHERE f.estado <> 'enviado' AND f.tentativas = 0 ORDER BY f.em, f.id LIMIT ?`).all(resto) as LinhaDaFila[];
+  return [...falhas, ...novas];
 }

@@ -10,6 +10,7 @@ import { conferirArquivo } from './conferencia.js';
 import { diaLocal } from './horas-locais.js';
 import * as registro from './registro.js';
 import { Conexao } from './sqlite.js';
+import type { Resultado } from '../util/resultado.js';
 
 export const COPIAS_MANTIDAS = 7;
 export const PASTA_DE_COPIAS = 'copias';
@@ -26,7 +27,7 @@ export interface Copia {
   bytes: number;
 }
 
-export type ResultadoDaCopia = { ok: true; copia: Copia } | { ok: false; erro: string };
+export type ResultadoDaCopia = Resultado<{ copia: Copia }>;
 
 export function pastaDeCopias(caminhoDoBanco: string): string {
   return join(dirname(caminhoDoBanco), PASTA_DE_COPIAS);

@@ -2,7 +2,7 @@
 // registro, linhas da fila e cursor numa só transação.
 import { agora } from '../util/instante.js';
 import { gravar as gravarAtividade, type DadosAtividade, type ResultadoGravacao } from './atividade.js';
-import { emTransacao, sql, type Banco } from './banco.js';
+import { emTransacao, sql, type Banco, type BancoLeitura } from './banco.js';
 
 export type Escopo = 'commit' | 'push' | 'github' | 'etag' | 'sessao' | 'foco';
 export type Destino = 'projetos' | 'noticias';
@@ -13,20 +13,30 @@ export interface Cursor {
   valor: unknown;
 }
 
-export function ler(db: Banco, escopo: string, chave: string): string | undefined;
-export function ler<T>(db: Banco, escopo: string, chave: string, padrao: T): string | T;
-export function ler(db: Banco, escopo: string, chave: string, padrao?: unknown): unknown {
+export function ler(db: BancoLeitura, escopo: string, chave: string): string | undefined;
+export function ler<T>(db: BancoLeitura, escopo: string, chave: string, padrao: T): string | T;
+export function ler(db: BancoLeitura, escopo: string, chave: string, padrao?: unknown): unknown {
   const linha = sql(db, 'SELECT valor FROM cursores WHERE escopo = ? AND chave = ?').get(escopo, chave) as { valor: string } | undefined;
   return linha === undefined ? padrao : linha.valor;
 }
 
-export function lerJson<T = unknown>(db: Banco, escopo: string, chave: string, padrao?: T): T | undefined {
+export function lerJson<T = unknown>(db: BancoLeitura, escopo: string, chave: string, padrao?: T): T | undefined {
   const texto = ler(db, escopo, chave);
   if (texto === undefined) return padrao;
   try {
     return JSON.parse(texto) as T;
   } catch {
     return padrao;
+  }
+}
+
+/** O objeto JSON de um valor guardado; null quando o texto não é JSON ou não é um objeto. */
+export function objetoDe(texto: string): Record<string, unknown> | null {
+  try {
+    const valor: unknown = JSON.parse(texto);
+    return valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
 }
 
@@ -45,7 +55,7 @@ export function apagar(db: Banco, escopo: string, chave: string): number {
   return sql(db, 'DELETE FROM cursores WHERE escopo = ? AND chave = ?').run(escopo, chave).changes;
 }
 
-export function doEscopo(db: Banco, escopo: string): Record<string, string> {
+export function doEscopo(db: BancoLeitura, escopo: string): Record<string, string> {
   // O CAST mantém a busca pelo índice; com o parâmetro nu ao lado do ORDER BY, o SQLite do Node gasta
   // alguns microssegundos a mais em cada execução, e o painel lê dois escopos a cada aviso.
   const linhas = sql(db, 'SELECT chave, valor FROM cursores WHERE escopo = CAST(? AS TEXT) ORDER BY chave').all(escopo) as Array<{

@@ -77,7 +77,9 @@ CREATE TABLE IF NOT EXISTS fila_envio (
   em TEXT NOT NULL,
   UNIQUE (activity_id, destino)
 );
-CREATE INDEX IF NOT EXISTS idx_fila_pendente ON fila_envio (em) WHERE estado <> 'enviado';`,
+CREATE INDEX IF NOT EXISTS idx_fila_pendente ON fila_envio (em) WHERE estado <> 'enviado';
+-- as linhas que já falharam, para a tabela da fila mostrá-las primeiro sem ler a fila inteira
+CREATE INDEX IF NOT EXISTS idx_fila_falhas ON fila_envio (em) WHERE estado <> 'enviado' AND tentativas > 0;`,
   // Quantos registros há de cada kind, mantido pelos gatilhos abaixo: o painel lê nove linhas em vez
   // de contar a tabela inteira a cada aviso. Gatilhos ficam no arquivo do banco e valem para todo
   // escritor (a importação, um segundo processo). Num banco que ainda não os tinha, quem abre conta a

@@ -1,6 +1,6 @@
 // A lista de projetos do estúdio: a tabela é a única autoridade sobre o que é um projeto.
 import { posix, win32 } from 'node:path';
-import { emTransacao, sql, type Banco } from './banco.js';
+import { emTransacao, sql, type Banco, type BancoLeitura } from './banco.js';
 
 export interface Projeto {
   chave: string;
@@ -74,7 +74,7 @@ export function juntarCaminho(raiz: string, partes: readonly string[], windows =
   return win32.join(raiz.replace(/\//g, '\\'), ...partes.map((parte) => parte.replace(/\//g, '\\')));
 }
 
-function temProjetos(db: Banco): boolean {
+function temProjetos(db: BancoLeitura): boolean {
   return sql(db, 'SELECT 1 FROM projetos LIMIT 1').get() !== undefined;
 }
 
@@ -91,11 +91,11 @@ export function semear(db: Banco, raiz: string): number {
   });
 }
 
-export function listar(db: Banco, opcoes: { incluirInativos?: boolean } = {}): Projeto[] {
+export function listar(db: BancoLeitura, opcoes: { incluirInativos?: boolean } = {}): Projeto[] {
   const filtro = opcoes.incluirInativos ? '' : 'WHERE ativo = 1';
   return sql(db, `SELECT chave, caminho, rotulo, jogo, ativo, ordem FROM projetos ${filtro} ORDER BY ordem, chave`).all() as Projeto[];
 }
 
-export function conhecido(db: Banco, chave: string): boolean {
+export function conhecido(db: BancoLeitura, chave: string): boolean {
   return sql(db, 'SELECT 1 FROM projetos WHERE chave = ?').get(chave) !== undefined;
 }

@@ -1,6 +1,6 @@
 // O registro do próprio programa, numa tabela: a pergunta "qual foi o último erro" é uma leitura indexada.
 import { agora, instante } from '../util/instante.js';
-import { sql, type Banco } from './banco.js';
+import { sql, type Banco, type BancoLeitura } from './banco.js';
 
 export const DIAS_MANTIDOS = 7;
 const DIA_MS = 86_400_000;
@@ -52,7 +52,7 @@ export function erro(db: Banco, texto: unknown, origem?: string): void {
   escrever(db, texto, { nivel: 'erro', origem });
 }
 
-export function ultimas(db: Banco, opcoes: { limite?: number; nivel?: string | null } = {}): Linha[] {
+export function ultimas(db: BancoLeitura, opcoes: { limite?: number; nivel?: string | null } = {}): Linha[] {
   const limite = opcoes.limite ?? 50;
   if (opcoes.nivel) {
     return sql(db, 'SELECT id, em, nivel, origem, texto FROM registro WHERE nivel = ? ORDER BY em DESC, id DESC LIMIT ?').all(
@@ -63,7 +63,7 @@ export function ultimas(db: Banco, opcoes: { limite?: number; nivel?: string | n
   return sql(db, 'SELECT id, em, nivel, origem, texto FROM registro ORDER BY em DESC, id DESC LIMIT ?').all(limite) as Linha[];
 }
 
-export function ultimoErro(db: Banco): Pick<Linha, 'em' | 'origem' | 'texto'> | null {
+export function ultimoErro(db: BancoLeitura): Pick<Linha, 'em' | 'origem' | 'texto'> | null {
   const linha = sql(db, "SELECT em, origem, texto FROM registro WHERE nivel = 'erro' ORDER BY em DESC, id DESC LIMIT 1").get() as
     | Pick<Linha, 'em' | 'origem' | 'texto'>
     | undefined;

@@ -1,6 +1,6 @@
 // Os dois segredos do programa, guardados na tabela de configurações, cifrados pelo sistema quando ele permite.
 import { cofrePadrao, type Cofre } from '../plataforma/cofre.js';
-import { emTransacao, sql, type Banco } from './banco.js';
+import { emTransacao, sql, type Banco, type BancoLeitura } from './banco.js';
 import * as config from './config.js';
 import * as registro from './registro.js';
 import { mensagemDe } from '../util/texto.js';
@@ -55,12 +55,12 @@ export function ler(db: Banco, chave: string, cofre: Cofre = cofrePadrao()): str
   }
 }
 
-export function existe(db: Banco, chave: string): boolean {
+export function existe(db: BancoLeitura, chave: string): boolean {
   const guardado = config.ler(db, chave);
   return guardado !== undefined && guardado !== '';
 }
 
-export function cifrado(db: Banco, chave: string): boolean {
+export function cifrado(db: BancoLeitura, chave: string): boolean {
   return (config.ler(db, chave) ?? '').startsWith(PREFIXO);
 }
 

@@ -6,6 +6,8 @@ import { dobradoOuNulo } from '../util/texto.js';
 
 type Driver = typeof import('node:sqlite');
 
+const exigir = createRequire(import.meta.url);
+
 /**
  * Carrega o node:sqlite calando só o aviso de recurso experimental dele; qualquer outro aviso segue.
  * O aviso sai quando o módulo nativo é carregado, por isso o require síncrono depois do filtro.
@@ -19,7 +21,7 @@ function carregarDriver(): Driver {
     return (emitir as (...a: unknown[]) => void).call(process, aviso, ...resto);
   } as typeof process.emitWarning;
   try {
-    return createRequire(import.meta.url)('node:sqlite') as Driver;
+    return exigir('node:sqlite') as Driver;
   } finally {
     process.emitWarning = emitir;
   }

@@ -1,11 +1,10 @@
 // Copia uma vez a tabela project_activity do banco remoto do site para a local, pelo cliente de
 // linha de comando já instalado e autenticado na pasta do site. É cópia, não conversão.
-import { execFile } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import { emTransacao, sql, type Banco } from '../banco/banco.js';
 import * as registro from '../banco/registro.js';
-import { acharPrograma } from '../plataforma/programas.js';
+import { acharPrograma, executar } from '../plataforma/programas.js';
 import { agora } from '../util/instante.js';
 import { mensagemDe } from '../util/texto.js';
 
@@ -86,34 +85,25 @@ export function erroDaSaidaJson(stdout: string): string | null {
   return partes.length > 0 ? partes.join(' ') : null;
 }
 
-interface Saida {
-  stdout: string;
-  stderr: string;
-}
-
-function rodar(programa: string, argumentos: string[], cwd: string, opcoes: Required<Pick<OpcoesD1, 'prazoMs' | 'limiteSaida'>>): Promise<Saida> {
-  return new Promise((resolver, rejeitar) => {
-    // Sem shell: o SQL inteiro vai como um argumento só, e nenhum shell o interpreta de novo.
-    execFile(
-      programa,
-      argumentos,
-      { cwd, shell: false, windowsHide: true, timeout: opcoes.prazoMs, maxBuffer: opcoes.limiteSaida, encoding: 'buffer' },
-      (erro, stdout, stderr) => {
-        const saida = { stdout: stdout.toString('utf8'), stderr: stderr.toString('utf8') };
-        if (!erro) return resolver(saida);
-        // Com --json o cliente deixa a saída de erro vazia e põe o motivo no JSON da saída padrão.
-        const detalhe = saida.stderr.trim() || erroDaSaidaJson(saida.stdout);
-        if (detalhe) return rejeitar(new Error(`wrangler falhou: ${detalhe}`));
-        const semSaida = erro as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null; code?: unknown };
-        let texto: string;
-        if (semSaida.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') texto = `a saída passou de ${opcoes.limiteSaida} bytes`;
-        else if (semSaida.killed && semSaida.signal) texto = `sem resposta em ${opcoes.prazoMs} ms`;
-        else if (typeof semSaida.code === 'number') texto = `saiu com o código ${semSaida.code}`;
-        else texto = mensagemDe(erro);
-        rejeitar(new Error(`wrangler falhou: ${texto}`));
-      },
-    );
+async function rodar(programa: string, argumentos: string[], cwd: string, opcoes: Required<Pick<OpcoesD1, 'prazoMs' | 'limiteSaida'>>): Promise<string> {
+  // Sem shell: o SQL inteiro vai como um argumento só, e nenhum shell o interpreta de novo.
+  const r = await executar(programa, argumentos, {
+    cwd,
+    prazo: opcoes.prazoMs,
+    limiteSaida: opcoes.limiteSaida,
+    aoPassarDoLimite: 'parar',
+    sinal: 'SIGTERM',
   });
+  if (r.ok) return r.saida;
+  // Com --json o cliente deixa a saída de erro vazia e põe o motivo no JSON da saída padrão.
+  const detalhe = (r.esgotado ? '' : r.erro.trim()) || erroDaSaidaJson(r.saida);
+  if (detalhe) throw new Error(`wrangler falhou: ${detalhe}`);
+  let texto: string;
+  if (r.excedido) texto = `a saída passou de ${opcoes.limiteSaida} bytes`;
+  else if (r.esgotado) texto = `sem resposta em ${opcoes.prazoMs} ms`;
+  else if (r.codigo !== null) texto = `saiu com o código ${r.codigo}`;
+  else texto = r.erro;
+  throw new Error(`wrangler falhou: ${texto}`);
 }
 
 /** Lê todas as linhas remotas, em ordem de criação. */
@@ -126,7 +116,7 @@ export async function lerRemoto(pastaDoSite: string, banco: string = BANCO_REMOT
   if (!node) throw new Error('wrangler falhou: não achei o node do sistema no PATH.');
   // --yes é obrigatório: sem ele o cliente pergunta, ninguém responde, e ele sai "com sucesso" sem fazer nada.
   const argumentos = [entrada, 'd1', 'execute', banco, '--remote', '--yes', '--json', '--command', SQL_REMOTO];
-  const { stdout } = await rodar(node, argumentos, pastaDoSite, {
+  const stdout = await rodar(node, argumentos, pastaDoSite, {
     prazoMs: opcoes.prazoMs ?? PRAZO_MS,
     limiteSaida: opcoes.limiteSaida ?? LIMITE_SAIDA,
   });

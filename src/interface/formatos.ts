@@ -128,3 +128,40 @@ export function tamanho(bytes: unknown): string {
   }
   return `${valor.toFixed(1).replace('.', ',')} ${unidades[k]}`;
 }
+
+// Os caracteres de controle da direção do texto, com a sigla que a tela mostra no lugar de cada um.
+const CONTROLES_DE_DIRECAO: Record<string, string> = {
+  '\u061c': 'ALM',
+  '\u200e': 'LRM',
+  '\u200f': 'RLM',
+  '\u202a': 'LRE',
+  '\u202b': 'RLE',
+  '\u202c': 'PDF',
+  '\u202d': 'LRO',
+  '\u202e': 'RLO',
+  '\u2066': 'LRI',
+  '\u2067': 'RLI',
+  '\u2068': 'FSI',
+  '\u2069': 'PDI',
+};
+const UM_CONTROLE = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * O texto com cada controle de direção trocado por uma marca visível ("‹RLO›"): num nome de arquivo,
+ * "fatura_\u202eFDP.exe" se leria "fatura_exe.PDF". Qualquer outro valor sai como texto vazio.
+ */
+export function controlesVisiveis(texto: unknown): string {
+  if (typeof texto !== 'string') return '';
+  return texto.replace(UM_CONTROLE, (c) => `‹${CONTROLES_DE_DIRECAO[c]}›`);
+}
+
+/**
+ * Um caminho partido para o corte no meio: o começo (que a tela corta com reticências) e o fim, com o
+ * último nome inteiro sempre que ele couber em `maxFim` caracteres.
+ */
+export function partesDoCaminho(caminho: string, maxFim = 40): { inicio: string; fim: string } {
+  const barra = Math.max(caminho.lastIndexOf('/'), caminho.lastIndexOf('\\'));
+  let corte = barra >= 0 ? barra : 0;
+  if (caminho.length - corte > maxFim) corte = caminho.length - maxFim;
+  return { inicio: caminho.slice(0, corte), fim: caminho.slice(corte) };
+}

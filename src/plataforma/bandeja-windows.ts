@@ -2,7 +2,7 @@
 // (com as funções de cada item, que não atravessam threads) e os cliques que voltam de lá.
 import type { HospedeiroDeBandeja, ItemDeMenu, OpcoesDoHospedeiro } from './bandeja.js';
 import { usarJanelaOculta } from './janela-oculta.js';
-import type { ItemDesenhado, Relato } from './janela-oculta-protocolo.js';
+import type { ItemDesenhado, Relato } from './trabalhadores/janela-oculta/protocolo.js';
 
 export type RelatoDoIcone = Extract<Relato, { tipo: 'notificacao' | 'figura' }>;
 

@@ -2,6 +2,7 @@
 // ela tenta de novo com esperas crescentes e, de pé outra vez, refaz o que quem a usa pôs nela (nomes,
 // objetos, regras), porque nada disso sobrevive à conexão antiga.
 import { conectar, desconectar, enderecoDe, type Barramento } from './dbus.js';
+import { mensagemDe } from '../util/texto.js';
 
 /** Esperas entre as tentativas; a última se repete enquanto o barramento não volta. */
 export const ESPERAS_DE_RELIGAR: readonly number[] = [250, 500, 1000, 2000, 5000, 10_000, 30_000];
@@ -80,7 +81,7 @@ export function manterBarramento(o: OpcoesDoBarramentoMantido): BarramentoMantid
       await o.aoSubir(b, volta);
       tentativas = 0;
     } catch (erro) {
-      falhou(erro instanceof Error ? erro.message : String(erro));
+      falhou(mensagemDe(erro));
     }
   }
 

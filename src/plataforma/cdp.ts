@@ -217,6 +217,7 @@ export function conectar(canal: CanalCdp, opcoes: OpcoesCdp = {}): ConexaoCdp {
       return () => void lista.delete(ouvinte);
     },
     async fechar() {
+      // sem resposta ao fechar, o prazo logo abaixo mata o processo
       if (motivoDoFim === undefined) void conexao.enviar('Browser.close').catch(() => {});
       const prazo = setTimeout(matar, PRAZO_PARA_SAIR_MS);
       await saida;

@@ -3,6 +3,8 @@
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
 
+const exigir = createRequire(import.meta.url);
+
 export interface Cofre {
   /** Nome da proteção, usado nas mensagens ("DPAPI"). */
   nome: string;
@@ -40,7 +42,7 @@ export interface BlobDeDados {
 
 function carregarDpapi(): Dpapi {
   // koffi só é carregado aqui, na primeira chamada no Windows; importar este módulo não toca em crypt32.
-  const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
+  const koffi = exigir('koffi') as typeof Koffi;
   const blob = koffi.struct({ cbData: 'uint32_t', pbData: 'void *' });
   const crypt32 = koffi.load('crypt32.dll');
   const kernel32 = koffi.load('kernel32.dll');

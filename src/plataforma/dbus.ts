@@ -1,11 +1,13 @@
 // Conexão ao D-Bus (sessão ou sistema) pelo nosso cliente, com os endereços do ambiente padrão
 // (DBUS_SESSION_BUS_ADDRESS, DBUS_SYSTEM_BUS_ADDRESS). Falhas viram valores; nada lança.
-import { abrirConexao, type Conexao as Ligacao, type OpcoesDaConexao, type Resultado } from './dbus/conexao.js';
+import { abrirConexao, type Conexao as Ligacao, type OpcoesDaConexao, type Resposta } from './dbus/conexao.js';
 import type { DescricaoDeInterface } from './dbus/descricao.js';
 import { criarDonos, DAEMON, type Donos } from './dbus/donos.js';
 import { TipoDeMensagem } from './dbus/mensagem.js';
 import { criarObjetos, type Objetos } from './dbus/objetos.js';
 import { regraDoSinal, type Sinal } from './dbus/regra.js';
+import type { Resultado } from '../util/resultado.js';
+import { mensagemDe } from '../util/texto.js';
 
 export { ErroDoDbus, type DescricaoDeInterface } from './dbus/descricao.js';
 export { Variante } from './dbus/fio.js';
@@ -16,7 +18,7 @@ export interface Barramento {
   objetos: Objetos;
   donos: Donos;
 }
-export type Conexao = { ok: true; bus: Barramento } | { ok: false; erro: string };
+export type Conexao = Resultado<{ bus: Barramento }>;
 
 /** Prazo para o barramento responder ao Hello e a cada chamada nossa. */
 export const PRAZO_DBUS = 5000;
@@ -50,7 +52,7 @@ export async function conectar(qual: 'sessao' | 'sistema', env: NodeJS.ProcessEn
   const r = await comPrazo(abrindo, PRAZO_DBUS, 'D-Bus').catch((erro: unknown) => {
     // Se abrir depois do prazo, fecha: ninguém mais espera por ela.
     void abrindo.then((tarde) => tarde.ok && tarde.conexao.fechar());
-    return { ok: false as const, erro: erro instanceof Error ? erro.message : String(erro) };
+    return { ok: false as const, erro: mensagemDe(erro) };
   });
   if (!r.ok) return r;
   r.conexao.aoFechar((motivo) => {
@@ -72,7 +74,7 @@ export interface Chamada {
   corpo?: unknown[];
 }
 
-export type Resposta = Resultado;
+export type { Resposta };
 
 /**
  * Uma chamada de método, sem depender de introspecção do outro lado. Só vale a resposta de quem é o
@@ -109,7 +111,7 @@ export function pedirNome(bus: Barramento, nome: string): Promise<Resposta> {
   return chamar(bus, { ...aoBarramento('RequestName', nome), assinatura: 'su', corpo: [nome, NAO_ENFILEIRAR] });
 }
 
-export type Assinatura = { ok: true; parar(): Promise<void> } | { ok: false; erro: string };
+export type Assinatura = Resultado<{ parar(): Promise<void> }>;
 
 /**
  * Escuta um sinal até `parar` (que tira a regra do barramento) ou até a conexão fechar. Só conta o que vem

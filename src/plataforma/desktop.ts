@@ -3,12 +3,13 @@
 // e responde um valor; nada lança.
 import { posix, win32 } from 'node:path';
 import { rodarDialogo, type RodarDialogo } from './dialogo-no-trabalhador.js';
-import type { EscolhaDoPortal, PedidoAoPortal } from './portal-de-arquivos.js';
+import type { EscolhaDeArquivo, PedidoAoPortal } from './portal-de-arquivos.js';
 import { acharPrograma, executar, programaDoWindows, type Executar } from './programas.js';
+import type { Resultado } from '../util/resultado.js';
+import { mensagemDe } from '../util/texto.js';
 
-export type Resposta = { ok: true } | { ok: false; erro: string };
 export type Escolha = { cancelado: true } | { cancelado?: false; caminho: string } | { cancelado?: false; indisponivel: true; erro: string };
-export type EscolhaDeArquivo = { ok: true; caminho: string } | { ok: false; cancelado: true } | { ok: false; indisponivel: true; erro: string };
+export type { EscolhaDeArquivo };
 
 export interface PedidoDePasta {
   titulo: string;
@@ -26,10 +27,10 @@ export interface PedidoDeArquivo {
 }
 
 export interface Desktop {
-  abrirPasta(caminho: string): Promise<Resposta>;
+  abrirPasta(caminho: string): Promise<Resultado>;
   /** só http e https; qualquer outro esquema é recusado aqui também */
-  abrirLink(url: string): Promise<Resposta>;
-  revelarArquivo(caminho: string): Promise<Resposta>;
+  abrirLink(url: string): Promise<Resultado>;
+  revelarArquivo(caminho: string): Promise<Resultado>;
   escolherPasta(pedido: PedidoDePasta): Promise<Escolha>;
   /** diálogo de salvar: o caminho escolhido (a substituição de um arquivo já existente foi confirmada nele) */
   escolherArquivoParaSalvar(pedido: PedidoDeArquivo): Promise<EscolhaDeArquivo>;
@@ -48,7 +49,7 @@ export interface AmbienteDesktop {
   /** prazo do seletor de pasta, que espera o usuário */
   prazoEscolha: number;
   /** Linux: o seletor de pastas do portal do ambiente de trabalho, tentado antes do zenity */
-  portal(pedido: PedidoAoPortal, prazo: number): Promise<EscolhaDoPortal>;
+  portal(pedido: PedidoAoPortal, prazo: number): Promise<EscolhaDeArquivo>;
 }
 
 export const PRAZO_ABRIR = 10_000;
@@ -65,7 +66,7 @@ export function uriDeArquivo(caminho: string): string {
 }
 
 /** Endereço normalizado quando é http ou https; senão a recusa com o texto para o usuário. */
-export function validarLink(url: string): { ok: true; endereco: string } | { ok: false; erro: string } {
+export function validarLink(url: string): Resultado<{ endereco: string }> {
   let endereco: URL;
   try {
     endereco = new URL(url);
@@ -98,7 +99,7 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
   const caminhos = windows ? win32 : posix;
 
   /** Inicia quem abre outra coisa; ainda rodando no fim do prazo conta como aberto. */
-  async function abrirCom(programa: string | null, args: string[], literal = false): Promise<Resposta> {
+  async function abrirCom(programa: string | null, args: string[], literal = false): Promise<Resultado> {
     if (!programa) return { ok: false, erro: 'Não há programa para abrir isso nesta máquina.' };
     const r = await a.executar(programa, args, { prazo: a.prazo, env: a.env, aoEsgotar: 'soltar', literal });
     if (r.ok || r.esgotado) return { ok: true };
@@ -152,7 +153,7 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
         // Absoluto começa com "/": nunca passa por opção do xdg-open.
         return await abrirCom(a.acharPrograma('xdg-open'), [caminhos.resolve(caminho)]);
       } catch (e) {
-        return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+        return { ok: false, erro: mensagemDe(e) };
       }
     },
 
@@ -163,7 +164,7 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
         if (windows) return await abrirCom(programaDoWindows(a.env, 'System32', 'rundll32.exe'), ['url.dll,FileProtocolHandler', link.endereco]);
         return await abrirCom(a.acharPrograma('xdg-open'), [link.endereco]);
       } catch (e) {
-        return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+        return { ok: false, erro: mensagemDe(e) };
       }
     },
 
@@ -200,7 +201,7 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
         // Sem gerenciador de arquivos no D-Bus: abre a pasta, sem o arquivo marcado.
         return await abrirCom(a.acharPrograma('xdg-open'), [caminhos.dirname(absoluto)]);
       } catch (e) {
-        return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+        return { ok: false, erro: mensagemDe(e) };
       }
     },
 
@@ -241,8 +242,8 @@ export function criarDesktop(parcial: Partial<AmbienteDesktop> = {}): Desktop {
 let padrao: Desktop | null = null;
 const obter = (): Desktop => (padrao ??= criarDesktop());
 
-export const abrirPasta = (caminho: string): Promise<Resposta> => obter().abrirPasta(caminho);
-export const abrirLink = (url: string): Promise<Resposta> => obter().abrirLink(url);
-export const revelarArquivo = (caminho: string): Promise<Resposta> => obter().revelarArquivo(caminho);
+export const abrirPasta = (caminho: string): Promise<Resultado> => obter().abrirPasta(caminho);
+export const abrirLink = (url: string): Promise<Resultado> => obter().abrirLink(url);
+export const revelarArquivo = (caminho: string): Promise<Resultado> => obter().revelarArquivo(caminho);
 export const escolherPasta = (pedido: PedidoDePasta): Promise<Escolha> => obter().escolherPasta(pedido);
 export const escolherArquivoParaSalvar = (pedido: PedidoDeArquivo): Promise<EscolhaDeArquivo> => obter().escolherArquivoParaSalvar(pedido);

@@ -5,23 +5,15 @@
 import { createRequire } from 'node:module';
 import type { Worker } from 'node:worker_threads';
 import type * as Koffi from 'koffi';
+import type { DadosDoTrabalhador, PedidoDeDialogo, RespostaDoDialogo } from './trabalhadores/dialogos/protocolo.js';
+import { mensagemDe } from '../util/texto.js';
 
-export type PedidoDeDialogo =
-  | { tipo: 'caixa'; titulo: string; texto: string }
-  | { tipo: 'pasta'; titulo: string; inicio?: string }
-  | { tipo: 'salvar'; titulo: string; nome: string; inicio?: string; filtro: { nome: string; padroes: readonly string[] } };
-
-/** caminho: o escolhido, ou null quando não há escolha (cancelado, caixa fechada, prazo vencido) */
-export type RespostaDoDialogo = { ok: true; caminho: string | null } | { ok: false; erro: string };
+export type { PedidoDeDialogo, RespostaDoDialogo } from './trabalhadores/dialogos/protocolo.js';
 
 export type RodarDialogo = (pedido: PedidoDeDialogo, prazo: number) => Promise<RespostaDoDialogo>;
 
-/** O que o trabalhador recebe: o pedido e a memória partilhada onde ele deixa o id da sua thread. */
-export interface DadosDoTrabalhador {
-  pedido: PedidoDeDialogo;
-  /** [0]: id da thread do Windows, posto antes do diálogo abrir; [1]: 1 quando é para nem abrir */
-  sinal: Int32Array;
-}
+// O koffi e os trabalhadores carregam só no primeiro diálogo, pelo require.
+const exigir = createRequire(import.meta.url);
 
 const WM_QUIT = 0x0012;
 
@@ -30,7 +22,7 @@ let postar: PostarNaThread | null = null;
 
 function postarNaThread(): PostarNaThread {
   if (!postar) {
-    const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
+    const koffi = exigir('koffi') as typeof Koffi;
     postar = koffi.load('user32.dll').func('int __stdcall PostThreadMessageW(uint32_t idThread, uint32_t Msg, uintptr_t wParam, intptr_t lParam)') as PostarNaThread;
   }
   return postar;
@@ -68,11 +60,11 @@ export const rodarDialogo: RodarDialogo = (pedido, prazo) =>
     let trabalhador: Worker;
     try {
       // Carregado no primeiro diálogo: os módulos de trabalhador do node ficariam residentes o dia todo à toa.
-      const { Worker } = createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
+      const { Worker } = exigir('node:worker_threads') as typeof import('node:worker_threads');
       // stdout e stderr próprios: sem eles o Worker abre os do processo, que num programa sem console não existem.
-      trabalhador = new Worker(new URL('./dialogos-windows.js', import.meta.url), { workerData: dados, stdout: true, stderr: true });
+      trabalhador = new Worker(new URL('./trabalhadores/dialogos/entrada.js', import.meta.url), { workerData: dados, stdout: true, stderr: true });
     } catch (e) {
-      resolver({ ok: false, erro: e instanceof Error ? e.message : String(e) });
+      resolver({ ok: false, erro: mensagemDe(e) });
       return;
     }
     trabalhador.stdout.resume();

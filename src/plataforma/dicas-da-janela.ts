@@ -115,6 +115,7 @@ export async function manterDicasDaJanela(dicas: Dicas, env: NodeJS.ProcessEnv =
         const pendentes = nossas.get(k) ?? 0;
         if (pendentes > 0) return void nossas.set(k, pendentes - 1);
         if (atomo === a.icone) porIcone(janela);
+        // janela que fechou no meio: não há mais dica a repor
         else if (!apagada || atomo === a.dicas) void porMinimo(janela).catch(() => {});
       });
       porIcone(janela);

@@ -15,6 +15,7 @@ export function assinarEnergiaWindows(avisos: AvisosDeEnergia, opcoes: OpcoesDeE
       // A confirmação vem em `parar`, o último passo da parada que isto começa.
       void Promise.resolve()
         .then(() => avisos.desligar())
+        // a parada registra as próprias falhas
         .catch(() => {});
       return;
     }

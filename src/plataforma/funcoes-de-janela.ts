@@ -3,6 +3,8 @@
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
 
+const exigir = createRequire(import.meta.url);
+
 /** Alça opaca do sistema (janela ou processo); nula ou 0 quando não há. */
 export type Alca = unknown;
 
@@ -29,7 +31,7 @@ export interface FuncoesDeJanela {
 }
 
 function resolverNoWindows(): FuncoesDeJanela {
-  const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
+  const koffi = exigir('koffi') as typeof Koffi;
   // Tipos do Windows: BOOL é int de 32 bits (não o bool de C), DWORD é uint32, as alças são ponteiros opacos.
   koffi.alias('DWORD', 'uint32_t');
   koffi.alias('BOOL', 'int');

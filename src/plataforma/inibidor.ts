@@ -4,6 +4,7 @@
 // um `cat` lendo um cano nosso. Fechar o cano solta o inibidor, e se este processo morrer o cano fecha sozinho.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { acharPrograma } from './programas.js';
+import { mensagemDe } from '../util/texto.js';
 
 /** Quanto esperar o systemd-inhibit sair depois de soltar, antes de matá-lo. */
 export const PRAZO_SOLTAR = 3000;
@@ -30,7 +31,7 @@ export function inibir(opcoes: OpcoesDoInibidor): Inibidor | null {
   try {
     filho = spawn(programa, args, { env: opcoes.env, stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   } catch (erro) {
-    opcoes.aoFalhar(erro instanceof Error ? erro.message : String(erro));
+    opcoes.aoFalhar(mensagemDe(erro));
     return { async soltar() {} };
   }
   let erros = '';

@@ -1,11 +1,13 @@
 // Início do instalador de uma versão nova, na saída do programa: solto do nosso processo (ele segue
 // depois que saímos), sem shell, sem janela e sem herdar nossas saídas.
 import { spawn } from 'node:child_process';
+import type { Resultado } from '../util/resultado.js';
+import { mensagemDe } from '../util/texto.js';
 
 /** Instalação silenciosa: sem perguntas, e o instalador não abre o programa de novo ao terminar. */
 export const ARGUMENTOS_SILENCIOSOS: readonly string[] = ['/S'];
 
-export type Inicio = { ok: true } | { ok: false; erro: string };
+export type Inicio = Resultado;
 
 export type IniciarInstalador = (caminho: string) => Promise<Inicio>;
 
@@ -20,6 +22,6 @@ export const iniciarInstalador: IniciarInstalador = (caminho) =>
       });
       filho.once('error', (e) => resolver({ ok: false, erro: e.message }));
     } catch (e) {
-      resolver({ ok: false, erro: e instanceof Error ? e.message : String(e) });
+      resolver({ ok: false, erro: mensagemDe(e) });
     }
   });

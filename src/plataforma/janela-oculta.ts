@@ -5,7 +5,9 @@ import { createRequire } from 'node:module';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type * as Koffi from 'koffi';
 import { mensagemDe } from '../util/texto.js';
-import { WM_VINDRAL_ENCERRAR, WM_VINDRAL_PORTA, type DadosDaJanela, type Pedido, type Relato } from './janela-oculta-protocolo.js';
+import { WM_VINDRAL_ENCERRAR, WM_VINDRAL_PORTA, type DadosDaJanela, type Pedido, type Relato } from './trabalhadores/janela-oculta/protocolo.js';
+
+const exigir = createRequire(import.meta.url);
 
 /** Quanto a soltura espera a thread terminar depois de pedir o fim. */
 const PRAZO_DO_FIM_MS = 3_000;
@@ -39,7 +41,7 @@ type PostMessageW = (janela: bigint, mensagem: number, w: number, l: number) => 
 let postar: PostMessageW | undefined;
 function postMessageW(): PostMessageW {
   if (!postar) {
-    const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
+    const koffi = exigir('koffi') as typeof Koffi;
     postar = koffi.load('user32.dll').func('__stdcall', 'PostMessageW', 'int', ['void *', 'uint32_t', 'uintptr_t', 'intptr_t']) as PostMessageW;
   }
   return postar;
@@ -57,7 +59,7 @@ function subir(registrar: (texto: string) => void): Viva {
   const dados: DadosDaJanela = { porta: port2, sinal };
   // stdout/stderr próprios: a thread não escreve nada, e ligá-los aos do processo exigiria abri-los (um
   // programa de janelas não tem console, e sob o Wine um pipe nem abre).
-  const trabalhador = new Worker(new URL('./janela-oculta-trabalhador.js', import.meta.url), {
+  const trabalhador = new Worker(new URL('./trabalhadores/janela-oculta/entrada.js', import.meta.url), {
     workerData: dados,
     transferList: [port2],
     stdout: true,

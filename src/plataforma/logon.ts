@@ -5,14 +5,15 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { executar, programaDoWindows, type Executar } from './programas.js';
 import { lerDoRegistro, type LerDoRegistro } from './registro-do-windows.js';
+import type { Resultado } from '../util/resultado.js';
+import { mensagemDe } from '../util/texto.js';
 
-export type Resposta = { ok: true } | { ok: false; erro: string };
 
 export interface Logon {
   /** se o item está registrado; com comando, só quando aponta para esse mesmo comando */
   ligado(comando?: readonly string[]): Promise<boolean>;
   /** registra (valor true) ou remove o item; comando é o vetor que inicia o programa, com '--bandeja' */
-  ligar(valor: boolean, comando: readonly string[]): Promise<Resposta>;
+  ligar(valor: boolean, comando: readonly string[]): Promise<Resultado>;
 }
 
 export interface AmbienteLogon {
@@ -175,7 +176,7 @@ export function criarLogon(parcial: Partial<AmbienteLogon> = {}): Logon {
           if (r.ok || !ligadoWindows()) return { ok: true };
           return { ok: false, erro: `reg.exe falhou: ${r.erro.trim() || `código ${r.codigo}`}` };
         } catch (e) {
-          return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+          return { ok: false, erro: mensagemDe(e) };
         }
       },
     };
@@ -220,7 +221,7 @@ export function criarLogon(parcial: Partial<AmbienteLogon> = {}): Logon {
         renameSync(temporario, destino);
         return { ok: true };
       } catch (e) {
-        return { ok: false, erro: e instanceof Error ? e.message : String(e) };
+        return { ok: false, erro: mensagemDe(e) };
       }
     },
   };
@@ -230,4 +231,4 @@ let padrao: Logon | null = null;
 const obter = (): Logon => (padrao ??= criarLogon());
 
 export const ligado = (comando?: readonly string[]): Promise<boolean> => obter().ligado(comando);
-export const ligar = (valor: boolean, comando: readonly string[]): Promise<Resposta> => obter().ligar(valor, comando);
+export const ligar = (valor: boolean, comando: readonly string[]): Promise<Resultado> => obter().ligar(valor, comando);

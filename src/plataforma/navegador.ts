@@ -1,7 +1,7 @@
 // Hospedeiro da janela: um navegador da família Chromium já instalado, em modo aplicativo, com perfil
 // próprio, dirigido pelo pipe do DevTools (nenhuma porta é aberta). Aqui só o mecanismo: iniciar e
 // falar com a janela (achar o executável fica em achar-navegador.ts, o protocolo em cdp.ts); o que ela
-// mostra e o que ela deixa passar ficam em src/janela.ts.
+// mostra e o que ela deixa passar ficam em src/janela/janela.ts.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -232,6 +232,7 @@ function anexarAJanela(cdp: ConexaoCdp): Promise<{ idDaPagina: string; sessao: s
         janela = targetInfo.targetId;
         ok({ idDaPagina: janela, sessao: sessionId });
       } else if (targetInfo.targetId !== janela) {
+        // a janela a mais pode já ter fechado sozinha
         void cdp.enviar('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       }
     });
@@ -305,10 +306,12 @@ export async function abrirNavegador(opcoes: OpcoesDoNavegador, preparo: Preparo
               body: Buffer.from(decisao.responder.body).toString('base64'),
             }),
       )
+      // o pedido que não responde é de um alvo que já fechou: não há página a servir
       .catch(() => {});
   });
   // A rede passa por aqui desde já: nada de página alguma sai antes disto.
   const interceptando = cdp.enviar('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+  // esperada mais adiante; até lá, a falha não vira rejeição solta
   interceptando.catch(() => {});
   try {
     const anexada = await anexarAJanela(cdp);
@@ -341,6 +344,7 @@ export async function abrirNavegador(opcoes: OpcoesDoNavegador, preparo: Preparo
       naPagina('Runtime.addBinding', { name: preparo.ligacao }),
       naPagina('Page.addScriptToEvaluateOnNewDocument', { source: preparo.script }),
     ]);
+    // esperadas mais adiante; até lá, a falha não vira rejeição solta
     preparada.catch(() => {});
     const janela = cdp.enviar<{ windowId: number }>('Browser.getWindowForTarget', { targetId: idDaPagina }).then((r) => r.windowId);
     janela.catch(() => {});

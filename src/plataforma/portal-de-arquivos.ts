@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { chamar, conectar, desconectar, ouvir, Variante, type Barramento } from './dbus.js';
+import type { Falha, Resultado } from '../util/resultado.js';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const CAMINHO = '/org/freedesktop/portal/desktop';
@@ -12,7 +13,8 @@ const PEDIDO = 'org.freedesktop.portal.Request';
 /** O portal pode ser iniciado pela própria chamada (ativação), o que demora mais que uma chamada comum. */
 const PRAZO_DA_CHAMADA = 25_000;
 
-export type EscolhaDoPortal = { ok: true; caminho: string } | { ok: false; cancelado: true } | { ok: false; indisponivel: true; erro: string };
+/** O caminho escolhido; a desistência do usuário; ou nenhum seletor que atenda, com o motivo. */
+export type EscolhaDeArquivo = Resultado<{ caminho: string }, Falha & { indisponivel: true }> | { ok: false; cancelado: true };
 
 export interface PedidoAoPortal {
   titulo: string;
@@ -36,7 +38,7 @@ function caminhoDaResposta(resultados: unknown): string | null {
   }
 }
 
-async function pedir(bus: Barramento, { titulo, inicio }: PedidoAoPortal, prazo: number): Promise<EscolhaDoPortal> {
+async function pedir(bus: Barramento, { titulo, inicio }: PedidoAoPortal, prazo: number): Promise<EscolhaDeArquivo> {
   const ficha = `vindral_${randomUUID().replaceAll('-', '')}`;
   let responder!: (corpo: unknown[]) => void;
   const resposta = new Promise<unknown[]>((ok) => (responder = ok));
@@ -70,7 +72,7 @@ async function pedir(bus: Barramento, { titulo, inicio }: PedidoAoPortal, prazo:
 }
 
 /** Pergunta ao portal por uma pasta; a conexão vive só enquanto o diálogo está aberto. */
-export async function escolherPastaPeloPortal(pedido: PedidoAoPortal, env: NodeJS.ProcessEnv, prazo: number): Promise<EscolhaDoPortal> {
+export async function escolherPastaPeloPortal(pedido: PedidoAoPortal, env: NodeJS.ProcessEnv, prazo: number): Promise<EscolhaDeArquivo> {
   const conexao = await conectar('sessao', env);
   if (!conexao.ok) return { ok: false, indisponivel: true, erro: conexao.erro };
   try {

@@ -3,6 +3,8 @@
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
 
+const exigir = createRequire(import.meta.url);
+
 export type Raiz = 'HKCU' | 'HKLM';
 
 /** O texto do valor (null: o valor padrão da chave), ou null quando a chave ou o valor não existem. Nunca lança. */
@@ -24,7 +26,7 @@ let funcao: { ler: RegGetValueW | null } | null = null;
 function regGetValueW(): RegGetValueW | null {
   if (!funcao) {
     try {
-      const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
+      const koffi = exigir('koffi') as typeof Koffi;
       const ler = koffi
         .load('advapi32.dll')
         .func(

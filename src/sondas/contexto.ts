@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Banco } from '../banco/banco.js';
-import * as cursores from '../banco/cursores.js';
+import * as estadoDeFoco from '../banco/estado-de-foco.js';
 import { instante, lerInstante } from '../util/instante.js';
 import { git, LIMITE_SAIDA_ARVORE, linhas, OPCOES_DE_DIFF, semOsCaminhos, texto, type OpcoesGit } from './git.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './ignoradas.js';
@@ -147,22 +147,8 @@ export async function resumoDoDia(repo: string): Promise<ResumoDoDia> {
 
 // ---------------------------------------------------------------- foco
 
-function dois(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Data local como AAAA-MM-DD. */
-export function hojeEm(agora: number): string {
-  const d = new Date(agora);
-  return `${d.getFullYear()}-${dois(d.getMonth() + 1)}-${dois(d.getDate())}`;
-}
-
-interface EstadoDeFoco {
-  Data: string;
-  Minutos: number;
-  VistoEm: string | null;
-  [outra: string]: unknown;
-}
+/** Data local como AAAA-MM-DD: o dia do foco. */
+export { diaLocal as hojeEm } from '../banco/horas-locais.js';
 
 /**
  * Soma ao dia o tempo desde a passagem anterior, só quando ela foi há no máximo `maxMinutos`:
@@ -171,23 +157,14 @@ interface EstadoDeFoco {
  */
 export function somarFoco(db: Banco, chave: string, agora: number, opcoes: { maxMinutos?: number } = {}): number {
   const maxMinutos = opcoes.maxMinutos ?? MAX_MINUTOS_POR_PASSAGEM;
-  const hoje = hojeEm(agora);
-  const lido = cursores.lerJson<unknown>(db, 'foco', chave);
-  const anterior = lido !== null && typeof lido === 'object' && !Array.isArray(lido) ? (lido as Record<string, unknown>) : null;
-  let estado: EstadoDeFoco;
-  if (!anterior || anterior.Data !== hoje) {
-    estado = { ...(anterior ?? {}), Data: hoje, Minutos: 0, VistoEm: null };
-  } else {
-    const minutos = typeof anterior.Minutos === 'number' && Number.isFinite(anterior.Minutos) ? anterior.Minutos : 0;
-    estado = { ...anterior, Data: hoje, Minutos: minutos, VistoEm: typeof anterior.VistoEm === 'string' ? anterior.VistoEm : null };
-  }
+  const estado = estadoDeFoco.ler(db, chave, agora);
   const visto = lerInstante(estado.VistoEm);
   if (visto !== null) {
     const decorridos = (agora - visto) / 60_000;
     if (decorridos > 0 && decorridos <= maxMinutos) estado.Minutos = Math.round((estado.Minutos + decorridos) * 100) / 100;
   }
   estado.VistoEm = instante(agora);
-  cursores.gravarJson(db, 'foco', chave, estado);
+  estadoDeFoco.gravar(db, chave, estado);
   return Math.round(estado.Minutos);
 }
 

@@ -1,9 +1,8 @@
 // Única porta de leitura dos repositórios: o executável git do PATH, um processo por pergunta.
 // Nada aqui lança; todo desfecho volta como resultado e quem chamou decide o que significa.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
+import { executar } from '../plataforma/programas.js';
 
 /** Separador de campos nos formatos do git (0x1F); nunca aparece numa mensagem de commit. */
 export const US = '\x1f';
@@ -46,30 +45,6 @@ function ambiente(): NodeJS.ProcessEnv {
   return { ...process.env, LC_ALL: 'C', LANGUAGE: 'C' };
 }
 
-/** Junta pedaços de bytes em texto UTF-8, sem estragar um caractere partido entre duas leituras. */
-export function coletorUtf8(): { escrever(pedaco: Buffer): void; bytes(): number; texto(): string; fechar(): string } {
-  const decodificador = new StringDecoder('utf8');
-  let texto = '';
-  let bytes = 0;
-  let fechado = false;
-  return {
-    escrever(pedaco) {
-      if (fechado) return;
-      bytes += pedaco.length;
-      texto += decodificador.write(pedaco);
-    },
-    bytes: () => bytes,
-    texto: () => texto,
-    fechar() {
-      if (!fechado) {
-        fechado = true;
-        texto += decodificador.end();
-      }
-      return texto;
-    },
-  };
-}
-
 /**
  * Opções fixas de toda execução, antes dos argumentos de quem chama. A linha de comando vale acima de
  * qualquer configuração (do sistema, do usuário ou do repositório), e é só ela que se usa: a
@@ -107,73 +82,20 @@ export const OPCOES_DE_DIFF: readonly string[] = [
   '-M',
 ];
 
-export function git(repo: string, args: readonly string[], opcoes: OpcoesGit = {}): Promise<ResultadoGit> {
-  const prazo = opcoes.prazo ?? PRAZO_PADRAO;
+export async function git(repo: string, args: readonly string[], opcoes: OpcoesGit = {}): Promise<ResultadoGit> {
   const limite = opcoes.limiteSaida ?? LIMITE_SAIDA_PADRAO;
-  const vetor = [...PREFIXO, '-C', repo, ...args];
-  return new Promise<ResultadoGit>((resolver) => {
-    let entregue = false;
-    let timer: NodeJS.Timeout | undefined;
-    const entregar = (resultado: ResultadoGit): void => {
-      if (entregue) return;
-      entregue = true;
-      if (timer) clearTimeout(timer);
-      resolver(resultado);
-    };
-
-    let filho: ChildProcess;
-    try {
-      filho = spawn('git', vetor, {
-        shell: false,
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: ambiente(),
-      });
-    } catch (e) {
-      entregar({ ok: false, saida: '', erro: e instanceof Error ? e.message : String(e), codigo: null });
-      return;
-    }
-
-    const saida = coletorUtf8();
-    const erro = coletorUtf8();
-    const parar = (): void => {
-      try {
-        filho.kill();
-      } catch {
-        // já terminou
-      }
-    };
-    filho.stdout?.on('data', (pedaco: Buffer) => {
-      if (entregue) return;
-      saida.escrever(pedaco);
-      if (saida.bytes() <= limite) return;
-      parar();
-      entregar({ ok: false, saida: saida.texto(), erro: `git escreveu mais de ${limite} bytes`, codigo: null });
-    });
+  const r = await executar('git', [...PREFIXO, '-C', repo, ...args], {
+    prazo: opcoes.prazo ?? PRAZO_PADRAO,
+    env: ambiente(),
     // O erro padrão só guarda o começo; avisos demais nunca param a leitura.
-    filho.stderr?.on('data', (pedaco: Buffer) => {
-      if (erro.bytes() < limite) erro.escrever(pedaco);
-    });
-    // Um erro de leitura de um fluxo não pode virar exceção solta; o fim do processo decide.
-    filho.stdout?.on('error', () => {});
-    filho.stderr?.on('error', () => {});
-
-    timer = setTimeout(() => {
-      parar();
-      entregar({ ok: false, saida: saida.texto(), erro: `git demorou mais de ${prazo} ms`, codigo: null });
-    }, prazo);
-
-    filho.on('error', (e) => {
-      entregar({ ok: false, saida: '', erro: e.message, codigo: null });
-    });
-
-    // 'close' vem depois do fim do processo e do fechamento das duas saídas.
-    filho.on('close', (codigo) => {
-      const texto = saida.fechar();
-      const mensagens = erro.fechar();
-      entregar({ ok: codigo === 0, saida: texto, erro: mensagens, codigo: typeof codigo === 'number' ? codigo : null });
-    });
+    limiteSaida: limite,
+    limiteErro: limite,
+    aoPassarDoLimite: 'parar',
+    // SIGTERM: o git tira as próprias travas ao sair por ele.
+    sinal: 'SIGTERM',
   });
+  const erro = r.excedido ? `git escreveu mais de ${limite} bytes` : r.erro;
+  return { ok: r.ok, saida: r.saida, erro, codigo: r.codigo };
 }
 
 /** Saída aparada quando deu certo; texto vazio em qualquer falha. */

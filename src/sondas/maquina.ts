@@ -1,7 +1,7 @@
 // Carga da máquina no momento de uma rodada de sessão: processador, memória e, quando houver, a placa NVIDIA.
 // Nada aqui é obrigatório: o que não dá para ler fica de fora e a linha sai sem ele. Nada lança.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpus, freemem, totalmem } from 'node:os';
+import { executar } from '../plataforma/programas.js';
 
 /** Prazo da consulta à placa de vídeo, em milissegundos. */
 export const PRAZO_GPU = 800;
@@ -114,7 +114,8 @@ export function criarLeitor(opcoes: OpcoesLeitor = {}): Leitor {
   const memoria = opcoes.memoria ?? memoriaDoSistema;
   // Base da próxima conta de carga: a leitura anterior dos contadores.
   let anterior: ContadoresCpu | null = null;
-  const filhos = new Set<ChildProcess>();
+  /** consultas à placa em andamento, para `parar` */
+  const consultas = new Set<AbortController>();
 
   function cpu(): number | null {
     let atual: ContadoresCpu | null;
@@ -140,50 +141,22 @@ export function criarLeitor(opcoes: OpcoesLeitor = {}): Leitor {
     return { totalGb: umaCasa(total / GIB), usadaGb: umaCasa((total - livre) / GIB) };
   }
 
-  function gpu(o: OpcoesGpu = {}): Promise<Gpu | null> {
-    const prazo = o.prazo ?? PRAZO_GPU;
-    return new Promise((resolver) => {
-      let entregue = false;
-      let timer: NodeJS.Timeout | undefined;
-      let filho: ChildProcess | undefined;
-      const entregar = (gpu: Gpu | null): void => {
-        if (entregue) return;
-        entregue = true;
-        if (timer) clearTimeout(timer);
-        if (filho) filhos.delete(filho);
-        resolver(gpu);
-      };
-      try {
-        filho = spawn('nvidia-smi', ARGS_GPU, {
-          shell: false,
-          windowsHide: true,
-          stdio: ['ignore', 'pipe', 'ignore'],
-          env: o.env ?? process.env,
-        });
-      } catch {
-        entregar(null);
-        return;
-      }
-      const processo = filho;
-      filhos.add(processo);
-      const pedacos: Buffer[] = [];
-      let tamanho = 0;
-      processo.stdout?.on('data', (pedaco: Buffer) => {
-        if (tamanho < MAX_SAIDA_GPU) pedacos.push(pedaco);
-        tamanho += pedaco.length;
+  async function gpu(o: OpcoesGpu = {}): Promise<Gpu | null> {
+    const cancelar = new AbortController();
+    consultas.add(cancelar);
+    try {
+      // Driver travado: a rodada não espera por ele, e o que passa do prazo é morto.
+      const r = await executar('nvidia-smi', ARGS_GPU, {
+        prazo: o.prazo ?? PRAZO_GPU,
+        env: o.env ?? process.env,
+        limiteSaida: MAX_SAIDA_GPU,
+        limiteErro: 0,
+        cancelar: cancelar.signal,
       });
-      processo.stdout?.on('error', () => {});
-      timer = setTimeout(() => {
-        // Driver travado: a rodada não espera por ele.
-        matar(processo);
-        entregar(null);
-      }, prazo);
-      processo.on('error', () => entregar(null));
-      processo.on('close', (codigo) => {
-        if (codigo !== 0) return entregar(null);
-        entregar(lerRespostaGpu(Buffer.concat(pedacos).toString('utf8')));
-      });
-    });
+      return r.ok ? lerRespostaGpu(r.saida) : null;
+    } finally {
+      consultas.delete(cancelar);
+    }
   }
 
   async function ler(o: OpcoesGpu = {}): Promise<Metricas | null> {
@@ -227,18 +200,10 @@ export function criarLeitor(opcoes: OpcoesLeitor = {}): Leitor {
       anterior = null;
     },
     parar() {
-      for (const filho of filhos) matar(filho);
-      filhos.clear();
+      for (const consulta of consultas) consulta.abort();
+      consultas.clear();
     },
   };
-}
-
-function matar(filho: ChildProcess): void {
-  try {
-    filho.kill('SIGKILL');
-  } catch {
-    // já terminou
-  }
 }
 
 /** Número na forma mais curta: 16, não 16.0; 15.9 com ponto. Um valor que não é número vira "?". */

@@ -68,7 +68,8 @@ function instanteDoSeletor(seletor: string): number | null {
   return lerInstante(seletor.slice(inicio + 2, fim));
 }
 
-export async function pushesDe(repo: string, ref: string, opcoes: OpcoesGit = {}): Promise<Push[]> {
+/** Os envios de um ramo na ordem em que o git os escreveu no reflog, o mais antigo primeiro. */
+async function pushesNaOrdemDoReflog(repo: string, ref: string, opcoes: OpcoesGit): Promise<Push[]> {
   const saida = await linhas(repo, ['reflog', 'show', '--date=iso-strict', `--format=%H${US}%gd${US}%gs`, ref, '--'], opcoes);
   const entradas = saida
     .map((linha) => linha.split(US))
@@ -81,8 +82,27 @@ export async function pushesDe(repo: string, ref: string, opcoes: OpcoesGit = {}
     if (!entrada.motivo.includes('update by push') || entrada.quando === null) return;
     pushes.push({ ref, ramo, de: entradas[i + 1]?.id ?? VAZIO, para: entrada.id, quando: entrada.quando });
   });
-  // sort é estável: instantes iguais guardam a ordem listada
-  return pushes.sort((a, b) => a.quando - b.quando);
+  return pushes.reverse();
+}
+
+export async function pushesDe(repo: string, ref: string, opcoes: OpcoesGit = {}): Promise<Push[]> {
+  // sort é estável: instantes iguais guardam a ordem do reflog
+  return (await pushesNaOrdemDoReflog(repo, ref, opcoes)).sort((a, b) => a.quando - b.quando);
+}
+
+/**
+ * O que falta tratar num ramo. O instante sozinho não basta: um envio no mesmo segundo do último tratado,
+ * ou feito com o relógio atrasado, não passa do cursor e ainda assim é novo. Vale também a ordem do
+ * reflog: tudo o que o git escreveu depois do envio do cursor. Quem chamar tira os já gravados.
+ */
+function pendentes(naOrdemDoReflog: readonly Push[], cursor: number | null, backfill: number): Push[] {
+  if (cursor === null) {
+    if (backfill <= 0) return [];
+    const maisNovos = new Set([...naOrdemDoReflog].sort((a, b) => a.quando - b.quando).slice(-backfill));
+    return naOrdemDoReflog.filter((p) => maisNovos.has(p));
+  }
+  const doCursor = naOrdemDoReflog.findIndex((p) => p.quando === cursor);
+  return naOrdemDoReflog.filter((p, i) => p.quando > cursor || (doCursor >= 0 && i > doCursor));
 }
 
 export async function commitsDoPush(repo: string, push: Push, opcoes: OpcoesGit = {}): Promise<CommitDoPush[]> {
@@ -169,16 +189,21 @@ export async function rodar(
 
   // Todos os reflogs antes de gravar: o ref de um registro depende dos envios dos outros ramos.
   const lidos: Array<{ ref: string; pushes: Push[] }> = [];
-  for (const ref of await refsRemotos(caminho, og)) lidos.push({ ref, pushes: await pushesDe(caminho, ref, og) });
-  const refsDeRegistro = refsDosRegistros(lidos.flatMap((l) => l.pushes));
+  for (const ref of await refsRemotos(caminho, og)) lidos.push({ ref, pushes: await pushesNaOrdemDoReflog(caminho, ref, og) });
+  const refsDeRegistro = refsDosRegistros(lidos.flatMap((l) => [...l.pushes].sort((a, b) => a.quando - b.quando)));
   let novos = 0;
   for (const { ref, pushes } of lidos) {
     if (pushes.length === 0) continue;
     const chaveCursor = `${chave}|${ref}`;
     const cursor = lerInstante(cursores.ler(db, 'push', chaveCursor));
-    const pendentes = cursor !== null ? pushes.filter((p) => p.quando > cursor) : backfill > 0 ? pushes.slice(-backfill) : [];
 
-    for (const push of pendentes) {
+    for (const push of pendentes(pushes, cursor, backfill)) {
+      // o ref do registro sai do reflog: um envio já gravado sai aqui, sem rodar o git
+      if (atividade.existeRef(db, chave, refsDeRegistro.get(push)!)) {
+        // sem cursor legível, o que já estava gravado vira o cursor, e a primeira vista não se repete
+        if (cursor === null) cursores.gravar(db, 'push', chaveCursor, instante(push.quando));
+        continue;
+      }
       const commits = await commitsDoPush(caminho, push, og);
       const forcado = await ehForcado(caminho, push, og);
       const { ref: refDoRegistro, titulo, corpo } = comoRegistro(push, commits, forcado, refsDeRegistro.get(push));

@@ -6,6 +6,8 @@ import { statSync } from 'node:fs';
 import type { Banco } from '../banco/banco.js';
 import * as atividade from '../banco/atividade.js';
 import * as cursores from '../banco/cursores.js';
+import * as estadoDeSessao from '../banco/estado-de-sessao.js';
+import type { EstadoDeSessao } from '../banco/estado-de-sessao.js';
 import * as registro from '../banco/registro.js';
 import { instante, lerInstante } from '../util/instante.js';
 import { mensagemDe } from '../util/texto.js';
@@ -13,7 +15,7 @@ import { estadoDoRepo, numerosPorArquivo, resumoDoDia, somarFoco, trechosPorArqu
 import * as janelaReal from './janela.js';
 import * as maquinaReal from './maquina.js';
 import * as recusas from './recusas.js';
-import { JANELA_MINUTOS, sinaisDe, type Item, type LeituraDeSinais, type Metricas, type Sinais, type VistoNoFuturo } from './sinais.js';
+import { JANELA_MINUTOS, sinaisDe, type LeituraDeSinais, type Metricas, type Sinais } from './sinais.js';
 import { MAX_ARQUIVOS, montarRegistro, type Janela, type RegistroMontado } from './texto-da-sessao.js';
 
 export { JANELA_MINUTOS, MAX_ARQUIVOS };
@@ -71,19 +73,7 @@ export interface ResultadoSessoes {
   encerradas: number;
 }
 
-/** Estado guardado de uma sessão. As chaves com maiúscula são as dos arquivos da configuração antiga. */
-export interface EstadoSessao {
-  Ref?: unknown;
-  Aberta?: unknown;
-  Inicio?: unknown;
-  UltimaAtividade?: unknown;
-  UltimoEnvio?: unknown;
-  Assinatura?: unknown;
-  Itens?: unknown;
-  /** arquivos com data no futuro e quando foram vistos assim pela primeira vez */
-  Futuros?: unknown;
-  [outra: string]: unknown;
-}
+export type { EstadoDeSessao };
 
 function dois(n: number): string {
   return String(n).padStart(2, '0');
@@ -130,82 +120,19 @@ export function janelaDoProjeto(
   return abertas.find((j) => j.titulo.includes(pasta)) ?? null;
 }
 
-function lerEstado(db: Banco, chave: string): EstadoSessao | null {
-  const valor = cursores.lerJson<unknown>(db, 'sessao', chave);
-  return valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as EstadoSessao) : null;
-}
-
 /** Projeto quente: o da sessão aberta com a atividade mais nova, só pelos estados guardados. */
 export function frenteQuente(db: Banco): string | null {
   let melhor: string | null = null;
   let maisNova = -Infinity;
-  for (const [chave, valor] of Object.entries(cursores.doEscopo(db, 'sessao'))) {
-    let estado: unknown;
-    try {
-      estado = JSON.parse(valor);
-    } catch {
-      continue;
-    }
-    if (estado === null || typeof estado !== 'object' || (estado as EstadoSessao).Aberta !== true) continue;
-    const ultima = lerInstante((estado as EstadoSessao).UltimaAtividade);
+  for (const [chave, estado] of estadoDeSessao.todos(db)) {
+    if (estado.Aberta !== true) continue;
+    const ultima = lerInstante(estado.UltimaAtividade);
     if (ultima !== null && ultima > maisNova) {
       maisNova = ultima;
       melhor = chave;
     }
   }
   return melhor;
-}
-
-function futuroGuardado(v: VistoNoFuturo): Record<string, unknown> {
-  return { caminho: v.caminho, quando: instante(v.quando), vistoEm: instante(v.vistoEm) };
-}
-
-/** Os arquivos com data no futuro que o estado lembra; entradas ilegíveis caem. */
-function futurosSalvos(estado: EstadoSessao | null): VistoNoFuturo[] {
-  if (!estado || !Array.isArray(estado.Futuros)) return [];
-  const vistos: VistoNoFuturo[] = [];
-  for (const bruto of estado.Futuros as unknown[]) {
-    if (bruto === null || typeof bruto !== 'object') continue;
-    const v = bruto as Record<string, unknown>;
-    const quando = lerInstante(v.quando);
-    const vistoEm = lerInstante(v.vistoEm);
-    if (typeof v.caminho === 'string' && quando !== null && vistoEm !== null) vistos.push({ caminho: v.caminho, quando, vistoEm });
-  }
-  return vistos;
-}
-
-function itemGuardado(item: Item): Record<string, unknown> {
-  return {
-    estado: item.estado,
-    indice: item.indice,
-    arvore: item.arvore,
-    emStage: item.emStage,
-    caminho: item.caminho,
-    quando: item.quando === null ? null : instante(item.quando),
-  };
-}
-
-/** Itens salvos de volta à forma de trabalho; os que vieram sem caminho não dizem nada e caem. */
-function itensSalvos(lista: unknown[]): Item[] {
-  const itens: Item[] = [];
-  for (const bruto of lista) {
-    if (bruto === null || typeof bruto !== 'object') continue;
-    const i = bruto as Record<string, unknown>;
-    if (typeof i.caminho !== 'string' || i.caminho === '') continue;
-    const indice = typeof i.indice === 'string' && i.indice.length === 1 ? i.indice : ' ';
-    const arvore = typeof i.arvore === 'string' && i.arvore.length === 1 ? i.arvore : ' ';
-    // Estados antigos podem vir sem `estado`: as duas colunas dizem o mesmo.
-    const estado = typeof i.estado === 'string' ? i.estado : (indice + arvore).trim().replace('??', '?');
-    itens.push({
-      estado,
-      indice,
-      arvore,
-      emStage: typeof i.emStage === 'boolean' ? i.emStage : indice !== ' ' && indice !== '?',
-      caminho: i.caminho,
-      quando: lerInstante(i.quando),
-    });
-  }
-  return itens;
 }
 
 function pastaExiste(caminho: string): boolean {
@@ -275,13 +202,13 @@ export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes:
   const alvos = opcoes.somente != null ? projetos.filter((p) => p.chave === opcoes.somente) : projetos;
 
   const lidos: Sinais[] = [];
-  const estados = new Map<string, EstadoSessao | null>();
+  const estados = new Map<string, EstadoDeSessao | null>();
   for (const projeto of alvos) {
     if (!pastaExiste(projeto.caminho)) continue;
-    const estado = lerEstado(db, projeto.chave);
+    const estado = estadoDeSessao.ler(db, projeto.chave);
     let leitura: LeituraDeSinais;
     try {
-      leitura = await sinaisDe(projeto, agora, { janelaMinutos, prazo: opcoes.prazo, futuros: futurosSalvos(estado) });
+      leitura = await sinaisDe(projeto, agora, { janelaMinutos, prazo: opcoes.prazo, futuros: estadoDeSessao.futurosDe(estado) });
     } catch (e) {
       registro.aviso(db, `${projeto.chave}: não deu para ler o projeto, ${mensagemDe(e)}`, ORIGEM);
       continue;
@@ -348,7 +275,7 @@ export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes:
 }
 
 /** Fecha a sessão aberta de um projeto que deixou de estar ativo. Verdadeiro quando fechou. */
-function encerrar(db: Banco, sinal: Sinais, estado: EstadoSessao | null, agora: number): boolean {
+function encerrar(db: Banco, sinal: Sinais, estado: EstadoDeSessao | null, agora: number): boolean {
   if (!estado || estado.Aberta !== true || typeof estado.Ref !== 'string' || estado.Ref === '') return false;
   const inicio = lerInstante(estado.Inicio);
   const ultima = lerInstante(estado.UltimaAtividade);
@@ -356,10 +283,10 @@ function encerrar(db: Banco, sinal: Sinais, estado: EstadoSessao | null, agora: 
   // O registro de fechamento descreve o que a sessão foi: depois de um commit a árvore está limpa,
   // e os arquivos guardados são o que ela tocou.
   const congelado: Sinais = { ...sinal, ultimaAtividade: ultima };
-  if (sinal.itens.length === 0 && Array.isArray(estado.Itens)) congelado.itens = itensSalvos(estado.Itens);
+  if (sinal.itens.length === 0 && Array.isArray(estado.Itens)) congelado.itens = estadoDeSessao.arquivosDe(estado);
   const montado = montarRegistro(congelado, inicio, agora, { encerrada: true });
   if (!gravarSessao(db, sinal, estado.Ref, montado)) return false;
-  cursores.gravarJson(db, 'sessao', sinal.chave, { ...estado, Aberta: false });
+  estadoDeSessao.gravar(db, sinal.chave, estadoDeSessao.fechada(estado));
   return true;
 }
 
@@ -380,9 +307,14 @@ function refLivre(db: Banco, chave: string, ref: string): string {
   for (let n = 2; ; n++) if (!atividade.existeRef(db, chave, `${ref}-${n}`)) return `${ref}-${n}`;
 }
 
-/** A sessão aberta segue quando o salto entre a alteração guardada e a mais nova cabe na janela (negativo também cabe). */
-function continua(sinal: Sinais, estado: EstadoSessao | null, janelaMs: number): boolean {
+/**
+ * A sessão aberta segue quando o salto entre a alteração guardada e a mais nova cabe na janela (negativo
+ * também cabe), desde que a mais nova não seja anterior ao início: o relógio que voltou para antes dele
+ * daria à sessão uma duração negativa; ela fecha com o que guardou e a nova começa.
+ */
+function continua(sinal: Sinais, estado: EstadoDeSessao | null, janelaMs: number): boolean {
   const ultimaSalva = lerInstante(estado?.UltimaAtividade);
+  const inicio = lerInstante(estado?.Inicio);
   // O que conta é o salto entre a alteração anterior e esta, não o relógio.
   return (
     estado !== null &&
@@ -390,12 +322,13 @@ function continua(sinal: Sinais, estado: EstadoSessao | null, janelaMs: number):
     typeof estado.Ref === 'string' &&
     estado.Ref !== '' &&
     ultimaSalva !== null &&
-    sinal.ultimaAtividade! - ultimaSalva <= janelaMs
+    sinal.ultimaAtividade! - ultimaSalva <= janelaMs &&
+    (inicio === null || sinal.ultimaAtividade! >= inicio)
   );
 }
 
 /** Abre uma sessão nova ou continua a aberta; verdadeiro quando o registro foi escrito. */
-function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoSessao | null, agora: number, ctx: ContextoAbertura): boolean {
+function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoDeSessao | null, agora: number, ctx: ContextoAbertura): boolean {
   const ultima = sinal.ultimaAtividade!;
   const inicioCandidato = sinal.inicioEstimado ?? ultima;
   const segue = continua(sinal, estado, ctx.janelaMs);
@@ -406,29 +339,31 @@ function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoSessao | null,
   const montado = montarRegistro(sinal, inicio, agora, { foco: ctx.foco, janela });
   const sig = assinatura(sinal, montado);
 
-  const futuros = (sinal.futuros ?? []).map(futuroGuardado);
+  const futuros = sinal.futuros ?? [];
   const ultimoEnvio = lerInstante(estado?.UltimoEnvio);
   const semMudanca =
     estado !== null &&
     estado.Aberta === true &&
     estado.Ref === ref &&
     estado.Assinatura === sig &&
-    JSON.stringify(estado.Futuros ?? []) === JSON.stringify(futuros) &&
+    estadoDeSessao.guardaOsFuturos(estado, futuros) &&
     ultimoEnvio !== null &&
     agora - ultimoEnvio < ctx.keepaliveMs;
   if (semMudanca) return false;
 
   if (!gravarSessao(db, sinal, ref, montado)) return false;
-  cursores.gravarJson(db, 'sessao', sinal.chave, {
-    Ref: ref,
-    Aberta: true,
-    Inicio: instante(inicio),
-    UltimaAtividade: instante(ultima),
-    UltimoEnvio: instante(agora),
-    Assinatura: sig,
-    Itens: sinal.itens.slice(0, MAX_ARQUIVOS).map(itemGuardado),
-    // só quando há: o estado de sempre fica igual ao que a importação e as consultas conhecem
-    ...(futuros.length > 0 ? { Futuros: futuros } : {}),
-  });
+  estadoDeSessao.gravar(
+    db,
+    sinal.chave,
+    estadoDeSessao.aberta({
+      ref,
+      inicio,
+      ultimaAtividade: ultima,
+      ultimoEnvio: agora,
+      assinatura: sig,
+      itens: sinal.itens.slice(0, MAX_ARQUIVOS),
+      futuros,
+    }),
+  );
   return true;
 }

@@ -3,12 +3,14 @@
 // É a leitura barata, feita para cada projeto em toda volta: seis execuções do git por repositório.
 import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { join } from 'node:path';
+import type { ArquivoDaSessao, VistoNoFuturo } from '../banco/estado-de-sessao.js';
 import { lerInstante } from '../util/instante.js';
 import { nomeDoUsuario } from '../plataforma/usuario.js';
 import type { EstadoRepo, Numeros, ResumoDoDia } from './contexto.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './contexto.js';
 import { ARQUIVO_GRANDE, LIMITE_SAIDA_ARVORE, ehRepositorio, emLinhas, git, linhas, OPCOES_DE_DIFF, primeiraLinha, recusa, semAspas, semOsCaminhos, US, type OpcoesGit } from './git.js';
 import type { Metricas } from './maquina.js';
+import type { Resultado } from '../util/resultado.js';
 
 export { semAspas };
 
@@ -17,17 +19,10 @@ export const JANELA_MINUTOS = 45;
 export const LIMITE_MAIS_RECENTE = 4000;
 export const LIMITE_POR_DATA = 8000;
 
-export type { Metricas };
+export type { Metricas, VistoNoFuturo };
 
-export interface Item {
-  estado: string;
-  indice: string;
-  arvore: string;
-  emStage: boolean;
-  caminho: string;
-  /** última modificação, em ms; null quando o arquivo não existe mais */
-  quando: number | null;
-}
+/** Um arquivo sujo: a forma que o estado guardado da sessão lembra. */
+export type Item = ArquivoDaSessao;
 
 export interface UltimoCommit {
   sha: string;
@@ -61,13 +56,6 @@ export interface Sinais {
   futuros?: VistoNoFuturo[];
   /** arquivos rastreados sujos acima de ARQUIVO_GRANDE: lidos como binários, fora dos diffs */
   grandes?: string[];
-}
-
-/** Um arquivo com data de modificação no futuro, e quando foi visto com essa data pela primeira vez (ms). */
-export interface VistoNoFuturo {
-  caminho: string;
-  quando: number;
-  vistoEm: number;
 }
 
 export type LeituraDeSinais = { ok: true; sinais: Sinais } | { ok: false; recusa: string | null };
@@ -260,10 +248,10 @@ const ULTIMO = ['log', '-1', `--pretty=format:%h${US}%s${US}%cI`];
  * user.name) e vale como texto vazio; sem código a leitura não terminou (prazo, limite de saída,
  * git ausente), e os sinais dela seriam zeros inventados.
  */
-async function lerTexto(repo: string, args: readonly string[], og: OpcoesGit): Promise<{ ok: true; texto: string } | { ok: false; linha: string }> {
+async function lerTexto(repo: string, args: readonly string[], og: OpcoesGit): Promise<Resultado<{ texto: string }>> {
   const r = await git(repo, args, og);
   if (r.ok) return { ok: true, texto: r.saida.trim() };
-  return r.codigo === null ? { ok: false, linha: primeiraLinha(r.erro) } : { ok: true, texto: '' };
+  return r.codigo === null ? { ok: false, erro: primeiraLinha(r.erro) } : { ok: true, texto: '' };
 }
 
 /**
@@ -306,7 +294,7 @@ export async function sinaisDe(
     const respostas: string[] = [];
     for (const args of [RAMO, AUTOR, [...DIFF, ...semOsCaminhos(lidos.grandes)], STAGE, ULTIMO]) {
       const lido = await lerTexto(repo, args, og);
-      if (!lido.ok) return { ok: false, recusa: lido.linha };
+      if (!lido.ok) return { ok: false, recusa: lido.erro };
       respostas.push(lido.texto);
     }
     const [ramo, autor, diff, stage, ultimo] = respostas as [string, string, string, string, string];

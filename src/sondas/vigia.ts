@@ -191,6 +191,7 @@ export function criar(
     ).then(
       (assinatura) => {
         if (parado) {
+          // o vigia já parou: fechar a que chegou tarde e falhar não importa
           assinatura.parar().catch(() => {});
           return;
         }

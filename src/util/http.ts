@@ -59,7 +59,7 @@ type Modulo = { request(url: URL, opcoes: RequestOptions, resposta?: (r: Incomin
 const exigir = createRequire(import.meta.url);
 
 function carregar(protocolo: string): Modulo {
-  return exigir(protocolo === 'https:' ? 'node:https' : 'node:http') as Modulo;
+  return (protocolo === 'https:' ? exigir('node:https') : exigir('node:http')) as Modulo;
 }
 
 function erroDeCancelamento(sinal: AbortSignal): Error {

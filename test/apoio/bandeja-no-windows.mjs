@@ -11,7 +11,7 @@ const [programa, saida, recursos] = process.argv.slice(2);
 const modulo = (relativo) => import(pathToFileURL(join(programa, 'dist', 'src', relativo)).href);
 const { criar } = await modulo('bandeja.js');
 const { criarBandejaWindows } = await modulo('plataforma/bandeja-windows.js');
-const { BASE_DO_MENU, CLASSE_DA_JANELA, WM, WM_VINDRAL_ICONE } = await modulo('plataforma/janela-oculta-protocolo.js');
+const { BASE_DO_MENU, CLASSE_DA_JANELA, WM, WM_VINDRAL_ICONE } = await modulo('plataforma/trabalhadores/janela-oculta/protocolo.js');
 
 const koffi = createRequire(join(programa, 'package.json'))('koffi');
 const user32 = koffi.load('user32.dll');

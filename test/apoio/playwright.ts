@@ -2,7 +2,7 @@
 // em 127.0.0.1 ao lado do seu pipe, e o Playwright se liga nela. O hospedeiro segue falando só pelo pipe;
 // os testes leem e mexem na página como o usuário, sem trocar nada do que o programa faz.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { ORIGEM, type Janela } from '../../src/janela.js';
+import { ORIGEM, type Janela } from '../../src/janela/janela.js';
 
 export interface Ligacao {
   navegador: Browser;

@@ -1,13 +1,14 @@
-// A tela de verdade na janela de verdade: o hospedeiro da janela (src/janela.ts) com um Chromium sem
+// A tela de verdade na janela de verdade: o hospedeiro da janela (src/janela/janela.ts) com um Chromium sem
 // cabeça, servindo dist/interface sob a sua CSP, sobre um banco temporário e a ponte real (criarTratadores).
 // Os testes das telas abrem a janela por aqui e leem o que o usuário veria, pelo Playwright ligado nela.
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { Banco } from '../../src/banco/banco.js';
 import { criarTratadores, type Dependencias, type NucleoDaPonte, type Resposta, type Tratadores } from '../../src/ipc.js';
 import type { Escopo } from '../../src/ipc-validacao.js';
-import * as janelas from '../../src/janela.js';
+import * as janelas from '../../src/janela/janela.js';
+import { ALTURA, LARGURA } from '../../src/janela/protocolo.js';
 import { acharNavegador } from '../../src/plataforma/navegador.js';
 import { pastaTemporaria } from './banco.js';
 import { ligarPlaywright } from './playwright.js';
@@ -146,7 +147,7 @@ export async function abrirTela(opcoes: OpcoesDaTela): Promise<Tela> {
   pagina.on('requestfailed', (pedido) => abortados.push(pedido.url()));
   const sessao = await pagina.context().newCDPSession(pagina);
   if (opcoes.movimentoReduzido) await pagina.emulateMedia({ reducedMotion: 'reduce' });
-  if (opcoes.largura || opcoes.altura) await redimensionar(sessao, opcoes.largura ?? janelas.LARGURA, opcoes.altura ?? janelas.ALTURA);
+  if (opcoes.largura || opcoes.altura) await redimensionar(sessao, opcoes.largura ?? LARGURA, opcoes.altura ?? ALTURA);
   // O coletor de violações e os ouvintes da página valem desde o começo do documento: recarrega com eles.
   await pagina.context().addInitScript(COLETOR_DE_VIOLACOES);
   pedidos.length = 0;
@@ -172,4 +173,31 @@ export async function abrirTela(opcoes: OpcoesDaTela): Promise<Tela> {
       tratadores.parar();
     },
   };
+}
+
+/**
+ * Palavras que o navegador partiu entre duas linhas dentro de `raiz`: cada palavra de cada texto é medida
+ * por um Range, e uma palavra com pedaços em mais de uma altura foi quebrada no meio. O que está dentro de
+ * `ignorar` (texto livre dos dados, que pode partir uma palavra que sozinha não cabe) fica de fora.
+ */
+export function palavrasQuebradas(raiz: Locator, ignorar?: string): Promise<string[]> {
+  return raiz.evaluate((el, ignorar) => {
+    // este módulo compila sem os tipos do navegador: o documento vem de globalThis
+    const doc = (globalThis as unknown as { document: any }).document;
+    const quebradas: string[] = [];
+    const andar = doc.createTreeWalker(el, 4 /* NodeFilter.SHOW_TEXT */);
+    for (let no = andar.nextNode(); no; no = andar.nextNode()) {
+      if (ignorar && no.parentElement?.closest(ignorar)) continue;
+      const texto: string = no.textContent ?? '';
+      for (const achado of texto.matchAll(/\S+/g)) {
+        const faixa = doc.createRange();
+        faixa.setStart(no, achado.index);
+        faixa.setEnd(no, achado.index + achado[0].length);
+        const rects: Array<{ width: number; height: number; top: number }> = [...faixa.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        // pedaços da mesma linha podem diferir por um pixel; outra linha fica uma altura de letra abaixo
+        if (rects.some((r) => Math.abs(r.top - rects[0]!.top) > r.height / 2)) quebradas.push(achado[0]);
+      }
+    }
+    return quebradas;
+  }, ignorar);
 }

@@ -29,6 +29,7 @@ describe('abrir', () => {
       expect(existsSync(caminho)).toBe(true);
       expect(nomes(db, 'table')).toEqual(['busca_dobrada', 'config', 'contagem_por_kind', 'cursores', 'fila_envio', 'project_activity', 'projetos', 'registro']);
       expect(nomes(db, 'index')).toEqual([
+        'idx_fila_falhas',
         'idx_fila_pendente',
         'idx_project_activity_atualizado',
         'idx_project_activity_created',

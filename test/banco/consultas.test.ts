@@ -40,11 +40,12 @@ function registrar(db: Banco, r: Registro): string {
   ).run(id, r.project ?? 'saci-run', r.kind ?? 'commit', r.ref ?? id, r.title ?? `título ${id}`, r.body ?? '', 'Ana', r.criado, r.atualizado === undefined ? r.criado : r.atualizado);
   return id;
 }
-function enfileirar(db: Banco, id: string, destino: string, estado = 'pendente', em = '2024-05-01T00:00:00.000Z', erro: string | null = null): void {
-  db.prepare('INSERT INTO fila_envio (activity_id, destino, estado, tentativas, ultimo_erro, criado_em, em) VALUES (?, ?, ?, 2, ?, ?, ?)').run(
+function enfileirar(db: Banco, id: string, destino: string, estado = 'pendente', em = '2024-05-01T00:00:00.000Z', erro: string | null = null, tentativas = 2): void {
+  db.prepare('INSERT INTO fila_envio (activity_id, destino, estado, tentativas, ultimo_erro, criado_em, em) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     id,
     destino,
     estado,
+    tentativas,
     erro,
     em,
     em,
@@ -368,20 +369,26 @@ describe('projetos, configuração, registro e fila', () => {
     expect(Object.keys(avisos[0]!).sort()).toEqual(['em', 'id', 'nivel', 'origem', 'texto']);
   });
 
-  it('fila detalhada: o que não foi enviado, mais antigo primeiro, com o registro', () => {
+  it('fila detalhada: o que já falhou primeiro, a falha mais nova antes; depois o nunca tentado, o mais antigo antes', () => {
     inserirProjeto(t.db, 'saci-run', '/x');
-    const a = registrar(t.db, { criado: '2024-01-01T00:00:00.000Z' });
-    const b = registrar(t.db, { criado: '2024-01-02T00:00:00.000Z' });
-    enfileirar(t.db, a, 'projetos', 'enviado', '2024-01-01T00:00:00.000Z');
-    enfileirar(t.db, a, 'noticias', 'falhou', '2024-01-03T00:00:00.000Z', '422: recusado');
-    enfileirar(t.db, b, 'projetos', 'pendente', '2024-01-02T00:00:00.000Z');
+    const [a, b, c, d] = ['01', '02', '03', '04'].map((dia) => registrar(t.db, { criado: `2024-01-${dia}T00:00:00.000Z` })) as [string, string, string, string];
+    enfileirar(t.db, a, 'projetos', 'enviado', '2024-01-01T00:00:00.000Z', null, 1);
+    enfileirar(t.db, a, 'noticias', 'falhou', '2024-01-03T00:00:00.000Z', '422: recusado', 5);
+    enfileirar(t.db, b, 'projetos', 'pendente', '2024-01-02T00:00:00.000Z', null, 0);
+    enfileirar(t.db, c, 'projetos', 'pendente', '2024-01-01T12:00:00.000Z', null, 0);
+    enfileirar(t.db, d, 'projetos', 'pendente', '2024-01-05T00:00:00.000Z', 'rede: recusada', 1);
     const linhas = consultas.filaDetalhada(leitor);
-    expect(linhas.map((l) => [l.ref, l.destino, l.estado, l.erro])).toEqual([
-      [b, 'projetos', 'pendente', null],
-      [a, 'noticias', 'falhou', '422: recusado'],
+    expect(linhas.map((l) => [l.ref, l.destino, l.estado, l.tentativas, l.erro])).toEqual([
+      [d, 'projetos', 'pendente', 1, 'rede: recusada'],
+      [a, 'noticias', 'falhou', 5, '422: recusado'],
+      [c, 'projetos', 'pendente', 0, null],
+      [b, 'projetos', 'pendente', 0, null],
     ]);
-    expect(linhas[0]).toMatchObject({ tentativas: 2, em: '2024-01-02T00:00:00.000Z', project: 'saci-run', kind: 'commit', title: `título ${b}` });
-    expect(consultas.filaDetalhada(leitor, { limite: 9999 })).toHaveLength(2);
+    expect(linhas[2]).toMatchObject({ em: '2024-01-01T12:00:00.000Z', project: 'saci-run', kind: 'commit', title: `título ${c}` });
+    // o limite vale para as duas partes juntas: as falhas primeiro, mesmo quando ocupam tudo
+    expect(consultas.filaDetalhada(leitor, { limite: 3 }).map((l) => l.ref)).toEqual([d, a, c]);
+    expect(consultas.filaDetalhada(leitor, { limite: 2 }).map((l) => l.ref)).toEqual([d, a]);
+    expect(consultas.filaDetalhada(leitor, { limite: 9999 })).toHaveLength(4);
   });
 
   it('um erro enorme que um banco antigo guardou inteiro chega à tela cortado, na fila e no detalhe', () => {
@@ -396,10 +403,13 @@ describe('projetos, configuração, registro e fila', () => {
 });
 
 describe('conexão de leitura', () => {
-  it('o SQLite recusa escrita por ela, e o tipo não aceita a conexão de escrita', () => {
+  it('quem grava não aceita o tipo dela (e o SQLite recusa a escrita); as consultas aceitam as duas', () => {
     expect(() => leitor.prepare("INSERT INTO registro (em, texto) VALUES ('x', 'y')").run()).toThrow(/readonly/);
-    // @ts-expect-error as consultas pedem a conexão de leitura
-    expect(() => consultas.detalhe(t.db, 'x')).not.toThrow();
+    // @ts-expect-error quem grava pede a conexão marcada
+    expect(() => registro.info(leitor, 'x')).toThrow(/readonly/);
+    // @ts-expect-error quem grava pede a conexão marcada
+    expect(() => cursores.gravar(leitor, 'commit', 'x', 'y')).toThrow(/readonly/);
+    expect(consultas.detalhe(t.db, 'x')).toBeNull();
   });
 
   it('vê o que a conexão de escrita acabou de gravar', () => {
@@ -445,9 +455,10 @@ describe('planos', () => {
     const doPainel = de(planos((db) => consultas.painel(db)), /FROM registro/);
     expect(doPainel).toHaveLength(1);
     expect(doPainel[0]!.plano).toMatch(/idx_registro_erro/);
-    const [fila] = planos((db) => consultas.filaDetalhada(db));
-    expect(fila!.plano).toMatch(/idx_fila_pendente/);
-    expect(fila!.plano).not.toMatch(/TEMP B-TREE/);
+    const [falhas, novas] = planos((db) => consultas.filaDetalhada(db));
+    expect(falhas!.plano).toMatch(/idx_fila_falhas/);
+    expect(novas!.plano).toMatch(/idx_fila_pendente/);
+    for (const { plano } of [falhas!, novas!]) expect(plano).not.toMatch(/TEMP B-TREE/);
   });
 
   it('a linha do tempo e o último registro usam o índice de expressão; as janelas de dias e os totais, os de created_at e kind', () => {

@@ -68,7 +68,8 @@ describe('cópias do banco', () => {
     expect((await copias.fazer(t.db, dia(1))).ok).toBe(true);
     t.db.close();
     danificar(t.caminho);
-    const db = new Conexao(t.caminho);
+    // abrir recusaria o arquivo danificado: a conexão crua, com a marca de quem grava, faz a cópia
+    const db = new Conexao(t.caminho) as Banco;
     try {
       const r = await copias.fazer(db, dia(2));
       expect(r).toMatchObject({ ok: false });

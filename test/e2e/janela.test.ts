@@ -79,6 +79,21 @@ function prepararAmbiente(): { env: NodeJS.ProcessEnv; perfil: string; pasta: st
   return { env, perfil: join(env.XDG_CONFIG_HOME!, 'Vindral', 'navegador'), pasta };
 }
 
+/**
+ * Liga a pré-carga que grava, na saída de cada processo node do programa, os arquivos CommonJS que ele
+ * carregou; devolve quem lê essas listas, uma por pid.
+ */
+function anotarModulos(env: NodeJS.ProcessEnv, pasta: string): { arquivos(): string[]; carregados(arquivo: string): string[] } {
+  const modulos = join(pasta, 'modulos');
+  mkdirSync(modulos);
+  env.NODE_OPTIONS = `--require "${join(import.meta.dirname, '..', 'apoio', 'modulos-carregados.cjs')}"`;
+  env.VINDRAL_TESTE_MODULOS = modulos;
+  return {
+    arquivos: () => readdirSync(modulos),
+    carregados: (arquivo) => JSON.parse(readFileSync(join(modulos, arquivo), 'utf8')) as string[],
+  };
+}
+
 describe.skipIf(!temTela)('janela de ponta a ponta', () => {
   it('abre 1280×820 com a tela escura da interface; fechada, o navegador some e a coleta segue; a segunda subida traz outra', async () => {
     const { env, perfil, pasta } = prepararAmbiente();
@@ -141,27 +156,38 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
 
   it('nenhum processo do programa carrega o Playwright, nem o koffi (que só o Windows usa); o processo da janela acaba com ela', async () => {
     const { env, perfil, pasta } = prepararAmbiente();
-    const modulos = join(pasta, 'modulos');
-    mkdirSync(modulos);
-    env.NODE_OPTIONS = `--require "${join(import.meta.dirname, '..', 'apoio', 'modulos-carregados.cjs')}"`;
-    env.VINDRAL_TESTE_MODULOS = modulos;
+    const modulos = anotarModulos(env, pasta);
     const programa = rodar([], env);
     await janelaNaTela(perfil);
     // Fechada como o sistema fecha: o navegador raiz (o do perfil cujo pai não é do perfil) recebe SIGTERM.
     for (const pid of navegadorRaiz(perfil)) process.kill(pid, 'SIGTERM');
     await ate(() => processosDoPerfil(perfil).length === 0);
     // o processo da janela acabou com ela, o principal segue
-    await ate(() => readdirSync(modulos).length === 1);
+    await ate(() => modulos.arquivos().length === 1);
     expect(programa.processo.exitCode).toBeNull();
     expect(await programa.parar('SIGTERM')).toBe(0);
 
-    const carregados = (arquivo: string) => JSON.parse(readFileSync(join(modulos, arquivo), 'utf8')) as string[];
-    const arquivos = readdirSync(modulos);
+    const { carregados } = modulos;
+    const arquivos = modulos.arquivos();
     expect(arquivos.sort()).toEqual([`${programa.processo.pid}.json`, expect.stringMatching(/^\d+\.json$/)].sort());
     for (const arquivo of arquivos) {
       // a leitura é a do cache do require: ela vê a própria pré-carga, e nada do Playwright nem do koffi
       expect(carregados(arquivo).some((m) => m.endsWith('modulos-carregados.cjs'))).toBe(true);
       for (const pacote of ['playwright-core', 'koffi']) expect(carregados(arquivo).filter((m) => m.includes(`${sep}${pacote}${sep}`))).toEqual([]);
     }
+  }, 60_000);
+
+  it('o principal parado na bandeja não carrega o código da janela nem o cliente do DevTools', async () => {
+    const { env, pasta } = prepararAmbiente();
+    const modulos = anotarModulos(env, pasta);
+    const programa = rodar(['--bandeja'], env);
+    await programa.esperarRegistro('vindral de pé');
+    expect(await programa.parar('SIGTERM')).toBe(0);
+    const [arquivo] = modulos.arquivos();
+    const doPrograma = modulos.carregados(arquivo!).filter((m) => m.includes(`${sep}dist${sep}programa${sep}`));
+    expect(doPrograma.length).toBeGreaterThan(1);
+    // o cliente do DevTools pede o pipe ao navegador e se anexa à página; o processo da janela instala a ponte
+    const daJanela = doPrograma.filter((m) => /remote-debugging-pipe|Target\.setAutoAttach|instalarPonte/.test(readFileSync(m, 'utf8')));
+    expect(daJanela).toEqual([]);
   }, 60_000);
 });

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import * as registro from '../../src/banco/registro.js';
 import * as fila from '../../src/envio/fila.js';
+import { controlesVisiveis } from '../../src/interface/formatos.js';
 import * as nucleos from '../../src/nucleo.js';
 import { montarEstudio, type Estudio } from '../apoio/estudio.js';
 import { siteFalso, type SiteFalso } from '../apoio/site-falso.js';
@@ -21,6 +22,8 @@ const HOSTIS = [
   '\u202Egnp.exe\u202C nome virado \u200F',
   '<svg onload="window.__invadido=5"><use href="data:image/svg+xml,x"/></svg>',
 ];
+// os controles de direção aparecem como marcas nos títulos e nas linhas do registro
+const COMO_APARECEM = HOSTIS.map(controlesVisiveis);
 
 let estudio: Estudio;
 let site: SiteFalso;
@@ -89,7 +92,7 @@ const texto = (seletor: string) => tela.pagina.locator(seletor).allTextContents(
 
 test('histórico: títulos, corpo e rótulo hostis como texto; estados com dados sem violação do axe', async () => {
   await aba('Histórico');
-  await expect.poll(() => texto('.item-titulo')).toEqual(expect.arrayContaining(HOSTIS));
+  await expect.poll(() => texto('.item-titulo')).toEqual(expect.arrayContaining(COMO_APARECEM));
   expect(await texto('.item-projeto')).toContain(HOSTIS[3]);
   expect(await tela.pagina.getByLabel('Projeto').locator('option').allTextContents()).toEqual(['todas as frentes', HOSTIS[3], HOSTIS[1]]);
   await semViolacaoDoAxe('histórico');
@@ -109,7 +112,7 @@ test('histórico: títulos, corpo e rótulo hostis como texto; estados com dados
 test('frentes: rótulo e pasta hostis na tabela e no editor', async () => {
   await aba('Projetos');
   await expect.poll(() => texto('.projetos-rotulo')).toEqual([HOSTIS[3], HOSTIS[1]]);
-  expect(await texto('.projetos-pasta')).toContain(`/tmp/${HOSTIS[0]}`);
+  expect(await texto('.projetos-pasta .fora-da-vista')).toContain(`/tmp/${HOSTIS[0]}`);
   await semViolacaoDoAxe('frentes');
   await tela.pagina.getByRole('button', { name: 'editar jogo' }).click();
   expect(await tela.pagina.locator('.projetos-editor').getByLabel('Rótulo', { exact: true }).inputValue()).toBe(HOSTIS[3]);
@@ -121,7 +124,7 @@ test('frentes: rótulo e pasta hostis na tabela e no editor', async () => {
 
 test('registro: linhas e origens hostis', async () => {
   await aba('Registro');
-  await expect.poll(() => texto('.registro-texto')).toEqual(expect.arrayContaining(HOSTIS));
+  await expect.poll(() => texto('.registro-texto')).toEqual(expect.arrayContaining(COMO_APARECEM));
   expect(await texto('.registro-linha .origem')).toContain('<b>origem</b>');
   await semViolacaoDoAxe('registro');
   await tela.pagina.getByRole('button', { name: 'aviso', exact: true }).click();

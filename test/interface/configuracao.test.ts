@@ -12,7 +12,7 @@ import { desktopFalso, type DesktopFalso } from '../apoio/desktop-falso.js';
 import { ate, esperaNegativa } from '../apoio/esperar.js';
 import { montarEstudio, type Estudio } from '../apoio/estudio.js';
 import { siteFalso, type SiteFalso } from '../apoio/site-falso.js';
-import { abrirTela, type OpcoesDaTela, type Tela } from '../apoio/tela.js';
+import { abrirTela, palavrasQuebradas, type OpcoesDaTela, type Tela } from '../apoio/tela.js';
 
 let estudio: Estudio;
 let area: DesktopFalso;
@@ -238,7 +238,8 @@ describe('configuração', () => {
     await secao('Sincronia');
     expect(await dicaDe('Segredo (CHANGELOG_SECRET)')).toBe('já há um guardado; salvar substitui.');
 
-    // o site aceita oito, recusa um com um texto hostil e cai no décimo; as duas falhas vão para o fim da fila
+    // o site aceita oito, recusa um com um texto hostil e cai no décimo: com mais de 50 linhas na fila, as
+    // duas falhas vêm antes das pendentes, a mais nova primeiro
     const HOSTIL = '<img src=x onerror="window.__invadido=1">recusado';
     site.roteiro.push(...Array.from({ length: 8 }, () => ({ status: 200, corpo: { ok: true } })), { status: 422, corpo: { error: HOSTIL } });
     site.responder = () => ({ status: 500, corpo: { error: 'fora do ar' } });
@@ -247,10 +248,15 @@ describe('configuração', () => {
     await expect.poll(() => conteudo().locator('.cartao-titulo').nth(1).textContent()).toBe('Fila (48 não enviado(s))');
     const linhas = conteudo().locator('.config-fila tr');
     const erros = () => linhas.locator('td:last-child').allTextContents();
-    expect((await erros()).slice(-3)).toEqual(['pendente', `422: ${HOSTIL}`, '500: fora do ar']);
-    expect(await linhas.nth(46).locator('td').last().getAttribute('class')).toContain('erro-texto');
-    expect(await linhas.nth(47).locator('td').allTextContents()).toEqual(['commit', 'projetos', 'jogo', expect.any(String), '1×', '500: fora do ar']);
-    expect(await linhas.nth(47).locator('td').last().getAttribute('class')).toContain('discreto');
+    expect((await erros()).slice(0, 3)).toEqual(['500: fora do ar', `422: ${HOSTIL}`, 'pendente']);
+    expect(await linhas.nth(1).locator('td').last().getAttribute('class')).toContain('erro-texto');
+    expect(await linhas.nth(0).locator('td').allTextContents()).toEqual(['commit', 'projetos', 'jogo', expect.any(String), '1×', '500: fora do ar']);
+    expect(await linhas.nth(0).locator('td').last().getAttribute('class')).toContain('discreto');
+    // as pendentes seguem da mais antiga para a mais nova, e nenhum rótulo da tabela quebra uma palavra ao
+    // meio (o título e o texto do erro são dados: uma palavra que sozinha não cabe pode partir)
+    const tentativas = await linhas.locator('td:nth-child(5)').allTextContents();
+    expect(tentativas.slice(2).every((n) => n === '0×')).toBe(true);
+    expect(await palavrasQuebradas(conteudo().locator('.config-fila'), '.config-fila-titulo, .erro-texto')).toEqual([]);
     expect(await pagina().evaluate(() => (window as unknown as { __invadido?: number }).__invadido ?? null)).toBeNull();
 
     await conteudo().getByRole('button', { name: 'Tentar de novo' }).click();
@@ -319,7 +325,10 @@ describe('configuração', () => {
     await conteudo().getByLabel('Densidade da interface').selectOption('normal');
 
     await secao('Dados');
-    expect(await conteudo().locator('.linha-info').allTextContents()).toEqual([`Banco${estudio.caminho}`, expect.stringMatching(/^Pasta do aplicativo./)]);
+    // os caminhos inteiros para o leitor de tela e na dica; à vista, cortados no meio quando não cabem
+    expect(await conteudo().locator('.linha-info-rotulo').allTextContents()).toEqual(['Banco', 'Pasta do aplicativo']);
+    expect(await conteudo().locator('.linha-info .fora-da-vista').allTextContents()).toEqual([estudio.caminho, expect.stringMatching(/.Vindral$/)]);
+    expect(await conteudo().locator('.linha-info .caminho').first().getAttribute('title')).toBe(estudio.caminho);
     await conteudo().getByRole('button', { name: 'Mostrar o banco na pasta' }).click();
     await expect.poll(() => area.abertos().at(-1)).toEqual([estudio.pasta]);
     await conteudo().getByRole('button', { name: 'Podar o registro (7 dias)' }).click();

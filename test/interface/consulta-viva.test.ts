@@ -49,7 +49,7 @@ describe('consultaViva', () => {
       }
       return comFrentes(await seguir(), 222);
     });
-    // a casca e o painel têm cada um a sua consulta `painel`: duas corridas, uma por aviso
+    // a casca e o painel têm cada um a sua consulta `painel`: duas corridas por aviso
     await tela.avisar('fila');
     await expect.poll(() => vez).toBe(1);
     await tela.avisar('fila');
@@ -98,10 +98,11 @@ describe('consultaViva', () => {
   test('uma tela que termina não deixa ouvinte; um aviso de config refaz as duas consultas da casca em outra aba', async () => {
     tela = await abrirTela({ db: banco.db });
     await expect.poll(() => nomesPedidos()).toEqual(ABERTURA_DO_PAINEL);
-    await expect.poll(() => tela.ouvintes()).toBe(6);
+    // mais um em cada conta: o do movimento da página (movimento.ts), que um aviso acorda
+    await expect.poll(() => tela.ouvintes()).toBe(7);
     await tela.pagina.getByRole('tab', { name: 'Projetos' }).click();
     // as duas da casca e a `projetos` da tela de frentes
-    await expect.poll(() => tela.ouvintes()).toBe(3);
+    await expect.poll(() => tela.ouvintes()).toBe(4);
 
     config.gravar(banco.db, 'janela.densidade', 'compacta');
     config.gravar(banco.db, 'coleta.ativa', '0');
@@ -122,7 +123,7 @@ describe('consultaViva', () => {
     await esperaNegativa(300);
     expect(await tela.pagina.evaluate(() => document.documentElement.dataset.densidade)).toBe('compacta');
     await tela.pagina.getByRole('tab', { name: 'Painel' }).click();
-    await expect.poll(() => tela.ouvintes()).toBe(6);
+    await expect.poll(() => tela.ouvintes()).toBe(7);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  controlesVisiveis,
   cronometro,
   dataCurta,
   duracao,
@@ -7,6 +8,7 @@ import {
   horaComSegundos,
   horaCurta,
   limiteDoDia,
+  partesDoCaminho,
   tamanho,
   tituloDoDia,
 } from '../../src/interface/formatos.js';
@@ -117,4 +119,25 @@ test.each([
   ['12', '—'],
 ])('tamanho de %s', (bytes, texto) => {
   expect(tamanho(bytes)).toBe(texto);
+});
+
+describe('textos de dados', () => {
+  test.each([
+    ['fatura_\u202eFDP.exe', 'fatura_‹RLO›FDP.exe'],
+    ['\u2067isolado\u2069 \u200e\u200f\u061c', '‹RLI›isolado‹PDI› ‹LRM›‹RLM›‹ALM›'],
+    ['sem controle nenhum', 'sem controle nenhum'],
+    [null, ''],
+  ])('controlesVisiveis(%j)', (texto, visto) => {
+    expect(controlesVisiveis(texto)).toBe(visto);
+  });
+
+  test.each([
+    ['/home/ana/projetos/cripta-neon', { inicio: '/home/ana/projetos', fim: '/cripta-neon' }],
+    ['C:\\Users\\ana\\jogos\\cripta', { inicio: 'C:\\Users\\ana\\jogos', fim: '\\cripta' }],
+    ['sem-barra', { inicio: '', fim: 'sem-barra' }],
+    // um último nome maior que o fim cabe: o corte entra nele, e o fim guarda o final do nome
+    [`/x/${'a'.repeat(50)}`, { inicio: `/x/${'a'.repeat(10)}`, fim: 'a'.repeat(40) }],
+  ])('partesDoCaminho(%j)', (caminho, partes) => {
+    expect(partesDoCaminho(caminho)).toEqual(partes);
+  });
 });

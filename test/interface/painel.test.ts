@@ -6,6 +6,7 @@ import type { Resposta } from '../../src/ipc.js';
 import * as nucleos from '../../src/nucleo.js';
 import { usarConfigGitIsolada } from '../apoio/git.js';
 import { montarEstudio, type Estudio } from '../apoio/estudio.js';
+import { montarSemana } from '../apoio/semana.js';
 import { abrirTela, type Intermediario, type OpcoesDaTela, type Tela } from '../apoio/tela.js';
 
 usarConfigGitIsolada();
@@ -257,6 +258,100 @@ describe('cartões com dados dos coletores', () => {
     expect(await texto(t, '.cartao-gravacao .relogio-grande + .discreto')).toMatch(/^2 registro\(s\)/);
     expect(await texto(t, 'footer')).toContain('última atividade: agora');
     expect(await texto(t, '.metrica-cabeca')).toBe('commits · 30 diashoje: 1');
+  });
+});
+
+describe('a semana cabe', () => {
+  // Cada cartão do painel: quanto o corpo pede e quanto tem, e quantas linhas o fluxo mostra inteiras.
+  const medirCartoes = (t: Tela) =>
+    t.pagina.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('main section.cartao')].map((cartao) => {
+        const corpo = cartao.querySelector<HTMLElement>('.cartao-corpo')!;
+        const caixa = corpo.getBoundingClientRect();
+        const linhasInteiras = [...corpo.querySelectorAll('.terminal li')].filter((li) => li.getBoundingClientRect().bottom <= caixa.bottom + 0.5).length;
+        return { nome: cartao.getAttribute('aria-label'), pede: corpo.scrollHeight, tem: corpo.clientHeight, linhasInteiras };
+      }),
+    );
+
+  test('nenhum cartão rola a 1280×820 nem a 940×620, e o fluxo mostra linhas que se leem', async () => {
+    estudio = await montarSemana();
+    // o núcleo de verdade põe as seis tarefas no cartão de estado e as linhas da subida no registro
+    nucleo = nucleos.criar(estudio.db);
+    nucleo.iniciar();
+    for (const [largura, altura] of [
+      [1280, 820],
+      [940, 620],
+    ] as const) {
+      const t = await abrirTela({ db: estudio.db, nucleo: () => nucleo ?? null, largura, altura });
+      await t.pagina.locator('.mapa-de-calor').waitFor();
+      await t.pagina.locator('.cartao-estado tbody tr').first().waitFor();
+      await t.pagina.locator('.terminal li').first().waitFor();
+      await t.pagina.evaluate('document.fonts.ready');
+      const cartoes = await medirCartoes(t);
+      expect(cartoes.map((c) => c.nome)).toEqual([
+        'Estado do vindral',
+        'Sessões abertas (2)',
+        'De pé desde / último evento',
+        'Métricas de atividade',
+        'Quando o trabalho acontece · 90 dias',
+        'Fluxo de eventos',
+      ]);
+      for (const c of cartoes.filter((c) => c.nome !== 'Fluxo de eventos')) expect(c, `${largura}×${altura}`).toMatchObject({ pede: c.tem });
+      const fluxo = cartoes.at(-1)!;
+      const linhasDoRegistro = await t.pagina.locator('.terminal li').count();
+      expect(fluxo.linhasInteiras, `${largura}×${altura}`).toBeGreaterThanOrEqual(Math.min(linhasDoRegistro, 6));
+      // a 940 a tela inteira rola, numa coluna só; a 1280 nada rola fora do fluxo
+      const rolaAPagina = await t.pagina.locator('main').evaluate((m) => m.scrollHeight > m.clientHeight);
+      expect(rolaAPagina).toBe(largura < 980);
+      await t.fechar();
+    }
+  });
+});
+
+describe('rodapé sem largura', () => {
+  const MEDIA = 'motor-de-audio-e-efeitos';
+  const LONGA = 'motor-de-audio-com-um-nome-comprido-que-nao-cabe-no-rodape';
+
+  // quanto do texto de cada peça aparece: inteiro, cortado ou sumido
+  const pecas = (t: Tela) =>
+    t.pagina.locator('footer').evaluate((rodape) => {
+      const borda = rodape.getBoundingClientRect().right;
+      const como = (el: Element | null) => {
+        if (!el) return 'ausente';
+        const e = el as HTMLElement;
+        if (e.clientWidth === 0) return 'sumida';
+        return e.scrollWidth > e.clientWidth + 0.5 || e.getBoundingClientRect().right > borda + 0.5 ? 'cortada' : 'inteira';
+      };
+      const erro = rodape.querySelector('.link');
+      const fila = [...rodape.querySelectorAll('span')].find((s) => s.textContent?.startsWith('fila: ')) ?? null;
+      return { nota: como(rodape.querySelector('.rodape-nota')), chave: como(rodape.querySelector('.rodape-quente b')), erro: como(erro), fila: como(fila) };
+    });
+
+  test('a nota cede primeiro, depois a chave quente; o último erro e a fila ficam inteiros', async () => {
+    estudio = await montarEstudio(['jogo', MEDIA, LONGA]);
+    nucleo = nucleos.criar(estudio.db);
+    nucleo.iniciar();
+    registro.erro(estudio.db, 'commits falhou: disco cheio', 'commits');
+    await estudio.trabalhar('jogo');
+    const casos: Array<[number, string, Awaited<ReturnType<typeof pecas>>]> = [
+      [1280, 'jogo', { nota: 'inteira', chave: 'inteira', erro: 'inteira', fila: 'inteira' }],
+      [1280, MEDIA, { nota: 'cortada', chave: 'inteira', erro: 'inteira', fila: 'inteira' }],
+      [940, LONGA, { nota: 'sumida', chave: 'cortada', erro: 'inteira', fila: 'inteira' }],
+    ];
+    for (const [largura, quente, esperado] of casos) {
+      if (nucleo.estado().quente !== quente) {
+        await estudio.trabalhar(quente);
+        await expect.poll(() => nucleo!.estado().quente).toBe(quente);
+      }
+      const t = await abrirTela({ db: estudio.db, nucleo: () => nucleo ?? null, largura, altura: 620 });
+      await expect.poll(() => t.pagina.locator('footer .rodape-quente b').textContent()).toBe(quente);
+      await t.pagina.locator('footer .link').waitFor();
+      await t.pagina.evaluate('document.fonts.ready');
+      expect(await pecas(t), `${largura}, ${quente}`).toEqual(esperado);
+      // o corte tem a chave inteira na dica
+      expect(await t.pagina.locator('footer .rodape-quente b').getAttribute('title')).toBe(quente);
+      await t.fechar();
+    }
   });
 });
 

@@ -183,6 +183,26 @@ describe('frentes', () => {
     expect(await editor().count()).toBe(0);
     expect(await mensagem()).toBe(antes);
   });
+
+  test('a 940, uma pasta comprida fica numa linha, cortada no meio: o nome da pasta à vista, o caminho inteiro na dica', async () => {
+    const funda = join(pastaTemporaria(), 'estudio', 'projetos-de-jogos', 'clientes-de-2026', 'cripta-neon-edicao-de-colecionador');
+    mkdirSync(funda, { recursive: true });
+    await abrirProjetos(940);
+    await novaFrente('funda', funda);
+    const pasta = linhas().filter({ hasText: 'funda' }).locator('.projetos-pasta');
+    const medidas = await pasta.evaluate((botao) => {
+      const [inicio, fim] = [botao.querySelector('.caminho-inicio')!, botao.querySelector('.caminho-fim')!];
+      return {
+        linhas: Math.round(botao.querySelector('.caminho')!.getBoundingClientRect().height / parseFloat(getComputedStyle(botao).lineHeight)),
+        inicioCortado: inicio.scrollWidth > inicio.clientWidth,
+        fim: fim.textContent,
+        fimInteiro: fim.getBoundingClientRect().right <= botao.querySelector('.caminho')!.getBoundingClientRect().right + 0.5,
+      };
+    });
+    expect(medidas).toEqual({ linhas: 1, inicioCortado: true, fim: '/cripta-neon-edicao-de-colecionador', fimInteiro: true });
+    expect(await pasta.getAttribute('title')).toBe(`Abrir a pasta ${funda}`);
+    expect(await pagina().getByRole('button', { name: funda, exact: true }).count()).toBe(1);
+  });
 });
 
 describe('sem seletor de pastas na máquina', () => {

@@ -1,6 +1,7 @@
 // Textos hostis vindos dos dados aparecem como texto: nada roda, nada é injetado, nada sai da origem.
 import { expect, test } from 'vitest';
 import * as registro from '../../src/banco/registro.js';
+import { controlesVisiveis } from '../../src/interface/formatos.js';
 import { usarConfigGitIsolada } from '../apoio/git.js';
 import { montarEstudio } from '../apoio/estudio.js';
 import { abrirTela } from '../apoio/tela.js';
@@ -16,6 +17,8 @@ const HOSTIS = [
   '\u202Egnp.exe\u202C nome virado \u200F',
   '<svg onload="window.__invadido=5"><use href="data:image/svg+xml,x"/></svg>',
 ];
+// os controles de direção aparecem como marcas nos títulos e nas linhas do registro
+const COMO_APARECEM = HOSTIS.map(controlesVisiveis);
 
 test('títulos, rótulos e linhas do registro hostis viram texto, sem violação de CSP nem pedido para fora', async () => {
   const estudio = await montarEstudio(['jogo']);
@@ -39,10 +42,10 @@ test('títulos, rótulos e linhas do registro hostis viram texto, sem violação
     await pagina.locator('.cartao-gravacao .ultimo-titulo').hover();
 
     // o último commit é um dos textos hostis (gravados no mesmo instante), mostrado como veio
-    expect(HOSTIS).toContain(await pagina.locator('.cartao-gravacao .ultimo-titulo').textContent());
+    expect(COMO_APARECEM).toContain(await pagina.locator('.cartao-gravacao .ultimo-titulo').textContent());
     expect(await pagina.locator('.cartao-gravacao .ultimo-cabeca b').textContent()).toBe('<img src=/x onerror=alert(1)>');
     const textos = await pagina.locator('.terminal .texto-livre').allTextContents();
-    expect(textos).toEqual(expect.arrayContaining([...HOSTIS, longa]));
+    expect(textos).toEqual(expect.arrayContaining([...COMO_APARECEM, longa]));
     expect(await pagina.locator('.terminal .origem').first().textContent()).toBe('commits');
     expect(await pagina.locator('footer .link').getAttribute('title')).toBe(HOSTIS.at(-1));
 

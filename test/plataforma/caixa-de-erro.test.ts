@@ -14,7 +14,7 @@ function caixaCom(opcoes: OpcoesCaixa) {
       acharPrograma: (nome) => (nome === 'zenity' ? '/usr/bin/zenity' : null),
       executar: async (programa, args, o) => {
         chamadas.push({ programa, args, opcoes: o });
-        return { ok: true, codigo: 0, saida: '', saidaBruta: Buffer.alloc(0), erro: '', esgotado: false };
+        return { ok: true, codigo: 0, saida: '', erro: '', esgotado: false };
       },
       ...opcoes,
     });

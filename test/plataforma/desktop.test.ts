@@ -15,7 +15,6 @@ const resultado = (r: Partial<ResultadoDeProcesso> = {}): ResultadoDeProcesso =>
   ok: r.codigo === undefined || r.codigo === 0,
   codigo: 0,
   saida: '',
-  saidaBruta: Buffer.alloc(0),
   erro: '',
   esgotado: false,
   ...r,

@@ -122,8 +122,7 @@ describe('Windows: valor Run escrito pelo reg.exe e lido pelo registro', () => {
       executar: async (programa, args, opcoes) => {
         chamadas.push({ programa, args, opcoes });
         const r = respostas.shift() ?? {};
-        const saidaBruta = r.saidaBruta ?? Buffer.alloc(0);
-        return { ok: true, codigo: 0, saida: saidaBruta.toString('utf8'), erro: '', esgotado: false, ...r, saidaBruta };
+        return { ok: true, codigo: 0, saida: '', erro: '', esgotado: false, ...r };
       },
     });
     return { logon, chamadas };

@@ -1,10 +1,11 @@
-// O programa empacotado: uma entrada por processo, achada no próprio código; cada import() dinâmico
-// continua num pedaço carregado só quando chamado; de node_modules, só os pacotes escolhidos.
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// O programa empacotado: uma entrada por processo, da lista do empacotador; cada import() dinâmico
+// continua num pedaço carregado só quando chamado; o principal em repouso não leva o código da janela;
+// de node_modules, só os pacotes escolhidos.
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import type { OutputChunk } from 'rolldown';
 import { afterAll, describe, expect, it } from 'vitest';
-import { empacotar, entradas, PACOTES_DENTRO } from '../../scripts/empacotar.mjs';
+import { empacotar, entradas, PACOTES_DENTRO, PAGINA } from '../../scripts/empacotar.mjs';
 import { pastaTemporaria } from '../apoio/banco.js';
 
 const COMPILADO = join(import.meta.dirname, '..', '..', 'dist', 'src');
@@ -36,28 +37,21 @@ function importacoesDinamicas(): Array<[string, string]> {
   return pares;
 }
 
+/** Cada `new URL('./x', import.meta.url)` de um código: o endereço relativo. */
+const enderecosVizinhos = (codigo: string): string[] => [...codigo.matchAll(/new URL\((["'`])(\.\/[^"'`]+)\1/g)].map((m) => m[2]!);
+
 describe('entradas', () => {
-  it('o programa, o filho da janela e cada trabalhador, pelo nome do arquivo', () => {
+  it('o programa, o filho da janela e cada trabalhador, da lista; todo módulo que o código abre pelo endereço está nela', () => {
     const achadas = entradas(COMPILADO);
-    expect(Object.keys(achadas).sort()).toEqual(['dialogos-windows', 'janela-filho', 'janela-oculta-trabalhador', 'programa']);
-    expect(achadas['janela-oculta-trabalhador']).toBe(join(COMPILADO, 'plataforma', 'janela-oculta-trabalhador.js'));
+    expect(Object.keys(achadas).sort()).toEqual(['janela/entrada', 'programa', 'trabalhadores/dialogos/entrada', 'trabalhadores/janela-oculta/entrada']);
+    expect(achadas['trabalhadores/janela-oculta/entrada']).toBe(join(COMPILADO, 'plataforma', 'trabalhadores', 'janela-oculta', 'entrada.js'));
+    const abertos = [...modulos(COMPILADO)].flatMap((modulo) => enderecosVizinhos(readFileSync(modulo, 'utf8')).map((alvo) => join(dirname(modulo), alvo)));
+    expect(abertos.length).toBeGreaterThanOrEqual(3);
+    for (const aberto of abertos) expect(Object.values(achadas), relative(COMPILADO, aberto)).toContain(aberto);
   });
 
-  it.each([
-    ['um arquivo que não é código', { 'a.js': "new URL('./esquema.sql', import.meta.url)", 'esquema.sql': '' }, /a\.js lê esquema\.sql ao lado do código/],
-    ['um módulo que não existe', { 'a.js': "new URL('./sumido.js', import.meta.url)" }, /a\.js abre sumido\.js, que não existe/],
-    [
-      'dois módulos com o mesmo nome',
-      { 'a.js': "new URL('./t.js', import.meta.url)", 't.js': '', 'b/c.js': "new URL('./t.js', import.meta.url)", 'b/t.js': '' },
-      /duas entradas com o nome t\.js/,
-    ],
-  ])('recusa %s', (_caso, arquivos, erro) => {
-    const raiz = pasta();
-    for (const [nome, texto] of Object.entries({ 'programa.js': '', ...arquivos })) {
-      mkdirSync(dirname(join(raiz, nome)), { recursive: true });
-      writeFileSync(join(raiz, nome), texto);
-    }
-    expect(() => entradas(raiz)).toThrow(erro);
+  it('recusa uma entrada que não existe', () => {
+    expect(() => entradas(pasta())).toThrow(/a entrada programa \(programa\.js\) não existe/);
   });
 });
 
@@ -89,9 +83,31 @@ describe('o pacote', async () => {
     }
   });
 
+  it('cada endereço que o pacote abre ao lado do código leva a um arquivo do pacote', () => {
+    const abertos = pedacos.flatMap((p) => enderecosVizinhos(p.code).map((alvo) => join(dirname(join(destino, p.fileName)), alvo)));
+    expect(abertos.length).toBeGreaterThanOrEqual(3);
+    for (const aberto of abertos) expect(existsSync(aberto), relative(destino, aberto)).toBe(true);
+  });
+
+  it('o principal em repouso não carrega o processo da janela nem o cliente do DevTools; o filho da janela, sim', () => {
+    const dePedaco = (modulo: string) => pedacos.find((p) => p.moduleIds.includes(join(COMPILADO, modulo)))!;
+    // o programa, e o principal que ele sempre carrega logo na subida
+    const emRepouso = new Set([...carregadosCom(dePedaco('programa.js')), ...carregadosCom(dePedaco('principal.js'))]);
+    const daJanela = (id: string) => /[\\/]janela[\\/](?!protocolo\.js$)/.test(relative(COMPILADO, id)) || /plataforma[\\/](cdp|navegador)\.js$/.test(id);
+    expect([...emRepouso].filter(daJanela)).toEqual([]);
+    expect(emRepouso.has(join(COMPILADO, 'janela', 'protocolo.js'))).toBe(true);
+    expect(carregadosCom(dePedaco('janela/canal.js')).has(join(COMPILADO, 'plataforma', 'cdp.js'))).toBe(true);
+  });
+
+  it('o script da página vai inteiro num arquivo, sem require nem import', () => {
+    const texto = readFileSync(join(destino, PAGINA.arquivo), 'utf8');
+    expect(texto).toMatch(new RegExp(`^var ${PAGINA.nome}=`));
+    expect(texto).toContain('instalarPonte');
+    expect(texto).not.toMatch(/\brequire\(|\bimport\b/);
+  });
+
   it('um arquivo por entrada; de node_modules, só os pacotes escolhidos vão dentro', () => {
-    const nomes = readdirSync(destino);
-    for (const nome of Object.keys(entradas(COMPILADO))) expect(nomes).toContain(`${nome}.js`);
+    for (const nome of Object.keys(entradas(COMPILADO))) expect(existsSync(join(destino, `${nome}.js`)), nome).toBe(true);
     const pacotes = new Set(pedacos.flatMap((p) => p.moduleIds).map((id) => /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1]).filter(Boolean));
     expect([...pacotes].sort()).toEqual([...PACOTES_DENTRO].sort());
   });

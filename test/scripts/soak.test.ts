@@ -13,13 +13,16 @@ const pode = process.platform === 'linux' && !!acharFaketime() && !!process.env.
 describe.skipIf(!pode)('soak curto', () => {
   it('três dias com falhas de relógio: nada perdido, nada duplicado, toda sessão fechada uma vez e sem mentir', async () => {
     const linhas: string[] = [];
-    const r = await rodarSoak({ dias: 3, semente: 7, ciclosDeJanela: 4, repousoS: 0, rajadas: 1, escrever: (l) => linhas.push(l) });
+    const r = await rodarSoak({ dias: 3, semente: 7, ciclosDeJanela: 4, repousoS: 0, rajadas: 1, aquecimento: 1, escrever: (l) => linhas.push(l) });
     imprimir(r, (l) => linhas.push(l));
     console.log(linhas.join('\n'));
     for (const conta of r.contas) expect({ conta: conta.nome, errados: conta.errados, exemplos: conta.exemplos }).toEqual({ conta: conta.nome, errados: 0, exemplos: [] });
     expect(r.commits).toBeGreaterThan(48);
     expect(r.sessoes).toBeGreaterThan(0);
     expect(r.pulosDoRelogio).toBe(2);
+    expect(r.pushesComRelogioAtrasado).toBe(1);
     expect(r.memoria.fimKb).toBeLessThan(r.memoria.aquecidoKb + 30 * 1024);
-  }, 300_000);
+    // o heap vivo, medido depois de uma coleta completa, não treme como o RSS: um vazamento aparece nele
+    expect(r.memoria.heapFimKb).toBeLessThan(r.memoria.heapAquecidoKb + 4 * 1024);
+  }, 900_000);
 });

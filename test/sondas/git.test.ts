@@ -18,23 +18,6 @@ function repo(): Repo {
   return r;
 }
 
-describe('coletorUtf8', () => {
-  const texto = 'ação € 😀 fim';
-  const bytes = Buffer.from(texto, 'utf8');
-  it.each(Array.from({ length: bytes.length - 1 }, (_, i) => i + 1))('corte no byte %i não estraga caractere', (corte) => {
-    const c = g.coletorUtf8();
-    c.escrever(bytes.subarray(0, corte));
-    c.escrever(bytes.subarray(corte));
-    expect(c.fechar()).toBe(texto);
-  });
-
-  it('um byte por vez', () => {
-    const c = g.coletorUtf8();
-    for (const b of bytes) c.escrever(Buffer.from([b]));
-    expect(c.fechar()).toBe(texto);
-  });
-});
-
 describe('git', () => {
   it('saída grande com caracteres de vários bytes atravessa as leituras intacta', async () => {
     const r = repo();

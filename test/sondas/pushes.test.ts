@@ -242,6 +242,26 @@ describe('cursor', () => {
     expect(registros()).toHaveLength(3);
   });
 
+  it.each([
+    ['no mesmo segundo do último já tratado', 0],
+    ['com o relógio atrasado uma hora', -3_600_000],
+  ])('envio %s não se perde nem se repete', async (_nome, deslocamento) => {
+    commits(1);
+    const data = repo.proximaData();
+    repo.git(['push', '-q', '-u', 'origin', 'main'], { data });
+    expect(await pushes.rodar(banco.db, projeto())).toEqual({ novos: 1 });
+    const segundo = commits(1)[0]!;
+    const t2 = Math.floor((data + deslocamento) / 1000) * 1000;
+    repo.git(['push', '-q', 'origin', 'main'], { data: data + deslocamento });
+    expect(await pushes.rodar(banco.db, projeto())).toEqual({ novos: 1 });
+    expect(registros().at(-1)).toMatchObject({ ref: `push-${pushes.carimbo(t2)}-${segundo.slice(0, 7)}`, title: 'push · 1 commit(s) → origin/main' });
+    expect(cursores.ler(banco.db, 'push', chaveCursor)).toBe(new Date(t2).toISOString());
+    // visto de novo, nada: nem registro nem linha da fila a mais
+    expect(await pushes.rodar(banco.db, projeto())).toEqual({ novos: 0 });
+    expect(registros()).toHaveLength(2);
+    expect(banco.db.prepare('SELECT COUNT(*) AS n FROM fila_envio').get()).toEqual({ n: 2 });
+  });
+
   it('recusa da validação: aviso e o cursor passa do envio', async () => {
     commits(1);
     const t = enviar('-u');

@@ -10,7 +10,7 @@ import {
   janelaDoProjeto,
   refDaSessao,
   rodar,
-  type EstadoSessao,
+  type EstadoDeSessao,
   type OpcoesRodar,
   type ProjetoAlvo,
 } from '../../src/sondas/sessao.js';
@@ -67,8 +67,8 @@ interface Linha {
 function sessoes(chave: string): Linha[] {
   return db.prepare("SELECT * FROM project_activity WHERE project = ? AND kind = 'sessao' ORDER BY created_at").all(chave) as Linha[];
 }
-function estado(chave: string): EstadoSessao | undefined {
-  return cursores.lerJson<EstadoSessao>(db, 'sessao', chave);
+function estado(chave: string): EstadoDeSessao | undefined {
+  return cursores.lerJson<EstadoDeSessao>(db, 'sessao', chave);
 }
 function fila(id: string): { estado: string; tentativas: number; em: string } {
   return db.prepare("SELECT estado, tentativas, em FROM fila_envio WHERE activity_id = ? AND destino = 'projetos'").get(id) as {
@@ -204,6 +204,30 @@ describe('ciclo de uma sessão', () => {
     expect(depois[0]!.body).toMatch(/^Sessão de 10:00 a 10:20 \(20 min\)\. Encerrada/);
     expect(depois[0]!.body).not.toContain('b.ts');
     expect(estado('retomada')).toMatchObject({ Aberta: true, Ref: 'sessao-20240310-1110', Inicio: new Date(local('2024-03-10T11:10')).toISOString() });
+  });
+});
+
+describe('relógio que volta', () => {
+  it('um pouco: a sessão segue; para antes do início: fecha com o que guardou, nunca com duração negativa, e abre uma nova', async () => {
+    const { repo, projeto } = projetoGit('atrasado');
+    salvar(repo.caminho, 'src/a.ts', 'a\n1\n', local('2024-03-10T10:00'));
+    salvar(repo.caminho, 'src/c.ts', 'c\n1\n', local('2024-03-10T10:20'));
+    await volta(local('2024-03-10T10:21'), [projeto]);
+    // cinco minutos para trás, ainda depois do início: segue a mesma
+    salvar(repo.caminho, 'src/a.ts', 'a\n2\n', local('2024-03-10T10:16'));
+    expect(await volta(local('2024-03-10T10:17'), [projeto])).toMatchObject({ encerradas: 0 });
+    expect(estado('atrasado')).toMatchObject({ Aberta: true, Ref: 'sessao-20240310-1000' });
+    // uma hora para trás: o salvamento novo fica antes do início da aberta
+    salvar(repo.caminho, 'src/b.ts', 'b\n2\n', local('2024-03-10T09:25'));
+    expect(await volta(local('2024-03-10T09:26'), [projeto])).toMatchObject({ abertas: 1, encerradas: 1 });
+    // criada com o relógio atrasado, a nova vem antes na ordem de criação
+    const porRef = new Map(sessoes('atrasado').map((l) => [l.ref, l]));
+    expect([...porRef.keys()].sort()).toEqual(['sessao-20240310-0925', 'sessao-20240310-1000']);
+    const antiga = porRef.get('sessao-20240310-1000');
+    expect(antiga!.title).toMatch(/^encerrada · \d+ min em /);
+    expect(antiga!.body).toMatch(/^Sessão de 10:00 a 10:[12]\d \(1?\d+ min\)\. Encerrada/);
+    const aberta = estado('atrasado')!;
+    expect(Date.parse(aberta.UltimaAtividade as string)).toBeGreaterThanOrEqual(Date.parse(aberta.Inicio as string));
   });
 });
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descricaoDoFeed, nomeDoInstalador } from '../../scripts/pacote-windows.mjs';
 import { configuracaoDoFeed } from '../../scripts/programa-windows.mjs';
 import { PRIMEIRA_CHECAGEM_MS } from '../../src/atualizacao.js';
-import { BASE_DO_MENU, CLASSE_DA_JANELA, WM } from '../../src/plataforma/janela-oculta-protocolo.js';
+import { BASE_DO_MENU, CLASSE_DA_JANELA, WM } from '../../src/plataforma/trabalhadores/janela-oculta/protocolo.js';
 import { ouvir, type ServidorLocal } from '../apoio/http-local.js';
 import {
   esperarNoBanco,

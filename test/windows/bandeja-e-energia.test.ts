@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENTRADA, EXECUTAVEL } from '../../scripts/programa-windows.mjs';
 import { Conexao } from '../../src/banco/sqlite.js';
-import { BASE_DO_MENU, CLASSE_DA_JANELA, PBT, WM, WM_VINDRAL_ICONE, WTS } from '../../src/plataforma/janela-oculta-protocolo.js';
+import { BASE_DO_MENU, CLASSE_DA_JANELA, PBT, WM, WM_VINDRAL_ICONE, WTS } from '../../src/plataforma/trabalhadores/janela-oculta/protocolo.js';
 import { VERSAO } from '../../src/versao.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { nodeNoWine, pastaDoPrograma, PRAZO_WINE, prefixoNovo, WINE_DISPONIVEL, type PrefixoWine } from '../apoio/wine.js';

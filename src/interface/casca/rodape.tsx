@@ -39,15 +39,15 @@ export function Rodape({ painel, aoAbrirRegistro }: Props) {
       {quente ? (
         <>
           <Separador />
-          <span>
-            quente: <b>{quente}</b>
+          <span className="rodape-quente">
+            quente:&nbsp;<b title={quente}>{quente}</b>
           </span>
         </>
       ) : null}
       <Separador />
       <span>última atividade: {ultimaAtividade(painel, agora)}</span>
       <span className="rodape-vao" />
-      <span className="discreto">fechar deixa o vindral na bandeja</span>
+      <span className="discreto rodape-nota">fechar deixa o vindral na bandeja</span>
       {erro ? (
         <>
           <Separador />

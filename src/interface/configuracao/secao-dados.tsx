@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Botao } from '../componentes/botao';
 import { Cartao } from '../componentes/cartao';
+import { Caminho } from '../componentes/caminho';
 import { LinhaInfo } from '../componentes/par';
 import { MonoTab, Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
@@ -14,8 +15,8 @@ export function SecaoDados({ sobre }: PropsDaSecao) {
       <Cartao titulo="Dados">
         <div className="config-campos">
           <div>
-            <LinhaInfo rotulo="Banco" valor={sobre?.banco ?? '—'} />
-            <LinhaInfo rotulo="Pasta do aplicativo" valor={sobre?.pasta ?? '—'} />
+            <LinhaInfo rotulo="Banco" valor={sobre?.banco ? <Caminho caminho={sobre.banco} /> : '—'} />
+            <LinhaInfo rotulo="Pasta do aplicativo" valor={sobre?.pasta ? <Caminho caminho={sobre.pasta} /> : '—'} />
           </div>
           <div className="config-botoes">
             <Botao estilo="secundario" onClick={() => void comandar('banco.revelar')}>

@@ -5,6 +5,7 @@ import { Interruptor } from '../componentes/interruptor';
 import { Selo } from '../componentes/selo';
 import { MonoTab, Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
+import { controlesVisiveis } from '../formatos';
 import { comandar } from '../ponte';
 import { CampoDeTexto, CampoSecreto } from './campos';
 import { gravarAjuste, gravarSegredo } from './gravar';
@@ -58,7 +59,7 @@ function CartaoDaFila() {
       {linhas.length === 0 ? (
         <Vazio>Nada pendente.</Vazio>
       ) : (
-        <table className="config-fila">
+        <table className="config-fila config-fila-envio">
           <tbody>
             {linhas.map((l) => (
               <tr key={l.id}>
@@ -66,12 +67,12 @@ function CartaoDaFila() {
                   <Selo kind={l.kind}>{l.kind}</Selo>
                 </td>
                 <td className="discreto">{destinoMostrado(l.destino)}</td>
-                <td>{l.project}</td>
-                <td className="config-fila-titulo">{l.title}</td>
+                <td title={l.project}>{l.project}</td>
+                <td className="config-fila-titulo">{controlesVisiveis(l.title)}</td>
                 <td>
                   <MonoTab>{l.tentativas}×</MonoTab>
                 </td>
-                <td className={l.estado === 'falhou' ? 'erro-texto config-fila-erro' : 'discreto config-fila-erro'}>{l.erro || l.estado}</td>
+                <td className={l.estado === 'falhou' ? 'erro-texto config-fila-erro' : 'discreto config-fila-erro'}>{controlesVisiveis(l.erro || l.estado)}</td>
               </tr>
             ))}
           </tbody>

@@ -4,7 +4,7 @@ import { LinhaInfo } from '../componentes/par';
 import { Selo } from '../componentes/selo';
 import { MonoTab, Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
-import { haQuanto, horaCurta } from '../formatos';
+import { controlesVisiveis, haQuanto, horaCurta } from '../formatos';
 import { comandar } from '../ponte';
 import { instanteDaLinha, linkDoRegistro, textoDoEnvio } from './filtros.js';
 import type { Detalhe, LinhaDoTempo } from './tipos';
@@ -29,7 +29,7 @@ export const Item = memo(function Item({ linha, aberto, aoAlternar }: Props) {
         <MonoTab className="discreto">{horaCurta(instanteDaLinha(linha))}</MonoTab>
         <Selo kind={linha.kind} />
         <span className="item-projeto">{linha.rotulo || linha.project}</span>
-        <span className="item-titulo">{linha.title}</span>
+        <span className="item-titulo">{controlesVisiveis(linha.title)}</span>
         <span className="item-autor discreto">{linha.autor}</span>
         <span className="item-seta" aria-hidden="true">
           {aberto ? '▲' : '▼'}
@@ -55,7 +55,7 @@ function Detalhes({ detalhe }: { detalhe: Detalhe }) {
   const caminho = detalhe.caminho;
   return (
     <>
-      <pre className="item-texto" tabIndex={0} aria-label="Corpo do registro">{detalhe.body ? detalhe.body : '(sem corpo)'}</pre>
+      <pre className="item-texto" tabIndex={0} aria-label="Corpo do registro">{detalhe.body ? controlesVisiveis(detalhe.body) : '(sem corpo)'}</pre>
       <div className="item-grade">
         <LinhaInfo rotulo="ref" valor={<code>{detalhe.ref}</code>} />
         <LinhaInfo rotulo="criado" valor={`${horaCurta(detalhe.created_at)} · ${haQuanto(detalhe.created_at)}`} />

@@ -52,34 +52,42 @@ export function CartaoEstado({ painel }: { painel: RespostaDoPainel }) {
   const nucleo = painel.nucleo;
   return (
     <Cartao titulo="Estado do vindral" aceso={aceso} className="cartao-estado">
-      <div className="farol-linha">
-        <span className={aceso ? 'farol aceso' : 'farol'} aria-hidden="true" />
-        <div>
-          <div className={`estado-palavra ${estado.tom}`}>{estado.palavra}</div>
-          <div className="discreto">{estado.rotulo}</div>
+      <div className="metades">
+        <div className="metade">
+          <div className="farol-linha">
+            <span className={aceso ? 'farol aceso' : 'farol'} aria-hidden="true" />
+            <div>
+              <div className={`estado-palavra ${estado.tom}`}>{estado.palavra}</div>
+              <div className="discreto">{estado.rotulo}</div>
+            </div>
+          </div>
+          <div className="pares">
+            <Par rotulo="frentes" valor={<span className="mono-tab">{nucleo?.frentes ?? 0}</span>} />
+            <Par rotulo="vigias de disco" valor={<span className="mono-tab">{nucleo?.vigias ?? 0}</span>} />
+            <Par rotulo="quente" valor={nucleo?.quente || '—'} />
+            <Par rotulo="sincronia" valor={painel.sincronia ? 'ligada' : 'desligada'} ok={painel.sincronia === true} />
+          </div>
+          <div className="botoes">
+            {coletando ? (
+              <Botao estilo="secundario" onClick={() => void comandar('coleta.ligar', { valor: false })}>
+                Pausar coleta
+              </Botao>
+            ) : (
+              <Botao estilo="primario" onClick={() => void comandar('coleta.ligar', { valor: true })}>
+                Ligar coleta
+              </Botao>
+            )}
+            <Botao estilo="secundario" disabled={!coletando} onClick={() => void comandar('coleta.agora')}>
+              Rodar agora
+            </Botao>
+          </div>
         </div>
+        {nucleo ? (
+          <div className="metade">
+            <Tarefas tarefas={nucleo.agendador?.tarefas ?? []} coletando={coletando} />
+          </div>
+        ) : null}
       </div>
-      <div className="pares">
-        <Par rotulo="frentes" valor={<span className="mono-tab">{nucleo?.frentes ?? 0}</span>} />
-        <Par rotulo="vigias de disco" valor={<span className="mono-tab">{nucleo?.vigias ?? 0}</span>} />
-        <Par rotulo="quente" valor={nucleo?.quente || '—'} />
-        <Par rotulo="sincronia" valor={painel.sincronia ? 'ligada' : 'desligada'} ok={painel.sincronia === true} />
-      </div>
-      <div className="botoes">
-        {coletando ? (
-          <Botao estilo="secundario" onClick={() => void comandar('coleta.ligar', { valor: false })}>
-            Pausar coleta
-          </Botao>
-        ) : (
-          <Botao estilo="primario" onClick={() => void comandar('coleta.ligar', { valor: true })}>
-            Ligar coleta
-          </Botao>
-        )}
-        <Botao estilo="secundario" disabled={!coletando} onClick={() => void comandar('coleta.agora')}>
-          Rodar agora
-        </Botao>
-      </div>
-      {nucleo ? <Tarefas tarefas={nucleo.agendador?.tarefas ?? []} coletando={coletando} /> : null}
     </Cartao>
   );
 }

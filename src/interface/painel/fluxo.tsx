@@ -1,6 +1,6 @@
 import { Cartao } from '../componentes/cartao';
 import { Vazio } from '../componentes/texto';
-import { horaComSegundos } from '../formatos';
+import { controlesVisiveis, horaComSegundos } from '../formatos';
 import { corDoNivel } from '../tema';
 import type { LinhaDoRegistro } from '../tipos';
 
@@ -22,7 +22,7 @@ export function Fluxo({ linhas }: { linhas: readonly LinhaDoRegistro[] | undefin
               <span className="origem" title={l.origem || undefined}>
                 {l.origem || '—'}
               </span>
-              <span className="texto-livre">{l.texto}</span>
+              <span className="texto-livre">{controlesVisiveis(l.texto)}</span>
             </li>
           ))}
         </ol>

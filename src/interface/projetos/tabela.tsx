@@ -1,8 +1,9 @@
 import { Botao } from '../componentes/botao';
+import { Caminho } from '../componentes/caminho';
 import { Interruptor } from '../componentes/interruptor';
 import { Selo } from '../componentes/selo';
 import { MonoTab } from '../componentes/texto';
-import { haQuanto } from '../formatos';
+import { controlesVisiveis, haQuanto } from '../formatos';
 import { comandar } from '../ponte';
 import { argumentosDaLinhaAlternada, type LinhaDeProjeto } from './formulario.js';
 
@@ -44,9 +45,14 @@ export function TabelaDeProjetos({ linhas, aoEditar }: Props) {
                 <code className="chave-projeto">{linha.chave}</code>
               </td>
               <td className="projetos-rotulo">{linha.rotulo}</td>
-              <td>
-                <button type="button" className="projetos-pasta" title="Abrir a pasta" onClick={() => void comandar('abrir.pasta', { caminho: linha.caminho })}>
-                  {linha.caminho}
+              <td className="col-pasta">
+                <button
+                  type="button"
+                  className="projetos-pasta"
+                  title={`Abrir a pasta ${controlesVisiveis(linha.caminho)}`}
+                  onClick={() => void comandar('abrir.pasta', { caminho: linha.caminho })}
+                >
+                  <Caminho caminho={linha.caminho} dica={false} />
                 </button>
               </td>
               <td>{linha.jogo === 1 ? <Selo kind="release">jogo</Selo> : <span className="discreto">—</span>}</td>

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { Botao } from '../componentes/botao';
 import { MonoTab, Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
-import { horaComSegundos } from '../formatos';
+import { controlesVisiveis, horaComSegundos } from '../formatos';
 import { comandar } from '../ponte';
 import type { LinhaDoRegistro } from '../tipos';
 import { agruparPorData, filtrarLinhas } from './filtro.js';
@@ -68,7 +68,7 @@ export function Registro() {
                     <span className="origem" title={l.origem || undefined}>
                       {l.origem || '—'}
                     </span>
-                    <span className="registro-texto">{l.texto}</span>
+                    <span className="registro-texto">{controlesVisiveis(l.texto)}</span>
                   </li>
                 ))}
               </ol>

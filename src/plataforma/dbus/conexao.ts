@@ -6,8 +6,11 @@ import { createConnection, type Socket } from 'node:net';
 import { soquetesDoEndereco } from './endereco.js';
 import { MensagemInvalida } from './fio.js';
 import { codificar, lerCabecalho, lerCorpo, lerPrefixo, SEM_RESPOSTA, tipoConhecido, TipoDeMensagem, type Mensagem, type Prefixo } from './mensagem.js';
+import type { Falha, Resultado } from '../../util/resultado.js';
+import { mensagemDe } from '../../util/texto.js';
 
-export type Resultado = { ok: true; corpo: unknown[] } | { ok: false; erro: string; nome?: string };
+/** A resposta a uma chamada; a falha que veio do outro lado traz o nome do erro do D-Bus. */
+export type Resposta = Resultado<{ corpo: unknown[] }, Falha & { nome?: string }>;
 export type Saida = Omit<Mensagem, 'serial'>;
 
 /**
@@ -43,7 +46,7 @@ export interface Conexao {
    * só a resposta cujo remetente `remetenteValido` aceita (por padrão: o próprio destino, quando é um nome
    * único ou o barramento) ou um erro do barramento.
    */
-  chamar(m: Saida, prazo: number, remetenteValido?: (remetente: string | undefined) => boolean): Promise<Resultado>;
+  chamar(m: Saida, prazo: number, remetenteValido?: (remetente: string | undefined) => boolean): Promise<Resposta>;
   /** Sinais cujo cabeçalho passa no filtro; o corpo só é lido quando algum filtro quer. Devolve o cancelamento. */
   assinar(filtro: (cabecalho: Mensagem) => boolean, ouvinte: (m: Mensagem) => void): () => void;
   /** Chamadas de método que chegam para nós. */
@@ -64,7 +67,7 @@ const ERRO_LIMITE = 'org.freedesktop.DBus.Error.LimitsExceeded';
 /** Uma linha da autenticação não passa disso; mais é lixo. */
 const MAXIMO_DA_LINHA = 1024;
 
-function abrirSoquete(caminho: string): Promise<{ ok: true; soquete: Socket } | { ok: false; erro: string }> {
+function abrirSoquete(caminho: string): Promise<Resultado<{ soquete: Socket }>> {
   return new Promise((pronto) => {
     const soquete = createConnection({ path: caminho });
     const falhou = (erro: NodeJS.ErrnoException) => {
@@ -82,7 +85,7 @@ function abrirSoquete(caminho: string): Promise<{ ok: true; soquete: Socket } | 
 }
 
 /** O primeiro soquete da lista que abre. */
-async function primeiroSoquete(endereco: string): Promise<{ ok: true; soquete: Socket } | { ok: false; erro: string }> {
+async function primeiroSoquete(endereco: string): Promise<Resultado<{ soquete: Socket }>> {
   const erros: string[] = [];
   for (const s of soquetesDoEndereco(endereco)) {
     if (!s.ok) {
@@ -100,10 +103,10 @@ async function primeiroSoquete(endereco: string): Promise<{ ok: true; soquete: S
  * AUTH EXTERNAL com o uid em hexadecimal (do texto decimal), como o protocolo pede; no OK, BEGIN. Devolve
  * os bytes que vieram depois da linha do OK (já são mensagens).
  */
-function autenticar(soquete: Socket): Promise<{ ok: true; resto: Buffer } | { ok: false; erro: string }> {
+function autenticar(soquete: Socket): Promise<Resultado<{ resto: Buffer }>> {
   return new Promise((pronto) => {
     let recebido = Buffer.alloc(0);
-    const terminar = (r: { ok: true; resto: Buffer } | { ok: false; erro: string }) => {
+    const terminar = (r: Resultado<{ resto: Buffer }>) => {
       soquete.off('data', aoDados);
       soquete.off('close', aoFechar);
       soquete.off('error', aoFechar);
@@ -255,7 +258,7 @@ function remetentePadrao(destino: string | undefined): (remetente: string | unde
 }
 
 interface Pendente {
-  responder(r: Resultado): void;
+  responder(r: Resposta): void;
   remetenteValido(remetente: string | undefined): boolean;
 }
 
@@ -264,7 +267,7 @@ export async function abrirConexao(
   endereco: string,
   prazo: number,
   opcoes: OpcoesDaConexao = {},
-): Promise<{ ok: true; conexao: Conexao } | { ok: false; erro: string }> {
+): Promise<Resultado<{ conexao: Conexao }>> {
   const aberto = await primeiroSoquete(endereco);
   if (!aberto.ok) return aberto;
   const soquete = aberto.soquete;
@@ -355,7 +358,7 @@ export async function abrirConexao(
     try {
       ler(pedaco);
     } catch (erro) {
-      fechar(`mensagem inválida do barramento: ${erro instanceof Error ? erro.message : String(erro)}`);
+      fechar(`mensagem inválida do barramento: ${mensagemDe(erro)}`);
     }
   };
   soquete.on('data', aoDados);
@@ -370,14 +373,14 @@ export async function abrirConexao(
     return serial;
   }
 
-  function chamar(m: Saida, prazoDaChamada: number, remetenteValido = remetentePadrao(m.destino)): Promise<Resultado> {
+  function chamar(m: Saida, prazoDaChamada: number, remetenteValido = remetentePadrao(m.destino)): Promise<Resposta> {
     if (fechada) return Promise.resolve({ ok: false, erro: 'conexão com o barramento fechada' });
     return new Promise((pronto) => {
       let enviado: number;
       try {
         enviado = enviar({ ...m, tipo: TipoDeMensagem.Chamada });
       } catch (erro) {
-        return pronto({ ok: false, erro: erro instanceof Error ? erro.message : String(erro) });
+        return pronto({ ok: false, erro: mensagemDe(erro) });
       }
       const timer = setTimeout(() => {
         pendentes.delete(enviado);

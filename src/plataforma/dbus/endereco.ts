@@ -1,7 +1,8 @@
 // Endereços do D-Bus ("unix:path=/run/user/1000/bus;unix:abstract=/tmp/x,guid=…"): cada um, em ordem,
 // vira o caminho de um soquete local que o node abre. O nome abstrato vai com o \0 na frente (só no Linux).
 
-export type Soquete = { ok: true; caminho: string } | { ok: false; erro: string };
+export type Soquete = Resultado<{ caminho: string }>;
+import type { Resultado } from '../../util/resultado.js';
 
 /** Tira o escape %xx dos valores, como o protocolo define; null se o escape vier quebrado. */
 function semEscape(valor: string): string | null {

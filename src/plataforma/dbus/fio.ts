@@ -4,6 +4,7 @@
 // Buffer para ay, array para os outros arrays e para estruturas, objeto para dicionários, Variante para v.
 import { isUtf8 } from 'node:buffer';
 import { alinhamento, AssinaturaInvalida, lerAssinatura, lerTipoUnico, type Tipo } from './assinatura.js';
+import { mensagemDe } from '../../util/texto.js';
 
 /** Um valor com o tipo junto (o "v" do protocolo). */
 export class Variante<T = unknown> {
@@ -313,7 +314,7 @@ export class Leitura {
         try {
           interno = lerTipoUnico(assinatura);
         } catch (erro) {
-          this.falha(erro instanceof Error ? erro.message : String(erro));
+          this.falha(mensagemDe(erro));
         }
         this.entrar();
         const valor = this.valor(interno);

@@ -6,6 +6,7 @@ import { ErroDoDbus, sinalDe, type DescricaoDeInterface, type Metodo } from './d
 import { Variante } from './fio.js';
 import { introspeccao } from './introspeccao.js';
 import { SEM_RESPOSTA, TipoDeMensagem, type Mensagem } from './mensagem.js';
+import { mensagemDe } from '../../util/texto.js';
 
 const ERRO = 'org.freedesktop.DBus.Error';
 
@@ -139,7 +140,7 @@ export function criarObjetos(conexao: Conexao): Objetos {
     } catch (erro) {
       if (!querResposta) return;
       const nome = erro instanceof ErroDoDbus ? erro.nome : `${ERRO}.Failed`;
-      const texto = erro instanceof Error ? erro.message : String(erro);
+      const texto = mensagemDe(erro);
       conexao.enviar({ ...resposta, tipo: TipoDeMensagem.Erro, nomeDoErro: nome, assinatura: 's', corpo: [texto] });
     }
   }

@@ -31,7 +31,7 @@ function navegador() {
 if (papel === 'navegador') navegador();
 else if (papel === 'janela') {
   // o processo da janela: recebe as pontas nos descritores 4 e 5
-  const { DESCRITORES_DO_PIPE } = await doPrograma('dist/src/janela-mensagens.js');
+  const { DESCRITORES_DO_PIPE } = await doPrograma('dist/src/janela/protocolo.js');
   const { canalHerdado, conectar } = await doPrograma('dist/src/plataforma/cdp.js');
   const [escrita, leitura] = DESCRITORES_DO_PIPE;
   const cdp = conectar(canalHerdado(escrita, leitura, Number(pidDoNavegador)));

@@ -3,6 +3,8 @@
 import { createRequire } from 'node:module';
 import type * as Koffi from 'koffi';
 
+const exigir = createRequire(import.meta.url);
+
 /** Alça do sistema (janela, ícone, menu, bitmap): o koffi as entrega como bigint; null quando nula. */
 export type Alca = bigint | null;
 
@@ -64,7 +66,7 @@ export interface FuncoesDaJanela {
 }
 
 export function carregarFuncoesDaJanela(): FuncoesDaJanela {
-  const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
+  const koffi = exigir('koffi') as typeof Koffi;
   // Tipos sem nome: os nomes do koffi valem para o processo todo, e a leitura da janela da frente tem os seus.
   const alca = 'void *';
   const procedimento = koffi.proto('__stdcall', null, 'intptr_t', [alca, 'uint32_t', 'uintptr_t', 'intptr_t']);

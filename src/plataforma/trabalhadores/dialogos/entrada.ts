@@ -1,9 +1,10 @@
-// O lado de dentro do trabalhador de dialogo-no-trabalhador: abre um diálogo do Windows pela user32, shell32
+// O lado de dentro do trabalhador de plataforma/dialogo-no-trabalhador.ts: abre um diálogo do Windows pela user32, shell32
 // ou comdlg32 (via koffi), espera a resposta com esta thread presa e a devolve numa mensagem.
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import type * as Koffi from 'koffi';
-import type { DadosDoTrabalhador, PedidoDeDialogo, RespostaDoDialogo } from './dialogo-no-trabalhador.js';
+import type { DadosDoTrabalhador, PedidoDeDialogo, RespostaDoDialogo } from './protocolo.js';
+import { mensagemDe } from '../../../util/texto.js';
 
 const MB_OK = 0x0;
 const MB_ICONERROR = 0x10;
@@ -26,7 +27,8 @@ const MAX_PATH = 260;
 /** Buffer do salvar como: cabe um caminho longo. */
 const MAX_ARQUIVO = 32_768;
 
-const koffi = createRequire(import.meta.url)('koffi') as typeof Koffi;
+const exigir = createRequire(import.meta.url);
+const koffi = exigir('koffi') as typeof Koffi;
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -212,7 +214,7 @@ if (parentPort) {
     // Fechado por fora (prazo, saída): há shells que ainda entregam a seleção do momento, e ela não foi escolhida.
     resposta = { ok: true, caminho: Atomics.load(sinal, 1) === 1 ? null : caminho };
   } catch (e) {
-    resposta = { ok: false, erro: e instanceof Error ? e.message : String(e) };
+    resposta = { ok: false, erro: mensagemDe(e) };
   }
   parentPort.postMessage(resposta);
 }

@@ -14,7 +14,7 @@ try {
 }
 
 // Sem await no topo: o programa empacotado é CommonJS.
-void import('./janela-no-filho.js').then(({ servir }) => {
+void import('./canal.js').then(({ servir }) => {
   process.off('message', guardar);
   servir(chegadas);
 });

@@ -1,10 +1,10 @@
-// O lado do filho: a janela deste processo (src/janela.ts), com a ponte, os links e os avisos indo e
+// O lado do filho: a janela deste processo (janela.ts), com a ponte, os links e os avisos indo e
 // vindo pelo canal com o principal. Quando a janela acaba, o processo acaba junto; quando o principal
 // some, a janela fecha.
 import { criar, type Janela } from './janela.js';
-import { DESCRITORES_DO_PIPE, lerDoPrincipal, type Comando, type DoFilho, type DoPrincipal } from './janela-mensagens.js';
-import { canalHerdado } from './plataforma/navegador.js';
-import { mensagemDe } from './util/texto.js';
+import { DESCRITORES_DO_PIPE, lerDoPrincipal, type Comando, type DoFilho, type DoPrincipal } from './protocolo.js';
+import { canalHerdado } from '../plataforma/navegador.js';
+import { mensagemDe } from '../util/texto.js';
 
 let ultimoEnvio: Promise<void> = Promise.resolve();
 

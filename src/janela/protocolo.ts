@@ -1,6 +1,46 @@
-// O que passa pelo canal entre o processo principal e o processo da janela. Cada lado lê o que chega
-// como forma não confiável: uma mensagem fora do formato vira null e é ignorada, nunca uma exceção.
-import type { Abertura } from './janela.js';
+// O que o processo principal e o processo da janela combinam: o navegador que o principal sobe e o filho
+// dirige, a forma da janela que o principal usa e o que passa pelo canal entre os dois. É o único módulo
+// desta pasta que o principal importa. Cada lado lê o que chega como forma não confiável: uma mensagem
+// fora do formato vira null e é ignorada, nunca uma exceção.
+import type { Resultado } from '../util/resultado.js';
+import type { JanelaDaPonte } from '../ipc.js';
+import type { OpcoesDoNavegador } from '../plataforma/navegador.js';
+
+export const LARGURA = 1280;
+export const ALTURA = 820;
+export const TITULO = 'Vindral';
+export const FUNDO = '#0A0211';
+
+/** O que a janela mostra enquanto a página não chega: só a cor de fundo, nunca branco. */
+export const PAGINA_INICIAL = `data:text/html,${encodeURIComponent(`<html style="background:${FUNDO}"><title>${TITULO}</title></html>`)}`;
+
+/** Como o navegador da janela sobe: tamanho, página inicial, perfil. */
+export function opcoesDoNavegador(opcoes: { executavel: string; perfil: string; semCabeca?: boolean; depuracao?: boolean }): OpcoesDoNavegador {
+  return {
+    executavel: opcoes.executavel,
+    perfil: opcoes.perfil,
+    largura: LARGURA,
+    altura: ALTURA,
+    inicial: PAGINA_INICIAL,
+    semCabeca: opcoes.semCabeca,
+    depuracao: opcoes.depuracao,
+  };
+}
+
+export type Abertura = Resultado;
+
+/** O que o programa usa de uma janela, esteja ela neste processo ou num processo filho. */
+export interface JanelaPrincipal extends JanelaDaPonte {
+  /** resolve quando a janela apareceu, ou quando não conseguiu abrir */
+  pronta: Promise<Abertura>;
+  /** aviso de mudança para a página; sem página, nada fica guardado */
+  avisar(aviso: { escopo: string }): void;
+  /** restaura se minimizada, mostra e dá o foco */
+  focar(): Promise<void>;
+  destruida(): boolean;
+  /** requisições da página a qualquer outro endereço, todas abortadas */
+  bloqueados(): number;
+}
 
 /** Onde o filho recebe o pipe do navegador que o principal iniciou: escrita, leitura. */
 export const DESCRITORES_DO_PIPE = [4, 5] as const;

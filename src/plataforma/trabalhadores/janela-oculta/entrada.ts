@@ -3,7 +3,7 @@
 // Os avisos de energia e de sessão viram relatos para a thread principal; o fim da sessão espera, com prazo,
 // a principal dizer que a parada terminou, porque o processo pode morrer logo depois de WM.ENDSESSION voltar.
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { carregarFuncoesDaJanela, type Alca, type DadosDoIcone, type FuncoesDaJanela } from './janela-oculta-funcoes.js';
+import { carregarFuncoesDaJanela, type Alca, type DadosDoIcone, type FuncoesDaJanela } from './funcoes.js';
 import {
   BASE_DO_MENU,
   CLASSE_DA_JANELA,
@@ -24,7 +24,8 @@ import {
   type OperacaoDoIcone,
   type Pedido,
   type Relato,
-} from './janela-oculta-protocolo.js';
+} from './protocolo.js';
+import { mensagemDe } from '../../../util/texto.js';
 
 const NIM_ADD = 0;
 const NIM_MODIFY = 1;
@@ -47,10 +48,6 @@ const ID_DO_ICONE = 1;
 
 const { porta, sinal } = workerData as DadosDaJanela;
 const relatar = (relato: Relato) => porta.postMessage(relato);
-
-function mensagemDe(erro: unknown): string {
-  return erro instanceof Error ? erro.message : String(erro);
-}
 
 /** Figura em pixels para ícone: BGRA de cima para baixo e uma máscara vazia (o alfa manda). */
 function iconeDosPixels(f: FuncoesDaJanela, figura: Figura): Alca {

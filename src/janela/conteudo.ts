@@ -2,10 +2,10 @@
 // interface não foi construída; sempre com a política de conteúdo que só deixa a página falar com a ponte.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { FUNDO } from './protocolo.js';
 
 /** Origem que nunca resolve: nada sai da máquina por ela, tudo é interceptado. */
 export const ORIGEM = 'http://vindral.invalid';
-export const FUNDO = '#0A0211';
 
 // Nada de rede, de plugin, de base trocada, de formulário, de moldura; e nenhum texto vira HTML
 // (Trusted Types sem política: um innerHTML é uma violação relatada, não uma injeção).

@@ -1,33 +1,24 @@
 // A janela principal: descartável, no máximo uma, feita de um navegador em modo aplicativo. Só mostra a
 // interface (ou a página de reserva), só fala com a ponte e some inteira quando fecha.
 import { join } from 'node:path';
-import { CSP, criarConteudo, FUNDO, ORIGEM } from './janela-conteudo.js';
-import { CANAL_LINK, CANAL_TAMANHO, ENTREGA, NOME_DA_LIGACAO, scriptDaPagina } from './janela-script.js';
-import type { JanelaDaPonte } from './ipc.js';
-import { ehWeb, respostaEmTexto, RESPOSTA_NAO_CHEGOU } from './janela-mensagens.js';
-import { CANAIS, ESCOPOS } from './ipc-validacao.js';
-import { raizDaAplicacao } from './plataforma/aplicacao.js';
-import * as desktop from './plataforma/desktop.js';
-import { manterDicasDaJanela } from './plataforma/dicas-da-janela.js';
-import { carregarDoIco } from './plataforma/imagem.js';
-import { abrirNavegador, type CanalCdp, type Decisao, type Limites, type NavegadorAberto, type OpcoesDoNavegador, type Requisicao } from './plataforma/navegador.js';
-import { mensagemDe } from './util/texto.js';
+import { CSP, criarConteudo, ORIGEM } from './conteudo.js';
+import { CANAL_LINK, CANAL_TAMANHO, ENTREGA, NOME_DA_LIGACAO, scriptDaPagina } from './script.js';
+import { ALTURA, ehWeb, LARGURA, opcoesDoNavegador, respostaEmTexto, RESPOSTA_NAO_CHEGOU, type Abertura, type JanelaPrincipal } from './protocolo.js';
+import { CANAIS, ESCOPOS } from '../ipc-validacao.js';
+import { raizDaAplicacao } from '../plataforma/aplicacao.js';
+import * as desktop from '../plataforma/desktop.js';
+import { manterDicasDaJanela } from '../plataforma/dicas-da-janela.js';
+import { carregarDoIco } from '../plataforma/imagem.js';
+import { abrirNavegador, type CanalCdp, type Decisao, type Limites, type NavegadorAberto, type Requisicao } from '../plataforma/navegador.js';
+import { mensagemDe } from '../util/texto.js';
 
-export { textosSemNavegador } from './janela-textos.js';
-
-export { CSP, FUNDO, ORIGEM };
-export const LARGURA = 1280;
-export const ALTURA = 820;
+export { CSP, ORIGEM };
 export const LARGURA_MINIMA = 940;
 export const ALTURA_MINIMA = 620;
-export const TITULO = 'Vindral';
 /** Os lados do ícone da janela: do título da moldura ao alternador de janelas e às telas densas. */
 export const LADOS_DO_ICONE = [16, 22, 24, 32, 48, 64, 128, 256];
 /** Quanto a janela espera o primeiro quadro antes de aparecer mesmo assim. */
 export const PRAZO_DO_PRIMEIRO_QUADRO_MS = 5000;
-
-/** O que a janela mostra enquanto a página não chega: só a cor de fundo, nunca branco. */
-export const PAGINA_INICIAL = `data:text/html,${encodeURIComponent(`<html style="background:${FUNDO}"><title>${TITULO}</title></html>`)}`;
 
 export const pastaDaInterfacePadrao = (): string => join(raizDaAplicacao(), 'dist', 'interface');
 export const iconePadrao = (): string => join(raizDaAplicacao(), 'recursos', 'icone.ico');
@@ -52,34 +43,6 @@ export interface OpcoesDaJanela {
   depuracao?: boolean;
   /** o pipe de um navegador que quem cria a janela já iniciou (com `opcoesDoNavegador`); sem ele, inicia aqui */
   canal?: CanalCdp;
-}
-
-/** Como o navegador da janela sobe: tamanho, página inicial, perfil. */
-export function opcoesDoNavegador(opcoes: Pick<OpcoesDaJanela, 'executavel' | 'perfil' | 'semCabeca' | 'depuracao'>): OpcoesDoNavegador {
-  return {
-    executavel: opcoes.executavel,
-    perfil: opcoes.perfil,
-    largura: LARGURA,
-    altura: ALTURA,
-    inicial: PAGINA_INICIAL,
-    semCabeca: opcoes.semCabeca,
-    depuracao: opcoes.depuracao,
-  };
-}
-
-export type Abertura = { ok: true } | { ok: false; erro: string };
-
-/** O que o programa usa de uma janela, esteja ela neste processo ou num processo filho. */
-export interface JanelaPrincipal extends JanelaDaPonte {
-  /** resolve quando a janela apareceu, ou quando não conseguiu abrir */
-  pronta: Promise<Abertura>;
-  /** aviso de mudança para a página; sem página, nada fica guardado */
-  avisar(aviso: { escopo: string }): void;
-  /** restaura se minimizada, mostra e dá o foco */
-  focar(): Promise<void>;
-  destruida(): boolean;
-  /** requisições da página a qualquer outro endereço, todas abortadas */
-  bloqueados(): number;
 }
 
 export interface Janela extends JanelaPrincipal {
@@ -134,6 +97,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     if (!ehWeb(url)) return;
     Promise.resolve()
       .then(() => levarAoNavegador(url))
+      // quem leva o link ao navegador do sistema responde por ele; a página não espera nada
       .catch(() => {});
   };
 
@@ -158,6 +122,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
 
   async function entregar(nav: NavegadorAberto, mensagem: unknown, contexto?: number): Promise<void> {
     const funcao = `(mensagem) => { const f = globalThis[${ENTREGA}]; if (typeof f === 'function') f(mensagem); }`;
+    // página recarregando ou indo embora: o aviso não fica guardado, a página pergunta de novo
     await nav.chamar(funcao, mensagem, contexto).catch(() => {});
   }
 
@@ -171,6 +136,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     try {
       await chamar(respostaEmTexto(resposta));
     } catch {
+      // nem a resposta de erro chegou: a página já não existe
       await chamar(JSON.stringify({ ok: false, erro: RESPOSTA_NAO_CHEGOU })).catch(() => {});
     }
   }
@@ -221,6 +187,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     // A tela é lida enquanto o quadro pinta: os dois pedidos vão juntos.
     const medida = nav.avaliar('({ x: screen.availLeft || 0, y: screen.availTop || 0, w: screen.availWidth, h: screen.availHeight })').catch(() => null);
     const quadro = nav.avaliar('new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(true))))');
+    // sem quadro (página que caiu), a janela aparece assim mesmo
     await Promise.race([quadro, new Promise((ok) => setTimeout(ok, PRAZO_DO_PRIMEIRO_QUADRO_MS).unref())]).catch(() => {});
     const tela = (await medida) as { x: number; y: number; w: number; h: number } | null;
     const largura = tela ? Math.min(LARGURA, Math.max(LARGURA_MINIMA, tela.w)) : LARGURA;
@@ -231,7 +198,7 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
       width: largura,
       height: altura,
     };
-    // na ordem, sem esperar um pelo outro
+    // na ordem, sem esperar um pelo outro; trazer para a frente é um pedido que o gerenciador de janelas pode recusar
     await Promise.all([nav.definirLimites(limites), nav.trazerParaFrente().catch(() => {})]);
   }
 
