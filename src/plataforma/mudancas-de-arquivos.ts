@@ -10,9 +10,12 @@ import { revistar, type ResultadoDaRevista } from './revista-de-arvore.js';
 /**
  * De quanto em quanto tempo cada árvore é revista. A fila de avisos do inotify transborda calada (o
  * fs.watch descarta o aviso de transbordo), e uma pasta de rede nem avisa: um aviso perdido atrasa no
- * máximo isto.
+ * máximo isto, e as voltas completas do núcleo (o status de todos os projetos a cada minuto e meio) já
+ * acham antes o que mudou na árvore. A revista é a rede de baixo: repõe a vigia das pastas que nasceram
+ * sem aviso. Medido, cada revista de um estúdio inteiro deixa uns 2 MB a mais na memória até o V8
+ * encolher o heap; de minuto em minuto, o programa parado nunca voltaria ao tamanho de repouso.
  */
-export const REVISTA_MS = 60_000;
+export const REVISTA_MS = 5 * 60_000;
 /** Caminhos num lote; passou disso, o lote é só "não se sabe quais" e a árvore conta como mudada. */
 export const MAX_CAMINHOS_POR_LOTE = 256;
 /**
