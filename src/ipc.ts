@@ -8,7 +8,8 @@ import * as registro from './banco/registro.js';
 import * as fila from './envio/fila.js';
 import { comandosDaConfiguracao } from './ipc/configuracao.js';
 import { consultasDaPonte } from './ipc/consultas.js';
-import { NAO_SUBIU, type Comando, type Consulta, type ContextoDaPonte, type Dependencias, type Resposta } from './ipc/contexto.js';
+import type { Resposta, TratadoresDeComando } from './contrato/ponte.js';
+import { NAO_SUBIU, type Comando, type Consulta, type ContextoDaPonte, type Dependencias } from './ipc/contexto.js';
 import { comandosDaPlataforma } from './ipc/plataforma.js';
 import { comandosDeProjetos } from './ipc/projetos.js';
 import { CANAIS, comoRegistro } from './ipc-validacao.js';
@@ -17,7 +18,8 @@ import * as logon from './plataforma/logon.js';
 import { mensagemDe } from './util/texto.js';
 
 export { NAO_SUBIU };
-export type { Cofre, Dependencias, FilaDaPonte, JanelaDaPonte, NucleoDaPonte, Resposta } from './ipc/contexto.js';
+export type { Cofre, Dependencias, FilaDaPonte, JanelaDaPonte, NucleoDaPonte } from './ipc/contexto.js';
+export type { Resposta };
 
 // ---------------------------------------------------------------- tabelas por nome
 
@@ -70,12 +72,12 @@ export function criarTratadores(dep: Dependencias): Tratadores {
       }
     },
   };
-  const CONSULTAS = tabela<Consulta>(consultasDaPonte(contexto));
-  const COMANDOS = tabela<Comando>([
-    ...comandosDaConfiguracao(contexto),
-    ...comandosDeProjetos(contexto),
-    ...comandosDaPlataforma(contexto),
-  ]);
+  const CONSULTAS = tabela<Consulta>(Object.entries(consultasDaPonte(contexto)));
+  const grupos = [comandosDaConfiguracao(contexto), comandosDeProjetos(contexto), comandosDaPlataforma(contexto)] as const;
+  // Os três grupos juntos cobrem o contrato: um comando sem tratador não compila.
+  const todos: TratadoresDeComando = { ...grupos[0], ...grupos[1], ...grupos[2] };
+  const COMANDOS = tabela<Comando>(grupos.flatMap((grupo) => Object.entries(grupo)));
+  void todos;
 
   /** Registra a falha com a origem ipc; se nem o registro responde, a resposta basta. */
   function falhou(texto: string): void {
