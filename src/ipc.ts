@@ -73,11 +73,11 @@ export function criarTratadores(dep: Dependencias): Tratadores {
     },
   };
   const CONSULTAS = tabela<Consulta>(Object.entries(consultasDaPonte(contexto)));
-  const grupos = [comandosDaConfiguracao(contexto), comandosDeProjetos(contexto), comandosDaPlataforma(contexto)] as const;
-  // Os três grupos juntos cobrem o contrato: um comando sem tratador não compila.
-  const todos: TratadoresDeComando = { ...grupos[0], ...grupos[1], ...grupos[2] };
-  const COMANDOS = tabela<Comando>(grupos.flatMap((grupo) => Object.entries(grupo)));
-  void todos;
+  const [daConfiguracao, deProjetos, daPlataforma] = [comandosDaConfiguracao(contexto), comandosDeProjetos(contexto), comandosDaPlataforma(contexto)];
+  // Juntos, os grupos são a tabela do contrato: um comando sem tratador não compila. Um nome em dois grupos
+  // sumiria nessa junção; a tabela por pares o recusa já no registro.
+  ({ ...daConfiguracao, ...deProjetos, ...daPlataforma }) satisfies TratadoresDeComando;
+  const COMANDOS = tabela<Comando>([daConfiguracao, deProjetos, daPlataforma].flatMap((grupo) => Object.entries(grupo)));
 
   /** Registra a falha com a origem ipc; se nem o registro responde, a resposta basta. */
   function falhou(texto: string): void {

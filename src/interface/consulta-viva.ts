@@ -2,7 +2,7 @@
 // mais nova sempre vence, chegue na ordem que chegar.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ArgumentosDe, NomeDeConsulta, RespostaDe } from '../contrato/ponte.js';
-import { aoMudar, consultar, identidade, mensagemDe, type Escopo, type Opcionais } from './ponte';
+import { aoMudar, consultar, identidade, mensagemDe, type Escopo, type Opcionais } from './ponte.js';
 
 export { identidade };
 
