@@ -1,6 +1,7 @@
 // A ponte entre a tela e o núcleo: `consultar` só lê, `comandar` muda, e os avisos de mudança vão no
 // sentido contrário sem dado nenhum. Nomes de consulta e de comando são procurados em tabelas fechadas,
-// montadas dos grupos de tratadores em ipc/ (consultas, projetos, configuração, plataforma).
+// montadas dos grupos de tratadores em ipc/ (consultas, projetos, configuração, plataforma) e conferidas
+// na compilação contra o contrato da ponte (contrato/ponte.ts).
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import * as consultas from './banco/consultas.js';

@@ -5,13 +5,16 @@ import { instante } from '../util/instante.js';
 import { dobrar } from '../util/texto.js';
 import {
   KINDS,
+  type ArgumentosDe,
   type Atividade,
   type CelulaDoMapa,
   type ChaveDeSegredo,
   type Configuracao,
   type Detalhe,
   type DiaDaSerie,
+  type Entrada,
   type EstadoDoNucleo,
+  type FiltrosDaAtividade,
   type Foco,
   type Hoje,
   type LinhaDaFila,
@@ -111,7 +114,7 @@ interface FiltroDaAtividade {
 }
 
 /** null quando nada pode casar. */
-function filtroDaAtividade(argumentos: Argumentos): FiltroDaAtividade | null {
+function filtroDaAtividade(argumentos: Entrada<FiltrosDaAtividade>): FiltroDaAtividade | null {
   const condicoes: string[] = [];
   const parametros: Record<string, unknown> = {};
   const projeto = textoOuNulo(argumentos.projeto);
@@ -159,7 +162,7 @@ function filtroDaAtividade(argumentos: Argumentos): FiltroDaAtividade | null {
   };
 }
 
-export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): Atividade {
+export function atividade(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'atividade'>> = {}): Atividade {
   const filtro = filtroDaAtividade(argumentos);
   if (filtro === null) return { linhas: [], total: 0 };
   const { onde, parametros } = filtro;
@@ -194,7 +197,7 @@ export interface RegistroDoHistorico extends RegistroDeAtividade {
  * Todos os registros que os filtros da linha do tempo acham, sem páginas, na ordem dela, lidos um a um
  * do comando enquanto quem chama anda: milhares de corpos nunca ficam juntos na memória.
  */
-export function registrosDoHistorico(db: BancoLeitura, argumentos: Argumentos = {}): Iterable<RegistroDoHistorico> {
+export function registrosDoHistorico(db: BancoLeitura, argumentos: Entrada<FiltrosDaAtividade> = {}): Iterable<RegistroDoHistorico> {
   const filtro = filtroDaAtividade(argumentos);
   if (filtro === null) return [];
   return ler(
@@ -230,7 +233,7 @@ function diasPedidos(valor: unknown, padrao: number): number {
   return inteiro(valor, padrao, 1, DIAS_MAXIMOS);
 }
 
-export function serie(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): DiaDaSerie[] {
+export function serie(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'serie'>> = {}, opcoes: Opcoes = {}): DiaDaSerie[] {
   const janela = janelaDeDias(diasPedidos(argumentos.dias, 30), opcoes.agora ?? Date.now());
   const projeto = textoOuNulo(argumentos.projeto);
   // Uma contagem por dia local e kind presente, cada uma um trecho do índice (kind, created_at).
@@ -297,7 +300,7 @@ function mapaPorHoraLocal(db: BancoLeitura, janela: Janela, somar: Somar): void 
   }
 }
 
-export function heatmap(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {
+export function heatmap(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'heatmap'>> = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {
   const janela = janelaDeDias(diasPedidos(argumentos.dias, 90), opcoes.agora ?? Date.now());
   const celulas = new Map<number, CelulaDoMapa>();
   const somar: Somar = (diaDaSemana, hora, n) => {
@@ -459,7 +462,7 @@ export function configuracao(db: BancoLeitura, opcoes: OpcoesDaConfiguracao = {}
   };
 }
 
-export function linhasDoRegistro(db: BancoLeitura, argumentos: Argumentos = {}): LinhaDoRegistro[] {
+export function linhasDoRegistro(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'registro'>> = {}): LinhaDoRegistro[] {
   const limite = inteiro(argumentos.limite, 200, 0, LIMITE_REGISTRO);
   return registro.ultimas(db, { limite, nivel: textoOuNulo(argumentos.nivel) });
 }
@@ -467,7 +470,7 @@ export function linhasDoRegistro(db: BancoLeitura, argumentos: Argumentos = {}):
 const SELECIONAR_FILA = `SELECT f.id, f.destino, f.estado, f.tentativas, substr(f.ultimo_erro, 1, ${MAX_ERRO_DA_FILA}) AS erro, f.em, a.project, a.kind, a.ref, a.title
   FROM fila_envio f JOIN project_activity a ON a.id = f.activity_id`;
 
-export function filaDetalhada(db: BancoLeitura, argumentos: Argumentos = {}): LinhaDaFila[] {
+export function filaDetalhada(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'fila'>> = {}): LinhaDaFila[] {
   const limite = inteiro(argumentos.limite, 100, 0, LIMITE_FILA);
   // Primeiro o que já falhou, a falha mais nova antes (em é a hora da última tentativa mais a espera
   // dela), depois o que nunca tentou, o mais antigo antes. Sem isso, com a fila cheia e o site fora do
