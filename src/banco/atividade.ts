@@ -8,9 +8,9 @@ import { conhecido } from './projetos.js';
 
 /** Os kinds do contrato da ponte na ordem do CHECK do esquema, que a mensagem de recusa repete. */
 export const KINDS = ['commit', 'sessao', 'manual', 'push', 'pr', 'issue', 'ci', 'release', 'tag'] as const satisfies readonly Kind[];
-// Um kind novo no contrato que falte aqui não compila: o tipo passa a ser o kind que falta.
-type Faltando = Exclude<Kind, (typeof KINDS)[number]>;
-export const nenhumFaltando: [Faltando] extends [never] ? true : Faltando = true;
+// Um kind novo no contrato que falte aqui não compila.
+type SoSeVerdade<T extends true> = T;
+export type TodosOsKinds = SoSeVerdade<[Exclude<Kind, (typeof KINDS)[number]>] extends [never] ? true : false>;
 export type { Kind };
 export const KINDS_MUTAVEIS: readonly Kind[] = ['sessao', 'pr', 'issue', 'ci'];
 
