@@ -84,6 +84,7 @@ describe.skipIf(!temPrograma(PAINEL))('bandeja num painel de verdade (gtk-sni-tr
     expect(menuAberto()).toBe(true);
     expect(antes).toBe(0);
     tela.saida('xdotool', ['key', 'Escape']);
+    // checagem negativa: uma resposta de erro nossa ao que o painel pediu por último já teria passado no monitor
     await espera(300);
 
     // o painel perguntou propriedades e o menu; nenhuma resposta nossa foi erro

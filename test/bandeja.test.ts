@@ -11,9 +11,9 @@ import { pixmap } from '../src/plataforma/bandeja-linux.js';
 import { lerIco, lerPng } from '../src/plataforma/imagem.js';
 import { VERSAO } from '../src/versao.js';
 import { esperarQue, subirBarramento, subirVigia, type BarramentoDeTeste } from './apoio/dbus.js';
+import { esperaNegativa } from './apoio/esperar.js';
 
 const RECURSOS = join(import.meta.dirname, '..', 'recursos');
-const espera = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 describe('descrição da bandeja', () => {
   it.each([
@@ -368,7 +368,8 @@ describe('bandeja no barramento da sessão', () => {
   it('destruída logo ao nascer (parada na subida): não escreve depois', async () => {
     const linhas: string[] = [];
     await semNucleo(`unix:path=${join(tmpdir(), 'nao-existe-vindral.sock')}`, linhas).destruir();
-    await espera(100);
+    // checagem negativa: a falha de ligar ao barramento, que escreveria, sai em bem menos que isto
+    await esperaNegativa(100);
     expect(linhas).toEqual([]);
   });
 

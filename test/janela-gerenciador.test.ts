@@ -93,9 +93,9 @@ describe.each([
       if (passo % 4 === 0) durante.push(tamanho(tela, id));
     }
     tela.saida('xdotool', ['mouseup', '1']);
-    await espera(300);
     // nunca abaixo do mínimo, nem no meio do arrasto, e para nele
     for (const [l, a] of durante) expect(l >= 940 && a >= 620, `${l}×${a} no arrasto`).toBe(true);
+    await esperarQue(() => tamanho(tela, id).join() === '940,620', 5000).catch(() => {});
     expect(tamanho(tela, id)).toEqual([940, 620]);
   });
 });

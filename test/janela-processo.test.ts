@@ -8,6 +8,7 @@ import type { JanelaPrincipal } from '../src/janela/protocolo.js';
 import { MAIOR_RESPOSTA, RESPOSTA_GRANDE_DEMAIS, RESPOSTA_NAO_CHEGOU } from '../src/janela/protocolo.js';
 import { acharNavegador } from '../src/plataforma/navegador.js';
 import { pastaTemporaria } from './apoio/banco.js';
+import { ate } from './apoio/esperar.js';
 import { navegadorRaiz, pai, processosDoPerfil } from './apoio/navegador.js';
 
 const navegador = acharNavegador();
@@ -17,16 +18,6 @@ const raiz = join(import.meta.dirname, '..');
 // O filho do programa empacotado, o que o programa de fato abre.
 const FILHO = join(raiz, 'dist', 'programa', 'janela', 'entrada.js');
 const FILHO_FALSO = join(import.meta.dirname, 'apoio', 'filho-de-janela-falso.mjs');
-
-async function ate<T>(ler: () => T, prazoMs = 15_000): Promise<NonNullable<T>> {
-  const limite = Date.now() + prazoMs;
-  for (;;) {
-    const valor = ler();
-    if (valor) return valor;
-    if (Date.now() > limite) throw new Error('condição não chegou');
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
-}
 
 /** Filhos deste processo que rodam o módulo dado. */
 function filhosRodando(modulo: string): number[] {

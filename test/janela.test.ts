@@ -3,13 +3,14 @@ import { createSocket } from 'node:dgram';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { criarTransporte, instalar, type Ponte } from '../src/ipc.js';
 import { arquivoDoCaminho, criarConteudo, CSP } from '../src/janela/conteudo.js';
 import { criar, type Janela } from '../src/janela/janela.js';
 import { MAIOR_RESPOSTA, RESPOSTA_GRANDE_DEMAIS, RESPOSTA_NAO_CHEGOU } from '../src/janela/protocolo.js';
 import { acharNavegador } from '../src/plataforma/navegador.js';
 import { bancoTemporario, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
+import { ate, esperaNegativa } from './apoio/esperar.js';
 import { ouvir, type ServidorLocal } from './apoio/http-local.js';
 import { navegadorRaiz, processosDoPerfil } from './apoio/navegador.js';
 import { ligarPlaywright } from './apoio/playwright.js';
@@ -17,16 +18,6 @@ import { ligarPlaywright } from './apoio/playwright.js';
 const navegador = acharNavegador();
 if (!navegador.ok) throw new Error(`os testes da janela precisam de um navegador: ${navegador.procurados.join(', ')}`);
 const executavel = navegador.caminho;
-
-async function ate<T>(ler: () => T | Promise<T>, prazoMs = 10_000): Promise<T> {
-  const limite = Date.now() + prazoMs;
-  for (;;) {
-    const valor = await ler();
-    if (valor) return valor;
-    if (Date.now() > limite) throw new Error('condição não chegou');
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
-}
 
 /** Uma interface mínima: um script próprio (o CSP não deixa script embutido) e um lugar para links. */
 function interfaceDeTeste(): string {
@@ -76,20 +67,27 @@ describe('janela com a interface', () => {
   let acessos = 0;
   const pagina = () => pagina_;
 
+  // O banco, a ponte e o servidor só respondem; a janela é de cada caso, para que nada que um deixou na
+  // página (globais, inscrições, o tamanho) conte no seguinte.
+  let transporte: ReturnType<typeof criarTransporte>;
+  // duas consultas de mentira ao lado da ponte: uma resposta grande demais e uma que não vira JSON
+  const fora: Record<string, () => unknown> = {
+    enorme: () => ({ ok: true, dados: 'x'.repeat(MAIOR_RESPOSTA) }),
+    'no-limite': () => ({ ok: true, dados: 'y'.repeat(MAIOR_RESPOSTA - 100) }),
+    bigint: () => ({ ok: true, dados: 1n }),
+  };
+
   beforeAll(async () => {
     banco = bancoTemporario();
-    const transporte = criarTransporte();
+    transporte = criarTransporte();
     ponte = instalar(transporte, { db: banco.db, obterNucleo: () => null, obterJanela: () => m?.janela, avisar: () => {} });
     servidor = await ouvir((_pedido, resposta) => {
       acessos += 1;
       resposta.end('ok');
     });
-    // duas consultas de mentira ao lado da ponte: uma resposta grande demais e uma que não vira JSON
-    const fora: Record<string, () => unknown> = {
-      enorme: () => ({ ok: true, dados: 'x'.repeat(MAIOR_RESPOSTA) }),
-      'no-limite': () => ({ ok: true, dados: 'y'.repeat(MAIOR_RESPOSTA - 100) }),
-      bigint: () => ({ ok: true, dados: 1n }),
-    };
+  });
+
+  beforeEach(async () => {
     m = montar(async (canal, pedido) => {
       const oQue = (pedido as { o_que?: string } | null)?.o_que ?? '';
       return Object.hasOwn(fora, oQue) ? fora[oQue]!() : transporte.chamar(canal, pedido);
@@ -98,8 +96,11 @@ describe('janela com a interface', () => {
     pagina_ = (await ligarPlaywright(m.janela)).pagina;
   }, 60_000);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await m?.janela.fechar();
+  });
+
+  afterAll(async () => {
     ponte?.parar();
     banco?.fechar();
     await servidor?.parar();
@@ -165,12 +166,12 @@ describe('janela com a interface', () => {
         return { chaves: Object.keys(v), congelado: Object.isFrozen(v), mesmo: window.vindral === v && v.consultar === antes, cru: typeof window.vindralLigacaoCrua };
       })()`),
     ).toEqual({ chaves: ['consultar', 'comandar', 'aoMudar'], congelado: true, mesmo: true, cru: 'undefined' });
-    // Globais além dos de uma página comum do mesmo navegador: só `vindral` e o que a interface e este teste puseram.
+    // Globais além dos de uma página comum do mesmo navegador: só `vindral` e o que a interface pôs.
     const nomes = (await pagina_.evaluate('Object.getOwnPropertyNames(window)')) as string[];
     const puro = await chromium.launch({ executablePath: executavel, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
     try {
       const comum = new Set((await (await puro.newPage()).evaluate('Object.getOwnPropertyNames(window)')) as string[]);
-      expect(nomes.filter((n) => !comum.has(n)).sort()).toEqual(['cancelar', 'carregou', 'recebidos', 'vindral']);
+      expect(nomes.filter((n) => !comum.has(n)).sort()).toEqual(['carregou', 'vindral']);
     } finally {
       await puro.close();
     }
@@ -191,12 +192,12 @@ describe('janela com a interface', () => {
     // Uma navegação para fora (a CSP não a barra): abortada, contada e entregue ao navegador do sistema.
     await pagina().evaluate(`location.href = ${JSON.stringify(`${alvo}/saida`)}`);
     await ate(() => m.links.length > 0);
-    await new Promise((ok) => setTimeout(ok, 300));
+    // checagem negativa: uma segunda entrega do mesmo link viria logo atrás da primeira
+    await esperaNegativa(300);
     expect(m.links).toEqual([`${alvo}/saida`]);
     expect(m.janela.bloqueados()).toBeGreaterThan(antes);
     expect(pagina().url()).toBe('http://vindral.invalid/');
     expect(acessos).toBe(0);
-    m.links.length = 0;
   });
 
   it('links: file, javascript e data não fazem nada; HTTPS em maiúsculas vai uma vez ao navegador do sistema', async () => {
@@ -213,7 +214,9 @@ describe('janela com a interface', () => {
     await clicar('HTTPS://Exemplo.invalid/PR/7', '_blank');
     await pagina().evaluate("window.open('https://exemplo.invalid/outra')");
     await ate(() => m.links.length >= 2);
-    await new Promise((ok) => setTimeout(ok, 500));
+    // checagem negativa: os de file, javascript e data, clicados antes, teriam chegado antes destes; uma
+    // segunda entrega dos HTTPS viria logo atrás
+    await esperaNegativa(300);
     expect(m.links).toEqual(['https://exemplo.invalid/PR/7', 'https://exemplo.invalid/outra']);
     expect(await pagina().evaluate('[location.href, typeof window.pegou]')).toEqual(['http://vindral.invalid/', 'undefined']);
     expect(pagina().context().pages()).toHaveLength(1);
@@ -275,6 +278,7 @@ describe('janela com a interface', () => {
           pc.onicecandidate = (e) => e.candidate && candidatos.push(e.candidate.candidate);
           pc.createDataChannel('x');
           await pc.setLocalDescription(await pc.createOffer());
+          // checagem negativa: os candidatos de um STUN em 127.0.0.1 sairiam em bem menos que isto
           await new Promise((ok) => setTimeout(ok, 2000));
           pc.close();
           return candidatos;

@@ -11,6 +11,7 @@ import type { JanelaPrincipal } from '../src/janela/protocolo.js';
 import type { EstadoDoNucleo } from '../src/nucleo.js';
 import { iniciar, PARTES_REAIS, type Partes } from '../src/principal.js';
 import { pastaTemporaria } from './apoio/banco.js';
+import { esperaNegativa } from './apoio/esperar.js';
 import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from './apoio/programa.js';
 
 const rodando: ProgramaRodando[] = [];
@@ -70,7 +71,8 @@ describe('processo', () => {
     await primeira.esperarRegistro('vindral de pé');
     for (let i = 0; i < 2; i++) expect(await rodar([], env).terminou()).toBe(0);
     const linhas = await primeira.esperarRegistro('janela indisponível');
-    await new Promise((ok) => setTimeout(ok, 300));
+    // checagem negativa: um segundo "subindo" viria junto com o aviso da janela
+    await esperaNegativa(300);
     expect(linhas.filter((l) => l.includes('subindo'))).toHaveLength(1);
     const avisos = await primeira.esperar((db) => db.prepare("SELECT nivel, texto FROM registro WHERE texto LIKE 'janela%'").all());
     expect(avisos).toEqual([

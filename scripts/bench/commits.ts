@@ -1,5 +1,5 @@
-// Ler 10.000 commits novos depois do cursor (git, análise, validação e gravação em lotes, um SAVEPOINT
-// por commit) contra inserir as mesmas linhas de uma vez numa transação só.
+// Ler 10.000 commits novos depois do cursor (git, análise, validação e gravação em lotes, com o cursor
+// no fim de cada lote) contra inserir as mesmas linhas de uma vez numa transação só, gatilhos incluídos.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -73,7 +73,7 @@ export async function medir(): Promise<Figura[]> {
       {
         nome: `commits: ler ${QUANTOS} commits novos ÷ inserir as mesmas linhas numa transação`,
         razao: m / b,
-        meta: '≤ 3',
+        meta: '≤ 2',
         detalhe: `leitura ${ms(m)}, base ${ms(b)}`,
       },
     ];

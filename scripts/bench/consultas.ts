@@ -82,9 +82,9 @@ const CASOS: Caso[] = [
 ];
 
 /** No banco denso: cada consulta contra o count(*) da sua própria janela de dias. */
-const DENSOS: Array<{ nome: string; dias: number; rodar(db: consultas.BancoLeitura, agora: number): unknown }> = [
-  { nome: 'serie (30 dias)', dias: 30, rodar: (db, agora) => consultas.serie(db, {}, { agora }) },
-  { nome: 'heatmap (90 dias)', dias: 90, rodar: (db, agora) => consultas.heatmap(db, {}, { agora }) },
+const DENSOS: Array<{ nome: string; dias: number; meta: string; rodar(db: consultas.BancoLeitura, agora: number): unknown }> = [
+  { nome: 'serie (30 dias)', dias: 30, meta: '≤ 3', rodar: (db, agora) => consultas.serie(db, {}, { agora }) },
+  { nome: 'heatmap (90 dias)', dias: 90, meta: '≤ 2', rodar: (db, agora) => consultas.heatmap(db, {}, { agora }) },
 ];
 
 function contarJanela(db: consultas.BancoLeitura, dias: number, agora: number): () => unknown {
@@ -159,7 +159,7 @@ export async function medir(): Promise<Figura[]> {
       figuras.push({
         nome: `consultas densas: ${caso.nome} ÷ count(*) da janela, ${GRANDE} registros em 90 dias`,
         razao: medida / base,
-        meta: '≤ 3',
+        meta: caso.meta,
         detalhe: `consulta: ${us(medida)}, count(*): ${us(base)}`,
       });
     }

@@ -30,14 +30,61 @@ function rodarGit(pasta: string, args: string[], entrada?: Buffer): void {
   if (r.status !== 0) throw new Error(`git ${args.join(' ')}: ${r.stderr?.toString() ?? r.error}`);
 }
 
+const PASTAS = ['src/nucleo', 'src/ui', 'Assets/Scripts', 'Assets/Scenes', 'docs', 'functions/api'];
+
+// Os scripts do jogo são C#: os nomes dos trechos deles saem da estrutura do arquivo (lido do disco, com
+// o lado do HEAD refeito), e a volta paga essa leitura como no estúdio de verdade.
+function ehScript(i: number): boolean {
+  return PASTAS[i % PASTAS.length] === 'Assets/Scripts';
+}
+
 function caminhoDoArquivo(i: number): string {
   // umas pastas de jogo e de código, para as frentes e os tipos terem o que contar
-  const pastas = ['src/nucleo', 'src/ui', 'Assets/Scripts', 'Assets/Scenes', 'docs', 'functions/api'];
-  return `${pastas[i % pastas.length]}/modulo-${Math.floor(i / pastas.length) % 40}/arquivo-${i}.ts`;
+  return `${PASTAS[i % PASTAS.length]}/modulo-${Math.floor(i / PASTAS.length) % 40}/arquivo-${i}.${ehScript(i) ? 'cs' : 'ts'}`;
+}
+
+/** Um componente da Unity com uma dúzia de métodos; `editado` muda uma linha de um e acrescenta outra. */
+function componente(i: number, editado: boolean): string {
+  const metodos: string[] = [];
+  for (let m = 0; m < 12; m++) {
+    const corpo = editado && m === 3 ? [`contador += ${m} * 2;`, 'Debug.Log(contador);'] : [`contador += ${m};`];
+    metodos.push(
+      `        /// <summary>Passo ${m} do componente.</summary>`,
+      `        public void Passo${m}(int valor)`,
+      '        {',
+      '            if (valor < 0) { valor = 0; }',
+      ...corpo.map((l) => `            ${l}`),
+      `            velocidade = valor * ${i % 7 + 1}f;`,
+      '        }',
+      '',
+    );
+  }
+  return [
+    'using UnityEngine;',
+    '',
+    'namespace Estudio.Jogo',
+    '{',
+    `    public class Componente${i} : MonoBehaviour`,
+    '    {',
+    `        [SerializeField] private float velocidade = ${i}f;`,
+    '        private int contador;',
+    '',
+    ...metodos,
+    '    }',
+    '}',
+    '',
+  ].join('\n');
+}
+
+function conteudo(i: number, editado: boolean): string {
+  if (ehScript(i)) return componente(i, editado);
+  return editado
+    ? `export function f${i}() {\n  return ${i} + 1;\n}\n\nexport const v${i} = ${i};\nexport const w${i} = 0;\n`
+    : `export function f${i}() {\n  return ${i};\n}\n\nexport const v${i} = ${i};\n`;
 }
 
 /** Um repositório com um commit de ARQUIVOS arquivos (por fast-import) e o trabalho em andamento por cima. */
-function gerarRepositorio(raiz: string, n: number): string {
+export function gerarRepositorio(raiz: string, n: number): string {
   const caminho = join(raiz, `projeto-${n}`);
   mkdirSync(caminho, { recursive: true });
   rodarGit(caminho, ['init', '-q', '--initial-branch=main']);
@@ -48,8 +95,8 @@ function gerarRepositorio(raiz: string, n: number): string {
   const mensagem = Buffer.from('base gerada\n');
   partes.push(Buffer.from(`commit refs/heads/main\ncommitter Bench <bench@exemplo.test> ${quando} +0000\ndata ${mensagem.length}\n`), mensagem);
   for (let i = 0; i < ARQUIVOS; i++) {
-    const conteudo = Buffer.from(`export function f${i}() {\n  return ${i};\n}\n\nexport const v${i} = ${i};\n`);
-    partes.push(Buffer.from(`M 100644 inline ${caminhoDoArquivo(i)}\ndata ${conteudo.length}\n`), conteudo, Buffer.from('\n'));
+    const texto = Buffer.from(conteudo(i, false));
+    partes.push(Buffer.from(`M 100644 inline ${caminhoDoArquivo(i)}\ndata ${texto.length}\n`), texto, Buffer.from('\n'));
   }
   partes.push(Buffer.from('done\n'));
   rodarGit(caminho, ['fast-import', '--quiet', '--done'], Buffer.concat(partes));
@@ -59,7 +106,7 @@ function gerarRepositorio(raiz: string, n: number): string {
   for (let k = 0; k < MUDADOS + EM_STAGE; k++) {
     const i = (k * 97 + n) % ARQUIVOS;
     const destino = join(caminho, caminhoDoArquivo(i));
-    writeFileSync(destino, `export function f${i}() {\n  return ${i} + 1;\n}\n\nexport const v${i} = ${i};\nexport const w${i} = 0;\n`);
+    writeFileSync(destino, conteudo(i, true));
     utimesSync(destino, agora - k * 30, agora - k * 30);
     if (k >= MUDADOS) rodarGit(caminho, ['add', caminhoDoArquivo(i)]);
   }
@@ -108,7 +155,7 @@ export async function medir(): Promise<Figura[]> {
       {
         nome: `sessão: volta completa em ${REPOSITORIOS} repositórios ÷ os mesmos comandos do git`,
         razao: mVolta / mBase,
-        meta: '≤ 1,15',
+        meta: '≤ 1,10',
         detalhe: `volta ${ms(mVolta)}, piso ${ms(mBase)}`,
       },
     ];

@@ -71,8 +71,8 @@ export function abrir(caminho: string = caminhoDoBanco()): Banco {
     // as páginas quentes (raízes dos índices, a fila, o cursor) são copiadas para o banco uma vez por
     // lote, não a cada mil páginas. A manutenção de hora em hora trunca o log de qualquer jeito.
     db.exec(`PRAGMA wal_autocheckpoint = ${PAGINAS_POR_PONTO_DE_CONTROLE}`);
-    // Num lote de registros cada um tem o seu SAVEPOINT, que guarda as páginas tocadas num subdiário:
-    // em memória ele custa quase nada; num arquivo temporário, dobra o custo de cada gravação.
+    // Cada comando com gatilhos e cada SAVEPOINT guardam as páginas que tocam num subdiário: em memória
+    // ele custa quase nada, e nunca vira um arquivo temporário no meio de um lote.
     db.exec('PRAGMA temp_store = MEMORY');
     db.exec('PRAGMA foreign_keys = ON');
     // Um REPLACE apaga a linha antiga sem disparar o gatilho de apagar, a não ser com esta opção.

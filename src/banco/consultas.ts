@@ -285,19 +285,68 @@ function mapaPorMinuto(db: BancoLeitura, janela: Janela, somar: Somar): void {
   }
 }
 
-/** Janela cheia: uma contagem por hora local, cada uma um trecho do índice de created_at. */
-function mapaPorHoraLocal(db: BancoLeitura, janela: Janela, somar: Somar): void {
-  const horas = horasDaJanela(janela);
-  const contagens = ler(
-    db,
-    `WITH ${TRECHOS}
-     SELECT t.k AS k, (SELECT count(*) FROM project_activity a WHERE a.created_at >= t.inicio AND a.created_at < t.fim) AS n
-     FROM trechos t WHERE t.fim IS NOT NULL`,
-  ).all({ limites: JSON.stringify([...horas.map((h) => instante(h.inicio)), janela.fim]) }) as Array<{ k: number; n: number }>;
-  for (const { k, n } of contagens) {
-    const hora = horas[k];
-    if (hora && n > 0) somar(hora.diaDaSemana, hora.hora, n);
+/** Tamanho de um instante guardado, em caracteres (e em bytes: é só ASCII). */
+const LARGURA_DO_INSTANTE = 24;
+
+/** As horas locais de uma janela, na forma curta que fica guardada entre um pedido e outro. */
+interface HorasEmBloco {
+  chave: string;
+  /** o início de cada hora e o fim da janela, instantes de LARGURA_DO_INSTANTE bytes um atrás do outro */
+  limites: Uint8Array;
+  /** a célula de cada hora: dia da semana × 24 + hora local */
+  celulas: Uint8Array;
+}
+
+// Montar os limites custa perto de metade do que custa contar a janela cheia, e eles só mudam com o dia
+// local: o painel pede o mapa a cada aviso, e os da última janela ficam guardados.
+let horasGuardadas: HorasEmBloco | undefined;
+
+function horasEmBloco(janela: Janela): HorasEmBloco {
+  // O fuso entra na chave: trocar TZ com o processo rodando muda as horas locais da mesma janela.
+  const chave = `${process.env.TZ ?? ''}|${janela.inicio}|${janela.fim}`;
+  if (horasGuardadas?.chave !== chave) {
+    const horas = horasDaJanela(janela);
+    horasGuardadas = {
+      chave,
+      limites: Buffer.from(horas.map((h) => instante(h.inicio)).join('') + janela.fim, 'latin1'),
+      celulas: Uint8Array.from(horas, (h) => h.diaDaSemana * 24 + h.hora),
+    };
   }
+  return horasGuardadas;
+}
+
+/**
+ * A hora k vai do instante k ao k + 1 do bloco. Num BLOB, substr conta bytes e acha o pedaço sem
+ * percorrer o que vem antes; o CAST faz dele um texto, comparável com created_at pelo índice.
+ */
+const limiteDaHora = (k: string) => `CAST(substr(:limites, (${k}) * ${LARGURA_DO_INSTANTE} + 1, ${LARGURA_DO_INSTANTE}) AS TEXT)`;
+
+/**
+ * Janela cheia: uma contagem por hora local, cada uma um trecho do índice de created_at. As posições
+ * 0 … horas − 1 saem de blocos de 24 cruzados com as 24 posições de um bloco: gerar duas mil linhas uma
+ * a uma pela fila do WITH RECURSIVE custa mais que cruzar duas listas curtas. As contagens voltam numa
+ * linha só, um objeto JSON da posição à contagem (sem depender da ordem das linhas): duas mil linhas
+ * cruzando para o JavaScript custariam mais que contá-las.
+ */
+function mapaPorHoraLocal(db: BancoLeitura, janela: Janela, somar: Somar): void {
+  const { limites, celulas } = horasEmBloco(janela);
+  const texto = ler(
+    db,
+    `WITH RECURSIVE
+       bloco(b) AS (SELECT 0 UNION ALL SELECT b + 1 FROM bloco WHERE (b + 1) * 24 < :horas),
+       posicao(p) AS (SELECT 0 UNION ALL SELECT p + 1 FROM posicao WHERE p < 23),
+       hora(k) AS (SELECT b * 24 + p FROM bloco, posicao WHERE b * 24 + p < :horas)
+     SELECT json_group_object(k, (SELECT count(*) FROM project_activity a
+       WHERE a.created_at >= ${limiteDaHora('k')} AND a.created_at < ${limiteDaHora('k + 1')}))
+     FROM hora`,
+  )
+    .pluck()
+    .get({ horas: celulas.length, limites }) as string;
+  const contagens = JSON.parse(texto) as Record<number, number>;
+  celulas.forEach((celula, k) => {
+    const n = contagens[k] ?? 0;
+    if (n > 0) somar(Math.floor(celula / 24), celula % 24, n);
+  });
 }
 
 export function heatmap(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'heatmap'>> = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {

@@ -77,16 +77,62 @@ function enfileirar(db: Banco, activityId: string, destino: Destino, em: string)
   ).run(activityId, destino, em, em);
 }
 
-/** Itens gravados por transação em `gravarEmLotes`: poucos milissegundos de bloqueio de escrita por lote. */
-export const LOTE_DE_ESCRITA = 500;
+/**
+ * Itens gravados por transação em `gravarEmLotes`. Cada COMMIT regrava no WAL toda página de índice que o
+ * lote tocou (ids, refs e chaves da fila são aleatórios e caem espalhados): lotes pequenos multiplicam o
+ * WAL e chegam ao ponto de controle no meio da leitura. Com este tamanho, o bloqueio de escrita de cada
+ * lote fica em dezenas de milissegundos, muito abaixo da espera de quem aguarda a vez.
+ */
+export const LOTE_DE_ESCRITA = 2000;
+
+/** Onde um lote parou: o item que falhou e o erro dele. */
+interface Falha {
+  item: number;
+  erro: unknown;
+}
+
+/**
+ * Grava os itens de `inicio` a `fim` numa transação IMMEDIATE, com o cursor no último. Um item que falha
+ * desfaz o lote inteiro (por isso nenhum item precisa do seu SAVEPOINT) e volta como `Falha`; o que o
+ * próprio SQLite desfez por inteiro (disco cheio e afins) sobe direto, pois não há lote a refazer.
+ */
+function gravarLote<T>(
+  db: Banco,
+  itens: readonly T[],
+  inicio: number,
+  fim: number,
+  gravarItem: (item: T) => void,
+  cursorDe: (item: T) => Cursor,
+): Falha | undefined {
+  let falha: Falha | undefined;
+  try {
+    emTransacao(db, () => {
+      for (let i = inicio; i < fim; i++) {
+        try {
+          gravarItem(itens[i]!);
+        } catch (erro) {
+          if (db.emTransacao) falha = { item: i, erro };
+          throw erro;
+        }
+      }
+      const cursor = cursorDe(itens[fim - 1]!);
+      gravar(db, cursor.escopo, cursor.chave, cursor.valor);
+    });
+  } catch (erro) {
+    if (falha) return falha;
+    throw erro;
+  }
+  return undefined;
+}
 
 /**
  * Grava uma sequência de itens de um cursor em transações IMMEDIATE de até `tamanho` itens, em vez de
- * uma por item. Cada `gravarComCursor` de `gravarItem` vira um SAVEPOINT do lote, e o cursor vai uma vez
- * por lote, no último item tratado. Um item que o banco recusa volta sozinho: os anteriores do lote são
- * confirmados com o cursor neles e o erro chega a quem chamou, como numa transação por item. Morrer no
- * meio do lote desfaz o lote inteiro, cursor junto: os itens voltam na próxima leitura, e o cursor nunca
- * passa de um registro que não ficou.
+ * uma por item, com o cursor uma vez por lote, no último item tratado. `gravarItem` roda dentro da
+ * transação do lote e escreve sem transação própria (`gravarNaTransacao`). Um item que o banco recusa volta
+ * sozinho: o lote é desfeito, os itens antes dele são gravados de novo (`gravarItem` roda outra vez para
+ * eles) e confirmados com o cursor no último, e o erro chega a quem chamou, como numa transação por
+ * item. Morrer no meio do lote desfaz o lote inteiro, cursor junto: os itens voltam na próxima leitura,
+ * e o cursor nunca passa de um registro que não ficou.
  */
 export function gravarEmLotes<T>(
   db: Banco,
@@ -96,31 +142,28 @@ export function gravarEmLotes<T>(
   tamanho = LOTE_DE_ESCRITA,
 ): void {
   for (let inicio = 0; inicio < itens.length; inicio += tamanho) {
-    const fim = Math.min(inicio + tamanho, itens.length);
-    const falha = emTransacao(db, () => {
-      let tratados = inicio;
-      let erro: { erro: unknown } | undefined;
-      for (; tratados < fim; tratados++) {
-        try {
-          gravarItem(itens[tratados]!);
-        } catch (e) {
-          // Disco cheio e afins desfazem a transação toda no SQLite: não há o que confirmar.
-          if (!db.emTransacao) throw e;
-          erro = { erro: e };
-          break;
-        }
-      }
-      if (tratados > inicio) {
-        const cursor = cursorDe(itens[tratados - 1]!);
-        gravar(db, cursor.escopo, cursor.chave, cursor.valor);
-      }
-      return erro;
-    });
-    if (falha) throw falha.erro;
+    const falha = gravarLote(db, itens, inicio, Math.min(inicio + tamanho, itens.length), gravarItem, cursorDe);
+    if (!falha) continue;
+    const refeito = falha.item > inicio ? gravarLote(db, itens, inicio, falha.item, gravarItem, cursorDe) : undefined;
+    throw (refeito ?? falha).erro;
   }
 }
 
-/** Registro, linhas da fila e cursor numa transação; dentro de um lote, num SAVEPOINT dele. */
+/**
+ * Registro e linhas da fila na transação que quem chama já abriu (o lote de `gravarEmLotes`), sem uma
+ * própria nem SAVEPOINT: quem chama responde pelo tudo ou nada.
+ */
+export function gravarNaTransacao(db: Banco, dados: DadosAtividade, destinos: readonly Destino[] = ['projetos']): ResultadoGravacao {
+  if (!db.emTransacao) throw new Error('gravarNaTransacao fora de uma transação');
+  const resultado = gravarAtividade(db, dados);
+  if (resultado.criado || resultado.atualizado) {
+    const em = agora();
+    for (const destino of destinos) enfileirar(db, resultado.id, destino, em);
+  }
+  return resultado;
+}
+
+/** Registro, linhas da fila e cursor numa transação. */
 export function gravarComCursor(
   db: Banco,
   dados: DadosAtividade,
@@ -128,11 +171,7 @@ export function gravarComCursor(
   destinos: readonly Destino[] = ['projetos'],
 ): ResultadoGravacao {
   return emTransacao(db, () => {
-    const resultado = gravarAtividade(db, dados);
-    if (resultado.criado || resultado.atualizado) {
-      const em = agora();
-      for (const destino of destinos) enfileirar(db, resultado.id, destino, em);
-    }
+    const resultado = gravarNaTransacao(db, dados, destinos);
     if (cursor) gravar(db, cursor.escopo, cursor.chave, cursor.valor);
     return resultado;
   });

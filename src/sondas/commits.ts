@@ -107,7 +107,7 @@ function perdido(db: Banco, projeto: ProjetoDeCommits, cursor: string, opcoes: O
   return rodar(db, projeto, { ...opcoes, backfill: 0 });
 }
 
-/** Valida e grava um commit com as suas linhas da fila; diz se o registro é novo. */
+/** Valida e grava um commit com as suas linhas da fila, dentro do lote; diz se o registro é novo. */
 function gravarCommit(db: Banco, chave: string, commit: CommitLido, destinos: readonly cursores.Destino[]): boolean {
   const { titulo, corpo } = comoRegistro(commit, chave);
   const validacao = atividade.validar(db, {
@@ -123,7 +123,7 @@ function gravarCommit(db: Banco, chave: string, commit: CommitLido, destinos: re
     registro.aviso(db, `${chave}/${commit.sha.slice(0, 7)}: ${validacao.erro}`, ORIGEM);
     return false;
   }
-  return cursores.gravarComCursor(db, validacao.dados, null, destinos).criado;
+  return cursores.gravarNaTransacao(db, validacao.dados, destinos).criado;
 }
 
 export async function rodar(db: Banco, projeto: ProjetoDeCommits, opcoes: OpcoesCommits = {}): Promise<ResultadoCommits> {
@@ -169,6 +169,8 @@ export async function rodar(db: Banco, projeto: ProjetoDeCommits, opcoes: Opcoes
   if (lidos.length === 0) return { novos: 0 };
   const destinos: cursores.Destino[] = projeto.jogo === 1 ? ['projetos', 'noticias'] : ['projetos'];
 
+  // Um lote refeito depois de uma recusa do banco conta os seus commits de novo, mas termina em erro:
+  // essa contagem nunca sai daqui.
   let novos = 0;
   // O cursor vai no fim de cada lote, no último commit tratado: gravado ou recusado pela validação.
   cursores.gravarEmLotes(

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Banco } from '../banco/banco.js';
 import * as estadoDeFoco from '../banco/estado-de-foco.js';
 import { instante, lerInstante } from '../util/instante.js';
-import { git, LIMITE_SAIDA_ARVORE, linhas, OPCOES_DE_DIFF, semOsCaminhos, texto, type OpcoesGit } from './git.js';
+import { git, LIMITE_SAIDA_ARVORE, linhas, OPCOES_DE_DIFF, semOsCaminhos, texto, type OpcoesGit, type ResultadoGit } from './git.js';
 import { caminhoIgnorado, PASTAS_IGNORADAS } from './ignoradas.js';
 
 // A lista é de quem vigia as árvores também; aqui ela é reexportada para quem lê o contexto.
@@ -53,11 +53,20 @@ const ARVORE: OpcoesGit = { limiteSaida: LIMITE_SAIDA_ARVORE };
 
 /** `fora`: caminhos que o diff não lê (os arquivos grandes). */
 export async function numerosPorArquivo(repo: string, fora: readonly string[] = []): Promise<Record<string, Numeros>> {
-  // Sem protótipo: um arquivo chamado "constructor" ou "toString" é só mais uma chave.
-  const mapa: Record<string, Numeros> = Object.create(null) as Record<string, Numeros>;
+  return numerosDaSaida(await lerNumstat(repo, fora));
+}
+
+/** O git dos números por arquivo, sozinho: quem tem o que fazer enquanto ele roda lê a resposta depois. */
+export function lerNumstat(repo: string, fora: readonly string[] = []): Promise<ResultadoGit> {
   // A chave tem de ser o caminho como o status o dá: com -z, sem as aspas e os escapes que o git põe
   // em nomes incomuns; um renomeado vem como "mais, menos, vazio", NUL, antigo, NUL, novo, e vale pelo novo.
-  const r = await git(repo, ['diff', '--numstat', '-z', ...OPCOES_DE_DIFF, 'HEAD', ...semOsCaminhos(fora)], ARVORE);
+  return git(repo, ['diff', '--numstat', '-z', ...OPCOES_DE_DIFF, 'HEAD', ...semOsCaminhos(fora)], ARVORE);
+}
+
+/** Os números por arquivo da resposta de `lerNumstat`; mapa vazio quando o git falhou. */
+export function numerosDaSaida(r: ResultadoGit): Record<string, Numeros> {
+  // Sem protótipo: um arquivo chamado "constructor" ou "toString" é só mais uma chave.
+  const mapa: Record<string, Numeros> = Object.create(null) as Record<string, Numeros>;
   if (!r.ok) return mapa;
   const registros = r.saida.split('\0');
   for (let i = 0; i < registros.length; i++) {
@@ -78,7 +87,7 @@ export async function numerosPorArquivo(repo: string, fora: readonly string[] = 
 // ---------------------------------------------------------------- trechos
 
 export { nomeDoTrecho, pareceDeclaracao } from './trechos/cabecalho.js';
-export { TRECHOS_POR_ARQUIVO, trechosPorArquivo } from './trechos/por-arquivo.js';
+export { lerDiffDaArvore, TRECHOS_POR_ARQUIVO, trechosDoDiff, trechosPorArquivo } from './trechos/por-arquivo.js';
 
 // ---------------------------------------------------------------- estado do repositório
 

@@ -115,11 +115,18 @@ export async function linhas(repo: string, args: readonly string[], opcoes: Opco
 
 /** As linhas não vazias de uma saída, com o começo de cada uma intacto (a leitura de `linhas`). */
 export function emLinhas(saida: string): string[] {
-  return saida
-    .replace(/[\r\n]+$/, '')
-    .split('\n')
-    .map((linha) => (linha.endsWith('\r') ? linha.slice(0, -1) : linha))
-    .filter((linha) => linha !== '');
+  // Uma passada só, sem as listas intermediárias: a saída de um diff da árvore inteira tem milhares de linhas.
+  let fim = saida.length;
+  while (fim > 0 && (saida.charCodeAt(fim - 1) === 10 || saida.charCodeAt(fim - 1) === 13)) fim--;
+  const linhas: string[] = [];
+  for (let inicio = 0; inicio < fim; ) {
+    let quebra = saida.indexOf('\n', inicio);
+    if (quebra < 0 || quebra > fim) quebra = fim;
+    const corte = quebra > inicio && saida.charCodeAt(quebra - 1) === 13 ? quebra - 1 : quebra;
+    if (corte > inicio) linhas.push(saida.slice(inicio, corte));
+    inicio = quebra + 1;
+  }
+  return linhas;
 }
 
 /** Há um `.git` (pasta, ou arquivo de worktree ou submódulo) dentro da pasta. Síncrono, sem processo. */

@@ -11,12 +11,12 @@ import type { EstadoDeSessao } from '../banco/estado-de-sessao.js';
 import * as registro from '../banco/registro.js';
 import { instante, lerInstante } from '../util/instante.js';
 import { mensagemDe } from '../util/texto.js';
-import { estadoDoRepo, numerosPorArquivo, resumoDoDia, somarFoco, trechosPorArquivo } from './contexto.js';
+import { estadoDoRepo, lerDiffDaArvore, lerNumstat, numerosDaSaida, resumoDoDia, somarFoco, trechosDoDiff } from './contexto.js';
 import * as janelaReal from './janela.js';
 import * as maquinaReal from './maquina.js';
 import * as recusas from './recusas.js';
 import { JANELA_MINUTOS, sinaisDe, type LeituraDeSinais, type Metricas, type Sinais } from './sinais.js';
-import { MAX_ARQUIVOS, montarRegistro, type Janela, type RegistroMontado } from './texto-da-sessao.js';
+import { MAX_ARQUIVOS, montarRegistro, tituloDoRegistro, type Janela, type RegistroMontado } from './texto-da-sessao.js';
 
 export { JANELA_MINUTOS, MAX_ARQUIVOS };
 export {
@@ -93,7 +93,7 @@ const porUnidades = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
  * Assinatura de um estado. O corpo fica de fora, porque diz há quanto tempo foi a última alteração
  * e mudaria a cada volta; o que só aparece no corpo sai junto com a próxima escrita de manutenção.
  */
-export function assinatura(sinal: Sinais, registroMontado: RegistroMontado): string {
+export function assinatura(sinal: Sinais, registroMontado: Pick<RegistroMontado, 'titulo'> & Partial<RegistroMontado>): string {
   const partes = [
     sinal.ramo ?? '',
     String(sinal.insercoes),
@@ -118,6 +118,17 @@ export function janelaDoProjeto(
   if (pasta === '') return null;
   if (foco && foco.titulo.includes(pasta)) return foco;
   return abertas.find((j) => j.titulo.includes(pasta)) ?? null;
+}
+
+/**
+ * Os estados guardados dos alvos, lidos numa consulta só antes do primeiro git da volta: uma leitura do
+ * banco entre um processo do git e outro custa bem mais que fora deles, e nada grava estes estados antes
+ * do fim das leituras. A volta curta, de um projeto só, lê só o dele.
+ */
+function estadosDos(db: Banco, alvos: readonly ProjetoAlvo[]): (chave: string) => EstadoDeSessao | null {
+  if (alvos.length <= 1) return (chave) => estadoDeSessao.ler(db, chave);
+  const guardados = new Map(estadoDeSessao.todos(db));
+  return (chave) => guardados.get(chave) ?? null;
 }
 
 /** Projeto quente: o da sessão aberta com a atividade mais nova, só pelos estados guardados. */
@@ -161,34 +172,33 @@ function gravarSessao(db: Banco, sinal: Sinais, ref: string, montado: RegistroMo
   return true;
 }
 
-/** Leituras caras, só para repositórios ativos; uma que falha deixa o seu campo de fora. */
+/** Roda `passo`; um passo que lança deixa o seu campo de fora e os outros seguem. */
+async function tentar(passo: () => unknown): Promise<void> {
+  try {
+    await passo();
+  } catch {
+    // sem este campo nesta volta
+  }
+}
+
+/**
+ * Leituras caras, só para repositórios ativos; uma que falha deixa o seu campo de fora. Cada git já
+ * roda enquanto a resposta do anterior é lida (e o foco gravado): continua um só git por vez, e o
+ * trabalho fora do git não soma tempo à volta.
+ */
 async function detalhar(db: Banco, sinal: Sinais, agora: number): Promise<void> {
   const repo = sinal.caminho;
-  try {
-    sinal.numeros = await numerosPorArquivo(repo, sinal.grandes);
-  } catch {
-    // sem números por arquivo nesta volta
-  }
-  try {
-    sinal.trechos = await trechosPorArquivo(repo, undefined, sinal.grandes);
-  } catch {
-    // sem trechos nesta volta
-  }
-  try {
-    sinal.estadoRepo = await estadoDoRepo(repo);
-  } catch {
-    // sem estado do repositório nesta volta
-  }
-  try {
-    sinal.dia = await resumoDoDia(repo);
-  } catch {
-    // sem resumo do dia nesta volta
-  }
-  try {
-    sinal.minutosDeFoco = somarFoco(db, sinal.chave, agora);
-  } catch {
-    // sem minutos de foco nesta volta
-  }
+  const numstat = await lerNumstat(repo, sinal.grandes);
+  const lendoDiff = lerDiffDaArvore(repo, sinal.grandes);
+  await tentar(() => (sinal.minutosDeFoco = somarFoco(db, sinal.chave, agora)));
+  await tentar(() => (sinal.numeros = numerosDaSaida(numstat)));
+  const diff = await lendoDiff;
+  const lendoEstado = estadoDoRepo(repo);
+  // a recusa fica para o await abaixo; sem isto ela contaria como não tratada enquanto os nomes são lidos
+  lendoEstado.catch(() => {});
+  await tentar(async () => (sinal.trechos = await trechosDoDiff(repo, diff)));
+  await tentar(async () => (sinal.estadoRepo = await lendoEstado));
+  await tentar(async () => (sinal.dia = await resumoDoDia(repo)));
 }
 
 export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes: OpcoesRodar = {}): Promise<ResultadoSessoes> {
@@ -203,9 +213,10 @@ export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes:
 
   const lidos: Sinais[] = [];
   const estados = new Map<string, EstadoDeSessao | null>();
+  const estadoGuardado = estadosDos(db, alvos);
   for (const projeto of alvos) {
     if (!pastaExiste(projeto.caminho)) continue;
-    const estado = estadoDeSessao.ler(db, projeto.chave);
+    const estado = estadoGuardado(projeto.chave);
     let leitura: LeituraDeSinais;
     try {
       leitura = await sinaisDe(projeto, agora, { janelaMinutos, prazo: opcoes.prazo, futuros: estadoDeSessao.futurosDe(estado) });
@@ -335,9 +346,8 @@ function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoDeSessao | nul
   const ref = segue ? (estado!.Ref as string) : refLivre(db, sinal.chave, refDaSessao(inicioCandidato));
   const inicio = segue ? (lerInstante(estado!.Inicio) ?? inicioCandidato) : inicioCandidato;
 
-  const janela = janelaDoProjeto(ctx.abertasNaTela, ctx.naFrente, sinal.caminho);
-  const montado = montarRegistro(sinal, inicio, agora, { foco: ctx.foco, janela });
-  const sig = assinatura(sinal, montado);
+  // A assinatura só olha o título: o corpo (a parte cara do texto) só é montado quando há o que gravar.
+  const sig = assinatura(sinal, { titulo: tituloDoRegistro(sinal, inicio) });
 
   const futuros = sinal.futuros ?? [];
   const ultimoEnvio = lerInstante(estado?.UltimoEnvio);
@@ -351,6 +361,8 @@ function abrirOuContinuar(db: Banco, sinal: Sinais, estado: EstadoDeSessao | nul
     agora - ultimoEnvio < ctx.keepaliveMs;
   if (semMudanca) return false;
 
+  const janela = janelaDoProjeto(ctx.abertasNaTela, ctx.naFrente, sinal.caminho);
+  const montado = montarRegistro(sinal, inicio, agora, { foco: ctx.foco, janela });
   if (!gravarSessao(db, sinal, ref, montado)) return false;
   estadoDeSessao.gravar(
     db,

@@ -90,7 +90,8 @@ function caminhar(raiz: string, limite: number, visitar: (relativo: string, abso
 
 function lerStat(absoluto: string): Stats | null {
   try {
-    return statSync(absoluto);
+    // um arquivo apagado é comum na lista do status: sem exceção para ele
+    return statSync(absoluto, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }
@@ -284,39 +285,51 @@ export async function sinaisDe(
     ultimoCommit: null,
     autor: nomeDoUsuario(),
   };
-  let itens: Item[];
-  if (ehGit) {
-    const status = await git(repo, STATUS, og);
-    if (!status.ok) return { ok: false, recusa: recusa(status) };
-    const lidos = itensDoStatus(repo, emLinhas(status.saida));
-    itens = lidos.itens;
-    sinal.grandes = lidos.grandes;
-    const respostas: string[] = [];
-    for (const args of [RAMO, AUTOR, [...DIFF, ...semOsCaminhos(lidos.grandes)], STAGE, ULTIMO]) {
-      const lido = await lerTexto(repo, args, og);
-      if (!lido.ok) return { ok: false, recusa: lido.erro };
-      respostas.push(lido.texto);
-    }
-    const [ramo, autor, diff, stage, ultimo] = respostas as [string, string, string, string, string];
-    sinal.ramo = ramo || null;
-    sinal.autor = autor || sinal.autor;
-    sinal.insercoes = numeroAntes(diff, 'insertion');
-    sinal.delecoes = numeroAntes(diff, 'deletion');
-    sinal.stageMais = numeroAntes(stage, 'insertion');
-    sinal.stageMenos = numeroAntes(stage, 'deletion');
-    const campos = ultimo.split(US);
-    if (ultimo !== '' && campos.length >= 3) {
-      // O assunto pode trazer US: o id é o primeiro campo e a data, o último.
-      sinal.ultimoCommit = { sha: campos[0]!, assunto: campos.slice(1, -1).join(US), quando: lerInstante(campos.at(-1)) };
-    }
-  } else {
-    itens = sujosPorData(repo, agora - janelaMinutos * 60_000);
+  // Os itens valem depois das regras do .meta e das datas no futuro; daí a atividade e o bloco.
+  const completar = (itens: Item[]): void => {
+    const domados = domarFuturo(semMetaRedundante(itens), agora, opcoes.futuros);
+    sinal.itens = domados.itens;
+    sinal.futuros = domados.futuros;
+    sinal.ultimaAtividade = maisNovo(sinal.itens);
+    sinal.inicioEstimado = inicioDoBloco(sinal.itens, janelaMinutos);
+    sinal.emStage = sinal.itens.filter((i) => i.emStage).length;
+  };
+  if (!ehGit) {
+    completar(sujosPorData(repo, agora - janelaMinutos * 60_000));
+    return { ok: true, sinais: sinal };
   }
-  const domados = domarFuturo(semMetaRedundante(itens), agora, opcoes.futuros);
-  sinal.itens = domados.itens;
-  sinal.futuros = domados.futuros;
-  sinal.ultimaAtividade = maisNovo(sinal.itens);
-  sinal.inicioEstimado = inicioDoBloco(sinal.itens, janelaMinutos);
-  sinal.emStage = sinal.itens.filter((i) => i.emStage).length;
+  const status = await git(repo, STATUS, og);
+  if (!status.ok) return { ok: false, recusa: recusa(status) };
+  // O ramo já roda enquanto os itens são lidos (as datas vêm do disco): o processo do git e esse
+  // trabalho andam juntos, e continua havendo um só git por vez.
+  const lendoRamo = lerTexto(repo, RAMO, og);
+  let grandes: string[];
+  try {
+    const lidos = itensDoStatus(repo, emLinhas(status.saida));
+    grandes = lidos.grandes;
+    sinal.grandes = grandes;
+    completar(lidos.itens);
+  } catch (e) {
+    await lendoRamo;
+    throw e;
+  }
+  const respostas: string[] = [];
+  for (const leitura of [lendoRamo, AUTOR, [...DIFF, ...semOsCaminhos(grandes)], STAGE, ULTIMO]) {
+    const lido = await (Array.isArray(leitura) ? lerTexto(repo, leitura, og) : leitura);
+    if (!lido.ok) return { ok: false, recusa: lido.erro };
+    respostas.push(lido.texto);
+  }
+  const [ramo, autor, diff, stage, ultimo] = respostas as [string, string, string, string, string];
+  sinal.ramo = ramo || null;
+  sinal.autor = autor || sinal.autor;
+  sinal.insercoes = numeroAntes(diff, 'insertion');
+  sinal.delecoes = numeroAntes(diff, 'deletion');
+  sinal.stageMais = numeroAntes(stage, 'insertion');
+  sinal.stageMenos = numeroAntes(stage, 'deletion');
+  const campos = ultimo.split(US);
+  if (ultimo !== '' && campos.length >= 3) {
+    // O assunto pode trazer US: o id é o primeiro campo e a data, o último.
+    sinal.ultimoCommit = { sha: campos[0]!, assunto: campos.slice(1, -1).join(US), quando: lerInstante(campos.at(-1)) };
+  }
   return { ok: true, sinais: sinal };
 }

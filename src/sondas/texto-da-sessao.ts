@@ -1,7 +1,7 @@
 // Título e corpo do registro de uma sessão, aberta ou encerrada, para ler de relance na linha do
 // tempo e no site. Toda linha que não tem o que dizer fica de fora. Sem efeitos colaterais.
 import { LIMITE_CORPO, LIMITE_TITULO, cortar } from '../util/texto.js';
-import { formatarEstadoDoRepo, frentes, tiposDeArquivo } from './contexto.js';
+import { formatarEstadoDoRepo, frentes, tiposDeArquivo, type Frente } from './contexto.js';
 import type { Janela } from './janela.js';
 import { formatar as formatarMaquina } from './maquina.js';
 import type { Item, Sinais } from './sinais.js';
@@ -58,17 +58,26 @@ function linhaDeArquivo(item: Item, sinal: Sinais): string {
   return linha;
 }
 
+function titulo(sinal: Sinais, inicio: number, encerrada: boolean, areas: readonly Frente[]): string {
+  const principal = areas[0]?.nome ?? 'raiz';
+  const total = sinal.itens.length;
+  const texto = encerrada
+    ? `encerrada · ${formatarDuracao((sinal.ultimaAtividade ?? inicio) - inicio)} em ${principal} · ${total} arquivo(s)`
+    : `${principal} · ${total} arquivo(s)${sinal.ramo ? ` · branch ${sinal.ramo}` : ''}`;
+  return cortar(texto, LIMITE_TITULO);
+}
+
+/** O título de `montarRegistro` sozinho: é o que a assinatura compara, e o corpo só se monta para gravar. */
+export function tituloDoRegistro(sinal: Sinais, inicio: number, opcoes: Pick<OpcoesRegistro, 'encerrada'> = {}): string {
+  return titulo(sinal, inicio, opcoes.encerrada === true, frentes(sinal.itens));
+}
+
 export function montarRegistro(sinal: Sinais, inicio: number, agora: number, opcoes: OpcoesRegistro = {}): RegistroMontado {
   const itens = sinal.itens;
   const areas = frentes(itens);
-  const principal = areas[0]?.nome ?? 'raiz';
   const total = itens.length;
   const ultima = sinal.ultimaAtividade ?? inicio;
   const duracao = formatarDuracao(ultima - inicio);
-
-  const titulo = opcoes.encerrada
-    ? `encerrada · ${duracao} em ${principal} · ${total} arquivo(s)`
-    : `${principal} · ${total} arquivo(s)${sinal.ramo ? ` · branch ${sinal.ramo}` : ''}`;
 
   const corpo: string[] = [];
   if (opcoes.encerrada) {
@@ -117,5 +126,5 @@ export function montarRegistro(sinal: Sinais, inicio: number, agora: number, opc
   const maquina = sinal.maquina ? formatarMaquina(sinal.maquina) : null;
   if (maquina) corpo.push(`Máquina: ${maquina}`);
 
-  return { titulo: cortar(titulo, LIMITE_TITULO), corpo: cortar(corpo.join('\n'), LIMITE_CORPO) };
+  return { titulo: titulo(sinal, inicio, opcoes.encerrada === true, areas), corpo: cortar(corpo.join('\n'), LIMITE_CORPO) };
 }

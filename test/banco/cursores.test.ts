@@ -55,7 +55,7 @@ describe('gravarComCursor', () => {
 
 describe('gravarEmLotes', () => {
   const refs = ['a', 'b', 'c', 'd', 'e', 'f'];
-  const gravarRef = (ref: string) => void cursores.gravarComCursor(t.db, dados('commit', ref), null, ['projetos', 'noticias']);
+  const gravarRef = (ref: string) => void cursores.gravarNaTransacao(t.db, dados('commit', ref), ['projetos', 'noticias']);
   const comCursor = (ref: string) => ({ escopo: 'commit', chave: 'saci-run', valor: ref });
   const gravados = () => t.db.prepare('SELECT ref FROM project_activity ORDER BY rowid').pluck().all();
 

@@ -13,6 +13,10 @@ const dist = join(import.meta.dirname, '..', '..', 'dist', 'src', 'banco');
 const pasta = pastaTemporaria();
 afterAll(() => rmSync(pasta, { recursive: true, force: true }));
 
+/** O mapa de calor pelo 'localtime' do SQLite; falta o filtro dos dias depois do WHERE. */
+const MAPA_PELO_SQLITE =
+  "SELECT CAST(strftime('%w', created_at, 'localtime') AS INTEGER) AS diaDaSemana, CAST(strftime('%H', created_at, 'localtime') AS INTEGER) AS hora, count(*) AS n FROM project_activity WHERE ";
+
 // Roda no processo filho: povoa um banco, consulta pelas funções das telas e pelo 'localtime' do SQLite.
 const ROTEIRO = `
 const { abrir, emTransacao } = await import(${JSON.stringify(pathToFileURL(join(dist, 'banco.js')).href)});
@@ -39,7 +43,7 @@ const leitor = consultas.abrirLeitura(caminho);
 const hoje = leitor.prepare("SELECT date(?, 'localtime') AS d").pluck().get(agoraTexto);
 const noDia = (dias) => "date(created_at, 'localtime') BETWEEN date('" + hoje + "', '-" + (dias - 1) + " days') AND '" + hoje + "'";
 const esperado = {
-  heatmap: leitor.prepare("SELECT CAST(strftime('%w', created_at, 'localtime') AS INTEGER) AS diaDaSemana, CAST(strftime('%H', created_at, 'localtime') AS INTEGER) AS hora, count(*) AS n FROM project_activity WHERE " + noDia(90) + " GROUP BY 1, 2 ORDER BY 1, 2").all(),
+  heatmap: leitor.prepare(${JSON.stringify(MAPA_PELO_SQLITE)} + noDia(90) + " GROUP BY 1, 2 ORDER BY 1, 2").all(),
   serie: leitor.prepare("SELECT date(created_at, 'localtime') AS dia, kind, count(*) AS n FROM project_activity WHERE " + noDia(30) + " GROUP BY 1, 2 ORDER BY 1, 2").all(),
   dias: leitor.prepare("SELECT count(DISTINCT date(created_at, 'localtime')) FROM project_activity WHERE " + noDia(30)).pluck().get(),
 };
@@ -74,4 +78,44 @@ it.each([
     expect(esperado.heatmap.length).toBeGreaterThan(150);
     expect(obtido).toEqual(esperado);
   }
+});
+
+// No mesmo processo, dois fusos com as mesmas meias-noites nas pontas de uma janela de um ano e horas
+// diferentes no meio (o horário de verão de 2018/2019 só de um lado): o mapa segue o fuso da vez.
+const ROTEIRO_DOIS_FUSOS = `
+const { abrir, emTransacao } = await import(${JSON.stringify(pathToFileURL(join(dist, 'banco.js')).href)});
+const consultas = await import(${JSON.stringify(pathToFileURL(join(dist, 'consultas.js')).href)});
+const { janelaDeDias } = await import(${JSON.stringify(pathToFileURL(join(dist, 'horas-locais.js')).href)});
+const [caminho, agoraTexto, ...fusos] = process.argv.slice(1);
+const agora = Date.parse(agoraTexto);
+const db = abrir(caminho);
+const inserir = db.prepare("INSERT INTO project_activity (id, project, kind, ref, title, created_at, updated_at) VALUES (?, 'p', 'commit', ?, 't', ?, ?)");
+emTransacao(db, () => {
+  for (let i = 0, ms = agora - 367 * 86400000; ms < agora; i++, ms += 17 * 60000 + ((i * 7919) % 60000)) {
+    const criado = new Date(ms).toISOString();
+    inserir.run('r' + i, 'r' + i, criado, criado);
+  }
+});
+db.close();
+const leitor = consultas.abrirLeitura(caminho);
+const resultados = fusos.map((fuso) => {
+  process.env.TZ = fuso;
+  const { inicio, fim } = janelaDeDias(366, agora);
+  const esperado = leitor.prepare(${JSON.stringify(MAPA_PELO_SQLITE)} + "created_at >= ? AND created_at < ? GROUP BY 1, 2 ORDER BY 1, 2").all(inicio, fim);
+  return { janela: [inicio, fim], esperado, obtido: consultas.heatmap(leitor, { dias: 366 }, { agora }) };
+});
+leitor.close();
+process.stdout.write(JSON.stringify(resultados));
+`;
+
+it('fuso trocado com o processo rodando, na mesma janela', () => {
+  const fusos = ['Etc/GMT+3', 'America/Sao_Paulo', 'Etc/GMT+3'];
+  const filho = spawnSync(process.execPath, ['--input-type=module', '-e', ROTEIRO_DOIS_FUSOS, join(pasta, 'dois-fusos.db'), '2019-06-01T15:00:00.000Z', ...fusos], {
+    encoding: 'utf8',
+  });
+  expect(filho.stderr).toBe('');
+  const resultados = JSON.parse(filho.stdout) as Array<{ janela: string[]; esperado: unknown; obtido: unknown }>;
+  expect(new Set(resultados.map((r) => r.janela.join()))).toHaveLength(1);
+  expect(resultados[0]!.esperado).not.toEqual(resultados[1]!.esperado);
+  for (const { esperado, obtido } of resultados) expect(obtido).toEqual(esperado);
 });

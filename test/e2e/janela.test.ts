@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { abrir } from '../../src/banco/banco.js';
 import { acharPrograma } from '../../src/plataforma/programas.js';
 import { pastaTemporaria } from '../apoio/banco.js';
+import { ate, esperaNegativa } from '../apoio/esperar.js';
 import { novoRepo } from '../apoio/git.js';
 import { navegadorRaiz, processosDoPerfil } from '../apoio/navegador.js';
 import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from '../apoio/programa.js';
@@ -22,16 +23,6 @@ function rodar(args: string[], env: NodeJS.ProcessEnv): ProgramaRodando {
   const programa = rodarPrograma(args, env);
   rodando.push(programa);
   return programa;
-}
-
-async function ate<T>(ler: () => T, prazoMs = 20_000): Promise<NonNullable<T>> {
-  const limite = Date.now() + prazoMs;
-  for (;;) {
-    const valor = ler();
-    if (valor) return valor;
-    if (Date.now() > limite) throw new Error('condição não chegou');
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
 }
 
 const xdotool = (...args: string[]): string => {
@@ -140,7 +131,8 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     expect([outra.largura, outra.altura]).toEqual([1280, 820]);
     // Pedir de novo com a janela aberta não faz uma segunda.
     expect(await rodar([], env).terminou()).toBe(0);
-    await new Promise((ok) => setTimeout(ok, 1000));
+    // checagem negativa: uma segunda janela pedida já estaria na tela em bem menos que isto
+    await esperaNegativa(1000);
     expect(janelasDoPerfil(perfil)).toHaveLength(1);
 
     expect(await programa.parar('SIGTERM')).toBe(0);
@@ -153,7 +145,8 @@ describe.skipIf(!temTela)('janela de ponta a ponta', () => {
     const { env, perfil } = prepararAmbiente();
     const programa = rodar(['--bandeja'], env);
     await programa.esperarRegistro('vindral de pé');
-    await new Promise((ok) => setTimeout(ok, 1500));
+    // checagem negativa: um navegador que a subida abrisse já teria processos no perfil
+    await esperaNegativa(1500);
     expect(processosDoPerfil(perfil)).toEqual([]);
     expect(await rodar([], env).terminou()).toBe(0);
     await janelaNaTela(perfil);

@@ -3,7 +3,7 @@
 // axe-core não acha violação séria nem crítica em nenhum estado com dados.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import * as registro from '../../src/banco/registro.js';
 import * as fila from '../../src/envio/fila.js';
 import { controlesVisiveis } from '../../src/interface/formatos.js';
@@ -38,10 +38,10 @@ beforeAll(async () => {
   for (const texto of HOSTIS) registro.erro(estudio.db, texto, '<b>origem</b>');
   nucleo = nucleos.criar(estudio.db, (aviso) => void tela?.avisar(aviso.escopo).catch(() => {}));
   site = await siteFalso({ responder: () => ({ status: 422, corpo: { error: HOSTIS[0] } }) });
-  tela = await abrirTela({ db: estudio.db, nucleo: () => nucleo });
+  const preparo = await abrirTela({ db: estudio.db, nucleo: () => nucleo });
   // rótulo e pasta hostis pela própria ponte, como a tela de frentes os gravaria
   const comandar = (acao: string, argumentos: Record<string, unknown>) =>
-    tela.pagina.evaluate(([a, b]) => window.vindral!.comandar(a as never, b as never), [acao, argumentos] as const);
+    preparo.pagina.evaluate(([a, b]) => window.vindral!.comandar(a as never, b as never), [acao, argumentos] as const);
   const caminho = estudio.repos['jogo']!.caminho;
   expect(await comandar('projeto.salvar', { chave: 'jogo', caminho, rotulo: HOSTIS[3], jogo: true, ordem: 1 })).toMatchObject({ ok: true });
   expect(await comandar('projeto.salvar', { chave: 'hostil', caminho: `/tmp/${HOSTIS[0]}`, rotulo: HOSTIS[1], novo: true })).toMatchObject({ ok: true });
@@ -49,9 +49,17 @@ beforeAll(async () => {
   expect(await comandar('segredo.gravar', { chave: 'sincronia.segredo', valor: 'segredo' })).toMatchObject({ ok: true });
   expect(await comandar('config.gravar', { chave: 'sincronia.ativa', valor: true })).toMatchObject({ ok: true });
   await fila.rodar(estudio.db, 2);
+  await preparo.fechar();
+});
+// Os casos só leem o estúdio; a janela é de cada um, para que nada do que um deixou na tela (filtros, a
+// seção aberta, um pedido recusado) conte no seguinte.
+beforeEach(async () => {
+  tela = await abrirTela({ db: estudio.db, nucleo: () => nucleo });
+});
+afterEach(async () => {
+  await tela?.fechar();
 });
 afterAll(async () => {
-  await tela?.fechar();
   await site.parar();
   estudio.apagar();
 });
@@ -73,6 +81,10 @@ async function nadaInjetado() {
     comEvento: [...document.querySelectorAll('*')].filter((e) => [...e.attributes].some((a) => a.name.startsWith('on'))).length,
   }));
   expect(pagina).toEqual({ invadido: null, injetados: 0, comEvento: 0 });
+  // nada saiu da origem, nada violou a política, nenhum script quebrou
+  expect(tela.abortados).toEqual([]);
+  expect(await tela.violacoes()).toEqual([]);
+  expect(tela.errosDaPagina).toEqual([]);
 }
 
 const aba = (nome: string) => tela.pagina.getByRole('tab', { name: nome }).click();
@@ -139,9 +151,6 @@ test('configuração: erro hostil do site na fila; cada seção sem violação d
     await semViolacaoDoAxe(`configuração: ${secao}`);
   }
   await nadaInjetado();
-  expect(tela.abortados).toEqual([]);
-  expect(await tela.violacoes()).toEqual([]);
-  expect(tela.errosDaPagina).toEqual([]);
 });
 
 test('Tab percorre os controles de cada aba, e cada um mostra o anel de foco', async () => {

@@ -1,7 +1,7 @@
 // A tela de configuração no navegador: cada mudança é um comando da ponte real, e o que aparece depois é o
 // que a releitura trouxe do banco.
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import * as copias from '../../src/banco/copias.js';
 import * as fila from '../../src/envio/fila.js';
 import * as nucleos from '../../src/nucleo.js';
@@ -9,6 +9,7 @@ import { criarLogon } from '../../src/plataforma/logon.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 import { cofreFalso } from '../apoio/cofre-falso.js';
 import { desktopFalso, type DesktopFalso } from '../apoio/desktop-falso.js';
+import { ate, esperaNegativa } from '../apoio/esperar.js';
 import { montarEstudio, type Estudio } from '../apoio/estudio.js';
 import { siteFalso, type SiteFalso } from '../apoio/site-falso.js';
 import { abrirTela, palavrasQuebradas, type OpcoesDaTela, type Tela } from '../apoio/tela.js';
@@ -18,9 +19,11 @@ let area: DesktopFalso;
 let site: SiteFalso;
 let nucleo: nucleos.Nucleo;
 let tela: Tela | undefined;
-const logon = criarLogon({ plataforma: 'linux', env: { XDG_CONFIG_HOME: join(pastaTemporaria(), 'config') } });
+let logon: ReturnType<typeof criarLogon>;
 
-beforeAll(async () => {
+// Tudo por caso (o banco, o site, a pasta do logon): o que um grava, a fila que ele envia e as cópias
+// que ele faz não chegam ao seguinte.
+beforeEach(async () => {
   estudio = await montarEstudio(['jogo']);
   // 55 commits novos: mais de 50 linhas na fila
   estudio.commitar('jogo', 55);
@@ -28,12 +31,12 @@ beforeAll(async () => {
   area = desktopFalso();
   site = await siteFalso();
   nucleo = nucleos.criar(estudio.db, (aviso) => void tela?.avisar(aviso.escopo).catch(() => {}));
+  logon = criarLogon({ plataforma: 'linux', env: { XDG_CONFIG_HOME: join(pastaTemporaria(), 'config') } });
 });
 afterEach(async () => {
   await tela?.fechar();
   tela = undefined;
-});
-afterAll(async () => {
+  nucleo.parar();
   await site.parar();
   estudio.apagar();
   area.limpar();
@@ -73,8 +76,12 @@ describe('configuração', () => {
     expect(await conteudo().locator('.erro-texto').count()).toBe(1);
     expect(await quente.inputValue()).toBe('4');
     // uma releitura que não muda o valor guardado deixa o 4 digitado
+    const releituras = () => tela!.pedidos.filter((p) => p.nome === 'configuracao').length;
+    const antes = releituras();
     await tela!.avisar('config');
-    await pagina().waitForTimeout(200);
+    await expect.poll(releituras).toBeGreaterThan(antes);
+    // checagem negativa: a resposta da releitura chega e é aplicada em bem menos que isto
+    await esperaNegativa(200);
     expect(await quente.inputValue()).toBe('4');
 
     await quente.fill('20.4');
@@ -102,11 +109,16 @@ describe('configuração', () => {
   });
 
   test('a resposta da gravação que chega depois da releitura também leva o campo ao valor guardado', async () => {
+    let releituras = 0;
+    let releituraRespondida!: () => void;
+    const respondida = new Promise<void>((ok) => (releituraRespondida = ok));
     await abrirConfig({
       intermediario: async (canal, pedido, seguir) => {
         const resposta = await seguir();
+        // a moldura e a tela ao abrir; a terceira é a releitura depois do aviso de config
+        if (pedido.nome === 'configuracao' && ++releituras === 3) releituraRespondida();
         // a ponte já gravou e avisou; a resposta do comando atrasa até a releitura ter chegado
-        if (canal === 'comandar' && pedido.nome === 'config.gravar') await new Promise((ok) => setTimeout(ok, 500));
+        if (canal === 'comandar' && pedido.nome === 'config.gravar') await respondida;
         return resposta;
       },
     });
@@ -120,19 +132,20 @@ describe('configuração', () => {
   });
 
   test('"Fila de envio" mostra 120 quando o banco não tem a chave; antes da primeira resposta, "lendo a configuração…"', async () => {
-    let segurar = true;
+    let soltar!: () => void;
+    const solta = new Promise<void>((ok) => (soltar = ok));
     await abrirConfig({
       intermediario: async (_canal, pedido, seguir) => {
         const resposta = await seguir();
         if (pedido.nome !== 'configuracao') return resposta;
-        while (segurar) await new Promise((ok) => setTimeout(ok, 20));
+        await solta;
         const dados = resposta.dados as { valores: Record<string, string> };
         const { ['ritmo.envio']: _fora, ...valores } = dados.valores;
         return { ...resposta, dados: { ...dados, valores } };
       },
     }, false);
     expect(await pagina().locator('main').textContent()).toBe('lendo a configuração…');
-    segurar = false;
+    soltar();
     await secao('Ritmos');
     expect(await entrada('Fila de envio (s)').inputValue()).toBe('120');
     expect(await entrada('GitHub (s)').inputValue()).toBe('600');
@@ -266,12 +279,14 @@ describe('configuração', () => {
     const estado = cartao.getByRole('status');
     await expect.poll(() => estado.textContent()).toMatch(/^Cópia feita: vindral-\d{4}-\d{2}-\d{2}-\d{6}\.db \(\d+,\d (KB|MB)\)\.$/);
     await expect.poll(() => linhas.count()).toBe(2);
+    const feitaAte = Date.now();
     const feita = copias.listar(estudio.caminho)[0]!;
     expect(await linhas.first().locator('td').nth(1).textContent()).toBe(feita.arquivo);
     expect(await estado.getAttribute('class')).toBe('ok-texto');
 
-    // no mesmo dia, a nova toma o lugar da anterior: a lista não cresce
-    await pagina().waitForTimeout(1100);
+    // no mesmo dia, a nova toma o lugar da anterior: a lista não cresce (o nome tem os segundos: a nova
+    // sai no seguinte)
+    await ate(() => Math.floor(Date.now() / 1000) > Math.floor(feitaAte / 1000), { descricao: 'o segundo seguinte' });
     await botao.click();
     await expect.poll(() => linhas.first().locator('td').nth(1).textContent()).not.toBe(feita.arquivo);
     expect(await linhas.count()).toBe(2);

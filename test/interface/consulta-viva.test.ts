@@ -1,30 +1,27 @@
 // A consulta viva na página de verdade, contra a ponte real sobre um banco temporário.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import * as config from '../../src/banco/config.js';
 import type { Resposta } from '../../src/ipc.js';
 import { bancoTemporario, type BancoTemporario } from '../apoio/banco.js';
+import { esperaNegativa } from '../apoio/esperar.js';
 import { abrirTela, type Tela } from '../apoio/tela.js';
 
 let banco: BancoTemporario;
 let tela: Tela;
 
-beforeAll(() => {
+// um banco por caso: o que um grava (a densidade, a coleta pausada) não chega ao seguinte
+beforeEach(() => {
   banco = bancoTemporario();
 });
 afterEach(async () => {
   await tela?.fechar();
-});
-afterAll(async () => {
   banco.fechar();
 });
 
 const rodape = () => tela.pagina.locator('footer.rodape');
-const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-/** Espera a página não ter pedido nenhum em voo por um instante. */
-async function quieta() {
-  await tela.pagina.waitForLoadState('networkidle');
-  await esperar(200);
-}
+const nomesPedidos = (desde = 0) => tela.pedidos.slice(desde).map((p) => p.nome).sort();
+/** Os pedidos da abertura do painel: o da moldura e o da tela, pedidos na mesma volta, viram um pedido só. */
+const ABERTURA_DO_PAINEL = ['configuracao', 'heatmap', 'painel', 'registro', 'serie'];
 
 /** Marca a resposta do painel com um número de frentes, para saber qual resposta a tela mostra. */
 function comFrentes(resposta: Resposta, frentes: number): Resposta {
@@ -37,23 +34,30 @@ describe('consultaViva', () => {
     tela = await abrirTela({ db: banco.db });
     await expect.poll(() => rodape().textContent()).toContain('0 frente(s)');
     let vez = 0;
+    let soltarPrimeira!: () => void;
+    const primeiraSolta = new Promise<void>((ok) => (soltarPrimeira = ok));
+    let primeiraEntregue = false;
     tela.intermediar(async (canal, pedido, seguir) => {
       if (canal !== 'consultar' || pedido.nome !== 'painel') return seguir();
       vez++;
       if (vez === 1) {
-        // o primeiro re-run responde depois do segundo
+        // o primeiro re-run responde depois do segundo, já mostrado
         const resposta = await seguir();
-        await esperar(600);
+        await primeiraSolta;
+        primeiraEntregue = true;
         return comFrentes(resposta, 111);
       }
       return comFrentes(await seguir(), 222);
     });
     // a casca e o painel têm cada um a sua consulta `painel`: duas corridas por aviso
     await tela.avisar('fila');
-    await esperar(50);
+    await expect.poll(() => vez).toBe(1);
     await tela.avisar('fila');
     await expect.poll(() => rodape().textContent()).toContain('222 frente(s)');
-    await esperar(900);
+    soltarPrimeira();
+    await expect.poll(() => primeiraEntregue).toBe(true);
+    // checagem negativa: a resposta velha já saiu da ponte, e a página a mostraria em bem menos que isto
+    await esperaNegativa(300);
     expect(await rodape().textContent()).toContain('222 frente(s)');
     expect(await tela.pagina.locator('.cartao-estado').textContent()).toContain('222');
   });
@@ -82,21 +86,20 @@ describe('consultaViva', () => {
 
   test('argumentos iguais refeitos a cada segundo não mandam pedido novo', async () => {
     tela = await abrirTela({ db: banco.db });
-    await quieta();
+    await expect.poll(() => nomesPedidos()).toEqual(ABERTURA_DO_PAINEL);
     const antes = tela.pedidos.length;
-    // o relógio de um segundo redesenha o painel, que refaz { dias: 30 } e { limite: 60 }
-    await esperar(2500);
+    // checagem negativa: o relógio de um segundo redesenha o painel, que refaz { dias: 30 } e { limite: 60 };
+    // em dois tiques dele, e a volta de um pedido, nada sai
+    await esperaNegativa(2200);
     expect(tela.pedidos.slice(antes)).toEqual([]);
-    // o painel da moldura e o da tela, pedidos na mesma volta, viram um pedido só
-    const nomes = tela.pedidos.map((p) => p.nome).sort();
-    expect(nomes).toEqual(['configuracao', 'heatmap', 'painel', 'registro', 'serie']);
+    expect(nomesPedidos()).toEqual(ABERTURA_DO_PAINEL);
   });
 
   test('uma tela que termina não deixa ouvinte; um aviso de config refaz as duas consultas da casca em outra aba', async () => {
     tela = await abrirTela({ db: banco.db });
-    await quieta();
+    await expect.poll(() => nomesPedidos()).toEqual(ABERTURA_DO_PAINEL);
     // mais um em cada conta: o do movimento da página (movimento.ts), que um aviso acorda
-    expect(await tela.ouvintes()).toBe(7);
+    await expect.poll(() => tela.ouvintes()).toBe(7);
     await tela.pagina.getByRole('tab', { name: 'Projetos' }).click();
     // as duas da casca e a `projetos` da tela de frentes
     await expect.poll(() => tela.ouvintes()).toBe(4);
@@ -113,12 +116,14 @@ describe('consultaViva', () => {
 
     // densidade vazia deixa a de antes; volta ao painel: as quatro consultas dele de novo
     config.gravar(banco.db, 'janela.densidade', '');
+    const antesDoVazio = tela.pedidos.length;
     await tela.avisar('config');
-    await quieta();
+    await expect.poll(() => nomesPedidos(antesDoVazio)).toEqual(['configuracao', 'painel']);
+    // checagem negativa: a resposta com a densidade vazia chega e é aplicada em bem menos que isto
+    await esperaNegativa(300);
     expect(await tela.pagina.evaluate(() => document.documentElement.dataset.densidade)).toBe('compacta');
     await tela.pagina.getByRole('tab', { name: 'Painel' }).click();
     await expect.poll(() => tela.ouvintes()).toBe(7);
-    config.gravar(banco.db, 'coleta.ativa', '1');
   });
 });
 

@@ -2,7 +2,7 @@
 import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import * as projetos from '../../src/banco/projetos.js';
 import * as d1 from '../../src/importar/d1.js';
 import * as github from '../../src/sondas/github.js';
@@ -18,14 +18,13 @@ let estudio: Estudio;
 let area: DesktopFalso;
 let tela: Tela;
 
-beforeAll(async () => {
+// Um estúdio e um ambiente de trabalho por caso: as contagens e os endereços abertos de um não chegam ao seguinte.
+beforeEach(async () => {
   estudio = await montarEstudio(['jogo', 'site']);
   area = desktopFalso();
 });
 afterEach(async () => {
   await tela?.fechar();
-});
-afterAll(async () => {
   estudio.apagar();
   area.limpar();
 });

@@ -1,10 +1,11 @@
 // A tela de frentes no navegador, com a ponte e o núcleo reais: cada mudança volta pela releitura.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import * as nucleos from '../../src/nucleo.js';
-import { pastaTemporaria } from '../apoio/banco.js';
+import { inserirProjeto, pastaTemporaria } from '../apoio/banco.js';
 import { desktopFalso, type DesktopFalso } from '../apoio/desktop-falso.js';
+import { esperaNegativa } from '../apoio/esperar.js';
 import { montarEstudio, type Estudio } from '../apoio/estudio.js';
 import { abrirTela, type Tela } from '../apoio/tela.js';
 
@@ -13,7 +14,8 @@ let area: DesktopFalso;
 let nucleo: nucleos.Nucleo;
 let tela: Tela | undefined;
 
-beforeAll(async () => {
+// Um estúdio, um ambiente de trabalho e um núcleo por caso: as frentes que um cria ou apaga não chegam ao seguinte.
+beforeEach(async () => {
   estudio = await montarEstudio(['jogo', 'site']);
   area = desktopFalso();
   // o núcleo de verdade, sem agendador: recarrega a lista e manda o aviso `projetos`
@@ -22,8 +24,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await tela?.fechar();
   tela = undefined;
-});
-afterAll(async () => {
+  nucleo.parar();
   estudio.apagar();
   area.limpar();
 });
@@ -84,7 +85,8 @@ describe('frentes', () => {
     area.escolher(null);
     await editor().getByRole('button', { name: 'Escolher…' }).click();
     await expect.poll(() => area.seletor().length).toBe(2);
-    await pagina().waitForTimeout(200);
+    // checagem negativa: a resposta do seletor cancelado chega à página em bem menos que isto
+    await esperaNegativa(200);
     expect(await campo('Pasta').inputValue()).toBe(escolhida);
 
     await campo('Chave').fill('  Nova ');
@@ -106,6 +108,7 @@ describe('frentes', () => {
   });
 
   test('apagar: com registros é recusado e o editor fica; sem registros fecha com "Apagada." e a linha some', async () => {
+    inserirProjeto(estudio.db, 'nova', join(pastaTemporaria(), 'nova-frente'), { ordem: 3 });
     await abrirProjetos();
     await pagina().getByRole('button', { name: 'editar jogo' }).click();
     expect(await editor().locator('.cartao-titulo').textContent()).toBe('Editando jogo');

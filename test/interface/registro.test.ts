@@ -1,5 +1,5 @@
 // A tela do registro no navegador, sobre linhas escritas pelo próprio registro do programa.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import * as registro from '../../src/banco/registro.js';
 import { bancoTemporario, type BancoTemporario } from '../apoio/banco.js';
 import { noInstante } from '../apoio/estudio.js';
@@ -15,7 +15,8 @@ function hojeAs(minutos: number): number {
   return d.getTime() + minutos * 60_000;
 }
 
-beforeAll(async () => {
+// Um banco por caso: a poda de um não tira a linha que o seguinte conta.
+beforeEach(async () => {
   banco = bancoTemporario();
   const db = banco.db;
   await noInstante(hojeAs(-10 * 24 * 60), async () => registro.info(db, 'linha de dez dias atrás', 'principal'));
@@ -25,8 +26,6 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   await tela?.fechar();
-});
-afterAll(async () => {
   banco.fechar();
 });
 

@@ -37,9 +37,11 @@ entrada.on('data', async (pedaco) => {
     } else if (method === 'FecharEntrada') {
       // fecha a ponta de leitura e segue vivo, com a de escrita aberta: o próximo comando dá EPIPE
       entrada.destroy();
+      saida.write(JSON.stringify({ method: 'FecharEntrada.feito', params: {} }) + '\\0');
       setTimeout(() => process.exit(9), 20_000);
     } else if (method === 'Jorro') {
       jorrando = true;
+      saida.write(JSON.stringify({ method: 'Jorro.feito', params: {} }) + '\\0');
       const pedaco = Buffer.alloc(1 << 20, 0x61);
       (async () => {
         for (;;) if (!saida.write(pedaco)) await new Promise((ok) => saida.once('drain', ok));
@@ -97,8 +99,10 @@ describe('cliente do DevTools pelo pipe', () => {
     ['jorra bytes sem o NUL do fim', 'Jorro', `o pipe do navegador falhou (mensagem de mais de ${MAX_MENSAGEM_BYTES} bytes sem fim)`],
   ])('navegador que %s: os pendentes rejeitam de uma vez, ele é morto e a saída é avisada', async (_caso, metodo, erro) => {
     const { cdp, canal, saidas } = navegadorFalso();
+    // o falso avisa quando já fez o que o método pede
+    const feito = new Promise<void>((ok) => cdp.aoEvento(`${metodo}.feito`, () => ok()));
     const pendentes = [cdp.enviar('Pendurar'), cdp.enviar(metodo)].map((p) => expect(p).rejects.toThrow(erro));
-    await new Promise((ok) => setTimeout(ok, 200));
+    await feito;
     // depois de a ponta fechar: este comando é o que bate nela
     pendentes.push(expect(cdp.enviar('Eco')).rejects.toThrow(erro));
     await Promise.all(pendentes);
@@ -128,7 +132,8 @@ describe.runIf(navegador.ok)('cliente do DevTools contra o Chromium de verdade',
           'Runtime.evaluate: o navegador fechou',
         ),
       );
-      await new Promise((ok) => setTimeout(ok, 200));
+      // os comandos de uma sessão correm em ordem: respondido o seguinte, os dois já estão no navegador
+      await cdp.enviar('Runtime.evaluate', { expression: '1' }, sessionId);
       process.kill(canal.processo.pid!, 'SIGKILL');
       await Promise.all(avaliando);
       await cdp.fechar();

@@ -6,6 +6,7 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assinarEnergia, type AvisosDeEnergia } from '../../src/plataforma/energia.js';
 import { esperarQue, subirBarramento, subirLogindFalso, type BarramentoDeTeste, type LogindFalso } from '../apoio/dbus.js';
+import { esperaNegativa } from '../apoio/esperar.js';
 
 const espera = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
@@ -142,7 +143,8 @@ describe('energia pelo logind', () => {
     const nada = () => {};
     const inibicoes = logind.linhas.filter((l) => l.startsWith('inibir')).length;
     await assinarEnergia({ suspender: nada, acordar: nada, bloquear: nada, desbloquear: nada, desligar: nada }, { registrar: (l) => linhas.push(l), env: { PATH: process.env.PATH, DBUS_SYSTEM_BUS_ADDRESS: sistema.endereco } }, 'linux').parar();
-    await espera(100);
+    // checagem negativa: a assinatura em andamento, se seguisse, escreveria e pediria a inibição em bem menos que isto
+    await esperaNegativa(100);
     expect(linhas).toEqual([]);
     expect(logind.linhas.filter((l) => l.startsWith('inibir'))).toHaveLength(inibicoes);
   });

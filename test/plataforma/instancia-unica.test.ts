@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytesAleatorios } from '../../src/plataforma/aleatorio.js';
 import { arquivosDaTrava, caminhoCanonico, marcaDoCaminho, pedirTrava, type Trava } from '../../src/plataforma/instancia-unica.js';
 import { pastaTemporaria } from '../apoio/banco.js';
+import { ate, esperaNegativa } from '../apoio/esperar.js';
 
 const NOMES = ['XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME', 'TMPDIR'] as const;
 const originais = Object.fromEntries(NOMES.map((n) => [n, process.env[n]]));
@@ -27,7 +28,6 @@ afterEach(async () => {
   }
 });
 
-const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const naoWindows = process.platform !== 'win32';
 
 async function pedir(caminho = banco, aoSegunda: () => void = () => {}): Promise<Trava> {
@@ -49,7 +49,9 @@ it('a segunda pede, sinaliza a primeira e desiste; outro banco tem a sua própri
   let sinais = 0;
   expect((await pedir(banco, () => sinais++)).primeira).toBe(true);
   expect((await pedir()).primeira).toBe(false);
-  await esperar(50);
+  await ate(() => sinais > 0, { descricao: 'o sinal da segunda' });
+  // checagem negativa: um sinal repetido viria logo atrás do primeiro
+  await esperaNegativa(50);
   expect(sinais).toBe(1);
   expect((await pedir(`${banco}-outro`)).primeira).toBe(true);
 });
@@ -73,7 +75,8 @@ it('um aviso sem a senha não mostra a janela', async () => {
     s.once('connect', () => s.end('mostrar errada\n'));
     s.once('close', () => ok());
   });
-  await esperar(50);
+  // checagem negativa: a primeira já leu a linha e fechou; um sinal que ela desse viria logo
+  await esperaNegativa(50);
   expect(sinais).toBe(0);
 });
 
@@ -161,7 +164,9 @@ describe.skipIf(!naoWindows)('a pasta da trava é só do usuário', () => {
     expect([info.isFile(), info.mode & 0o777]).toEqual([true, 0o600]);
     // a senha nova é a que vale
     expect((await pedir()).primeira).toBe(false);
-    await esperar(50);
+    await ate(() => sinais > 0, { descricao: 'o sinal da segunda' });
+    // checagem negativa: um sinal repetido viria logo atrás do primeiro
+    await esperaNegativa(50);
     expect(sinais).toBe(1);
     expect(existsSync(join(process.env.TMPDIR, nome)) && lstatSync(join(process.env.TMPDIR, nome)).isSymbolicLink()).toBe(true);
   });

@@ -3,14 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { criarObservar, MAX_CAMINHOS_POR_LOTE, type Assinatura, type OpcoesObservar, type Watch } from '../../src/plataforma/mudancas-de-arquivos.js';
+import { ate, esperaNegativa } from '../apoio/esperar.js';
 
-const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function ate(condicao: () => boolean, ms = 3000): Promise<void> {
-  for (const fim = Date.now() + ms; !condicao(); await dormir(20)) {
-    if (Date.now() > fim) throw new Error('a condição não veio a tempo');
-  }
-}
+/** O que um aviso perdido levaria para chegar e virar handle ou caminho: a janela das checagens negativas. */
+const AVISO_MS = 100;
 
 const depois: Array<() => unknown> = [];
 afterEach(async () => {
@@ -124,7 +120,8 @@ describe.runIf(process.platform === 'linux')('uma observação por pasta (Linux)
     writeFileSync(join(raiz, 'objects/ab/cd'), 'x');
     writeFileSync(join(raiz, 'src/objects/a.txt'), 'x');
     await ate(() => viu('src/objects/a.txt') && viu('src/novo'));
-    await dormir(100);
+    // checagem negativa: um handle ou aviso de dentro das ignoradas viria junto com os outros
+    await esperaNegativa(AVISO_MS);
     expect(c.pastas()).toEqual(['', 'src', 'src/novo', 'src/objects']);
     expect([...caminhos].filter((p) => /build|node_modules|(^|\/)objects\/ab/.test(relative(raiz, p ?? '')))).toEqual([]);
   });
@@ -139,7 +136,8 @@ describe.runIf(process.platform === 'linux')('uma observação por pasta (Linux)
     const { erros } = await observar(raiz, {}, c.watch);
     sumir(raiz);
     await ate(() => erros.length > 0);
-    await dormir(100);
+    // checagem negativa: um segundo erro (de outra pasta da árvore que sumiu) viria logo atrás do primeiro
+    await esperaNegativa(AVISO_MS);
     expect(erros).toEqual([`a pasta observada sumiu: ${raiz}`]);
     expect(c.pastas()).toEqual([]);
   });
@@ -163,7 +161,8 @@ describe.runIf(process.platform === 'linux')('uma observação por pasta (Linux)
     mkdirSync(join(raiz, 'b'));
     mkdirSync(join(raiz, 'c'));
     await ate(() => erros.length > 0);
-    await dormir(100);
+    // checagem negativa: a outra pasta recusada não pode dar um segundo erro
+    await esperaNegativa(AVISO_MS);
     expect(erros).toHaveLength(1);
     expect(erros[0]).toMatch(/limite de observações do inotify atingido/);
     expect(c.pastas()).toEqual([]);
@@ -179,19 +178,24 @@ describe('um handle recursivo para a árvore (Windows, macOS)', () => {
     writeFileSync(join(raiz, 'objects/ab'), 'x');
     writeFileSync(join(raiz, 'src/objects/a.txt'), 'x');
     await ate(() => viu('src/objects/a.txt'));
-    await dormir(100);
+    // checagem negativa: os avisos das ignoradas, escritos antes, não chegam depois do último
+    await esperaNegativa(AVISO_MS);
     expect([...caminhos].filter((p) => /build|node_modules|^objects/.test(relative(raiz, p ?? '')))).toEqual([]);
 
     rmSync(raiz, { recursive: true });
     await ate(() => erros.length > 0);
-    await dormir(100);
+    // checagem negativa: o erro sai uma vez só, mesmo com os avisos que a remoção ainda dá
+    await esperaNegativa(AVISO_MS);
     expect(erros).toEqual([`a pasta observada sumiu: ${raiz}`]);
   });
 });
 
-// Árvores feitas antes da folga do relógio da revista (2 s): o que está nelas não conta como mudado.
+// Árvores feitas antes da folga do relógio da revista (2 s): o que está nelas não conta como mudado. Feitas
+// no começo do arquivo, envelhecem enquanto os outros testes rodam.
+const FOLGA_DA_REVISTA_MS = 2000;
 const arvoresAntigas: string[] = [];
-beforeAll(async () => {
+let antigasDesde = 0;
+beforeAll(() => {
   for (let i = 0; i < 2; i++) {
     const raiz = realpathSync(mkdtempSync(join(tmpdir(), 'vindral-mudancas-')));
     for (const sub of ['src/fundo', 'build', 'velha']) mkdirSync(join(raiz, sub), { recursive: true });
@@ -199,7 +203,7 @@ beforeAll(async () => {
     writeFileSync(join(raiz, 'velha/sai.txt'), 'x');
     arvoresAntigas.push(raiz);
   }
-  await dormir(2100);
+  antigasDesde = Date.now();
 });
 afterAll(() => {
   for (const raiz of arvoresAntigas) rmSync(raiz, { recursive: true, force: true });
@@ -213,6 +217,7 @@ describe.each([
     'o que mudou enquanto os avisos se perdiam chega pela revista, com o instante; ignoradas e o que não mudou ficam fora',
     async () => {
       const raiz = arvoresAntigas[recursivo ? 1 : 0]!;
+      await ate(() => Date.now() > antigasDesde + FOLGA_DA_REVISTA_MS + 100, { descricao: 'a árvore passar da folga da revista' });
       const c = contado(raiz);
       const o = await observar(raiz, { ignorar: ['**/build'], revistaMs: 150 }, c.watch, recursivo);
       c.estado.surdo = true;

@@ -237,7 +237,7 @@ describe('textos', () => {
     const p = projeto(1);
     const [inicio, ...ids] = fazerCommits(6);
     cursores.gravar(banco.db, 'commit', 'jogo-x', inicio);
-    // a recusa vem depois de o registro do terceiro já ter entrado: só o SAVEPOINT dele o desfaz
+    // a recusa vem depois de o registro do terceiro já ter entrado: ele não pode ficar
     banco.db.exec(`CREATE TRIGGER recusa AFTER INSERT ON fila_envio
       WHEN (SELECT ref FROM project_activity WHERE id = NEW.activity_id) = '${ids[2]}'
       BEGIN SELECT RAISE(ABORT, 'fila recusou'); END`);

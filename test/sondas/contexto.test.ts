@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as cursores from '../../src/banco/cursores.js';
 import {
   estadoDoRepo,
@@ -165,10 +165,10 @@ describe('leituras do git', () => {
 
 describe('somarFoco', () => {
   let banco: BancoTemporario;
-  beforeAll(() => {
+  beforeEach(() => {
     banco = bancoTemporario();
   });
-  afterAll(() => banco.fechar());
+  afterEach(() => banco.fechar());
 
   it('passagens de 20 s por dez minutos somam dez; um salto de seis minutos não soma nada', () => {
     const inicio = local('2024-03-10T14:00');

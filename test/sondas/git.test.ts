@@ -121,6 +121,19 @@ describe('texto e linhas', () => {
     expect((await g.texto(r.caminho, ['status', '--porcelain'])).startsWith('M mudou.txt')).toBe(true);
   });
 
+  it.each([
+    ['vazia', '', []],
+    ['só quebras', '\r\n\n\r', []],
+    ['espaço inicial e LF final', ' M a\n?? b\n', [' M a', '?? b']],
+    ['CRLF e linhas vazias no meio', 'a\r\n\r\n\nb\r\n', ['a', 'b']],
+    ['sem quebra no fim', 'a\nb', ['a', 'b']],
+    ['a série de CR e LF do fim sai inteira', 'a\r\r\n\r', ['a']],
+    ['no meio, só o CR colado no LF sai', 'a\r\r\nb\rc\n', ['a\r', 'b\rc']],
+    ['espaços são dado', '  \n\tx \n', ['  ', '\tx ']],
+  ])('emLinhas: %s', (_caso, saida, esperado) => {
+    expect(g.emLinhas(saida)).toEqual(esperado);
+  });
+
   it('caminhos e assuntos fora do ASCII chegam sem escapes', async () => {
     const r = repo();
     r.commit('Correção do botão de ação — ñ 日本', { arquivos: { 'pasta ç/ação.txt': 'x\n' } });

@@ -253,6 +253,11 @@ describe('vários projetos e o projeto quente', () => {
       encerradas: 0,
     });
     expect(sessoes('um')[0]!.title).toBe('código · 1 arquivo(s) · branch main');
+
+    // a volta completa segue as duas pelos estados guardados: só a que mudou é reescrita, no mesmo ref
+    expect(await volta(local('2024-03-10T10:08'), [um.projeto, dois.projeto])).toEqual({ ativos: 2, foco: 'um', abertas: 1, encerradas: 0 });
+    expect(sessoes('um').map((s) => s.title)).toEqual(['código · 2 arquivo(s) · branch main']);
+    expect(sessoes('dois')).toHaveLength(1);
   });
 
   it('"somente" com chave desconhecida não lê nada', async () => {

@@ -1,19 +1,20 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, watch as watchDoNode, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, watch as watchDoNode, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { basename, dirname, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { criarObservar, observar as observarDoSistema, type AoMudarArvore, type Observar } from '../../src/plataforma/mudancas-de-arquivos.js';
 import * as vigia from '../../src/sondas/vigia.js';
+import { ate, esperaNegativa } from '../apoio/esperar.js';
 import { usarConfigGitIsolada, novoRepo, rodarGit, type Repo } from '../apoio/git.js';
 
 const ESPERA = 150;
-const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 usarConfigGitIsolada();
 
 const depois: Array<() => void> = [];
 afterEach(() => {
   while (depois.length) depois.pop()!();
+  vi.useRealTimers();
 });
 
 function repo(): Repo {
@@ -101,45 +102,91 @@ function watchesDoInotify(): number {
   return total;
 }
 
+/**
+ * Uma vigia sobre o sistema de verdade, com o silêncio no relógio falso: os avisos chegam pelo sistema,
+ * o teste espera cada um deles e depois faz o silêncio passar, sem depender de quanto a máquina demora.
+ * `base` troca a observação do sistema por outra que a embrulha.
+ */
+async function vigiarDeVerdade(
+  projetos: vigia.ProjetoVigiado[],
+  opcoes: vigia.OpcoesVigia = {},
+  base: Observar = observarDoSistema,
+  aoMudar?: (e: vigia.Evento) => void,
+) {
+  const avisados = new Set<string | undefined>();
+  const observar: Observar = (raiz, aoMudar, mais) =>
+    base(
+      raiz,
+      (erro, caminhos, maisNova) => {
+        for (const caminho of caminhos) avisados.add(caminho);
+        aoMudar(erro, caminhos, maisNova);
+      },
+      mais,
+    );
+  const aberto = await vigiar(projetos, { ...opcoes, observar }, aoMudar);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  return {
+    ...aberto,
+    /**
+     * Espera os avisos destes caminhos e esquece os que já vieram. Os avisos de um processo saem do
+     * inotify na ordem em que o sistema os deu: o que foi escrito antes do último esperado já chegou.
+     */
+    async avisou(...caminhos: string[]) {
+      const reais = caminhos.map((c) => join(realpathSync(dirname(c)), basename(c)));
+      await ate(() => reais.every((c) => avisados.has(c)), { descricao: `os avisos de ${reais.join(', ')}` });
+      avisados.clear();
+    },
+    /** o relógio falso anda: os silêncios vencidos viram eventos */
+    passar: (ms: number) => vi.advanceTimersByTime(ms),
+  };
+}
+
+/** O ref que HEAD aponta, como caminho do arquivo: o último que um commit escreve. */
+const refDoHead = (r: Repo): string => join(r.caminho, '.git', r.git(['symbolic-ref', 'HEAD']).trim());
+
 describe('vigia de verdade', () => {
   it('rajadas de mudanças num arquivo dão um só evento, depois do silêncio', async () => {
     const r = repo();
-    // silêncio folgado: numa máquina carregada, os avisos de uma rajada podem chegar espaçados
-    const ESPERA = 300;
-    const { eventos, falhas, v } = await vigiar([{ chave: 'p', caminho: r.caminho }], { esperaMs: ESPERA });
+    const { eventos, falhas, v, avisou, passar } = await vigiarDeVerdade([{ chave: 'p', caminho: r.caminho }]);
     expect(v.quantas).toBe(2);
     for (let i = 0; i < 4; i++) writeFileSync(join(r.caminho, 'src/a.txt'), `v${i}\n`);
-    await dormir(ESPERA / 3);
+    await avisou(join(r.caminho, 'src/a.txt'));
+    passar(ESPERA / 3);
     expect(eventos).toEqual([]);
-    await dormir(ESPERA * 4);
+    passar(ESPERA);
     expect(eventos).toEqual([{ chave: 'p', tipo: 'arquivo' }]);
 
     // mudanças a cada terço do silêncio, por um bom tempo: ainda um evento só, quando param
     for (let i = 0; i < 20; i++) {
       writeFileSync(join(r.caminho, 'src/b.txt'), `v${i}\n`);
-      await dormir(ESPERA / 3);
+      await avisou(join(r.caminho, 'src/b.txt'));
+      passar(ESPERA / 3);
     }
     expect(eventos).toHaveLength(1);
-    await dormir(ESPERA * 4);
+    passar(ESPERA);
     expect(eventos).toHaveLength(2);
     expect(falhas).toEqual([]);
   });
 
   it('pastas ignoradas e objetos do .git não dão nada; HEAD e refs dão um evento git', async () => {
     const r = repo();
-    const { eventos } = await vigiar([{ chave: 'p', caminho: r.caminho }]);
+    const { eventos, avisou, passar } = await vigiarDeVerdade([{ chave: 'p', caminho: r.caminho }]);
     r.escrever({ 'build/saida.bin': 'x', 'node_modules/m/i.js': 'x', 'Library/cache': 'x', 'src/dist/b.js': 'x' });
     mkdirSync(join(r.caminho, '.git/objects/ab'), { recursive: true });
     writeFileSync(join(r.caminho, '.git/objects/ab/cdef0123'), 'x');
+    // o último da fila: o aviso dele chega, e o vigia (não a observação) o recusa
     writeFileSync(join(r.caminho, '.git/config.bak'), 'x');
-    await dormir(ESPERA * 4);
+    await avisou(join(r.caminho, '.git/config.bak'));
+    passar(ESPERA * 4);
     expect(eventos).toEqual([]);
 
     rodarGit(r.caminho, ['update-ref', 'refs/heads/outro', 'HEAD']);
-    await dormir(ESPERA * 4);
+    await avisou(join(r.caminho, '.git/refs/heads/outro'));
+    passar(ESPERA);
     expect(eventos).toEqual([{ chave: 'p', tipo: 'git' }]);
     rodarGit(r.caminho, ['symbolic-ref', 'HEAD', 'refs/heads/outro']);
-    await dormir(ESPERA * 4);
+    await avisou(join(r.caminho, '.git/HEAD'));
+    passar(ESPERA);
     expect(eventos).toEqual([
       { chave: 'p', tipo: 'git' },
       { chave: 'p', tipo: 'git' },
@@ -147,7 +194,6 @@ describe('vigia de verdade', () => {
   });
 
   it.runIf(process.platform === 'linux')('árvores ignoradas, em qualquer nível, nem chegam a ser observadas', async () => {
-    await dormir(ESPERA); // as vigias do teste anterior terminam de fechar
     const limpo = repo();
     const antes = watchesDoInotify();
     await vigiar([{ chave: 'limpo', caminho: limpo.caminho }]);
@@ -165,9 +211,10 @@ describe('vigia de verdade', () => {
 
   it('salvar e fazer commit juntos: um evento de cada tipo', async () => {
     const r = repo();
-    const { eventos } = await vigiar([{ chave: 'p', caminho: r.caminho }]);
+    const { eventos, avisou, passar } = await vigiarDeVerdade([{ chave: 'p', caminho: r.caminho }]);
     r.commit('mudança', { arquivos: { 'src/a.txt': 'novo\n' } });
-    await dormir(ESPERA * 4);
+    await avisou(join(r.caminho, 'src/a.txt'), refDoHead(r));
+    passar(ESPERA);
     expect([...eventos].sort((a, b) => a.tipo.localeCompare(b.tipo))).toEqual([
       { chave: 'p', tipo: 'arquivo' },
       { chave: 'p', tipo: 'git' },
@@ -176,25 +223,27 @@ describe('vigia de verdade', () => {
 
   it('cada projeto avisa pronto uma vez, quando a vigia da árvore abre; a que não abriu não avisa', async () => {
     const [lento, rapido, quebrado] = [repo(), repo(), repo()];
-    // a árvore grande leva tempo para abrir; a do projeto quebrado nunca abre
+    const prontos: string[] = [];
+    // a árvore grande leva tempo para abrir (só abre depois da pequena); a do projeto quebrado nunca abre
     const observar: Observar = async (raiz, aoMudar, opcoes) => {
       if (raiz === realpathSync(quebrado.caminho)) throw new Error('limite de handles');
-      if (raiz === realpathSync(lento.caminho)) await dormir(ESPERA);
+      if (raiz === realpathSync(lento.caminho)) await ate(() => prontos.includes('rapido'), { descricao: 'o pronto do rápido' });
       return observarDoSistema(raiz, aoMudar, opcoes);
     };
-    const prontos: string[] = [];
-    const { eventos } = await vigiar(
+    const { eventos, avisou, passar } = await vigiarDeVerdade(
       [
         { chave: 'lento', caminho: lento.caminho },
         { chave: 'rapido', caminho: rapido.caminho },
         { chave: 'quebrado', caminho: quebrado.caminho },
       ],
-      { observar, aoPronto: (chave) => prontos.push(chave) },
+      { aoPronto: (chave) => prontos.push(chave) },
+      observar,
     );
     expect(prontos).toEqual(['rapido', 'lento']);
     // pronto quer dizer vigiando: o save seguinte já vira evento
     writeFileSync(join(lento.caminho, 'src/a.txt'), 'depois\n');
-    await dormir(ESPERA * 4);
+    await avisou(join(lento.caminho, 'src/a.txt'));
+    passar(ESPERA);
     expect(eventos).toEqual([{ chave: 'lento', tipo: 'arquivo' }]);
   });
 
@@ -206,38 +255,47 @@ describe('vigia de verdade', () => {
       mkdirSync(join(caminho, '.git'), { recursive: true });
       return { chave: `p${i + 1}`, caminho };
     });
-    const { v, eventos, falhas } = await vigiar(projetos);
+    const { v, eventos, falhas, avisou, passar } = await vigiarDeVerdade(projetos);
     expect(v.quantas).toBe(64);
     writeFileSync(join(pasta, 'p35', 'x.txt'), 'x');
     writeFileSync(join(pasta, 'p35', '.git', 'HEAD'), 'x');
     writeFileSync(join(pasta, 'p32', '.git', 'HEAD'), 'x');
     writeFileSync(join(pasta, 'p1', 'x.txt'), 'x');
-    await dormir(ESPERA * 4);
+    // os do 35º, se ele fosse vigiado, chegariam antes destes
+    await avisou(join(pasta, 'p32', '.git', 'HEAD'), join(pasta, 'p1', 'x.txt'));
+    passar(ESPERA);
     expect(eventos.map((e) => `${e.chave}|${e.tipo}`).sort()).toEqual(['p1|arquivo', 'p32|git']);
     expect(falhas).toEqual([]);
   });
 
   it('parar durante o silêncio descarta o evento; erro de quem recebe não quebra o vigia', async () => {
     const r = repo();
+    const a = join(r.caminho, 'src/a.txt');
     let lancar = true;
-    const { v, eventos } = await vigiar([{ chave: 'p', caminho: r.caminho }], {}, () => {
+    const { v, eventos, avisou, passar } = await vigiarDeVerdade([{ chave: 'p', caminho: r.caminho }], {}, observarDoSistema, () => {
       if (lancar) {
         lancar = false;
         throw new Error('falha do núcleo');
       }
     });
-    writeFileSync(join(r.caminho, 'src/a.txt'), '1');
-    await dormir(ESPERA * 4);
-    writeFileSync(join(r.caminho, 'src/a.txt'), '2');
-    await dormir(ESPERA * 4);
+    writeFileSync(a, '1');
+    await avisou(a);
+    passar(ESPERA);
+    writeFileSync(a, '2');
+    await avisou(a);
+    passar(ESPERA);
     expect(eventos).toHaveLength(2);
 
-    writeFileSync(join(r.caminho, 'src/a.txt'), '3');
-    await dormir(ESPERA / 2);
+    writeFileSync(a, '3');
+    await avisou(a);
+    passar(ESPERA / 2);
     v.parar();
-    await dormir(ESPERA * 4);
-    writeFileSync(join(r.caminho, 'src/a.txt'), '4');
-    await dormir(ESPERA * 4);
+    passar(ESPERA * 4);
+    expect(eventos).toHaveLength(2);
+    writeFileSync(a, '4');
+    // checagem negativa: um aviso para a vigia parada chegaria em bem menos que isto
+    await esperaNegativa(ESPERA);
+    passar(ESPERA * 4);
     expect(eventos).toHaveLength(2);
   });
 
@@ -249,7 +307,7 @@ describe('vigia de verdade', () => {
     r.git(['worktree', 'add', '-q', '-b', 'ramo-wt', wt]);
     const link = join(fora, 'link');
     symlinkSync(r.caminho, link, 'junction');
-    const { v, eventos, falhas } = await vigiar([
+    const { v, eventos, falhas, avisou, passar } = await vigiarDeVerdade([
       { chave: 'sumiu', caminho: join(fora, 'nada') },
       { chave: 'wt', caminho: wt },
       { chave: 'link', caminho: link },
@@ -260,30 +318,54 @@ describe('vigia de verdade', () => {
     writeFileSync(join(wt, 'novo.txt'), 'no worktree');
     rodarGit(wt, ['add', 'novo.txt']);
     writeFileSync(join(r.caminho, 'src/a.txt'), 'pelo link');
-    await dormir(ESPERA * 4);
+    await avisou(join(wt, 'novo.txt'), join(r.caminho, '.git/worktrees/wt/index'), join(r.caminho, 'src/a.txt'));
+    passar(ESPERA);
     expect(eventos.map((e) => `${e.chave}|${e.tipo}`).sort()).toEqual(['link|arquivo', 'wt|arquivo', 'wt|git']);
   });
 });
 
+/**
+ * Espera os dois relógios passarem de `instante` (ms): o dos arquivos é grosso e anda um pouco atrás do
+ * Date.now, e a revista compara os dois. O que foi escrito antes tem carimbo até ele; o que vier depois, maior.
+ */
+async function relogiosPassaram(instante: number): Promise<void> {
+  const sonda = join(tmpdir(), `vindral-relogio-${process.pid}`);
+  depois.push(() => rmSync(sonda, { force: true }));
+  await ate(
+    () => {
+      writeFileSync(sonda, '');
+      return Date.now() > instante && statSync(sonda).ctimeMs > instante;
+    },
+    { intervaloMs: 1, descricao: 'o relógio dos arquivos' },
+  );
+}
+
 describe('avisos perdidos pelo sistema', () => {
   it('um save e um commit cujos avisos se perderam viram um evento cada, pela revista, sem repetir nas seguintes', async () => {
+    const REVISTA = 150;
     const r = repo();
-    await dormir(200); // o commit do repositório fica antes da vigia, fora do que a revista repassa
+    // o commit do repositório fica antes da vigia, fora do que a revista repassa
+    await relogiosPassaram(Date.now());
     // o sistema de verdade, menos os avisos enquanto `surdo` (a fila do inotify transbordada)
     let surdo = false;
     const observar = criarObservar((caminho, opcoes, aoAvisar) => watchDoNode(caminho, opcoes, (tipo, nome) => surdo || aoAvisar(tipo, nome)));
-    const { eventos } = await vigiar([{ chave: 'p', caminho: r.caminho }], { observar, revistaMs: 150 });
-    await dormir(50); // o relógio grosso dos arquivos: o que muda colado à criação conta como já olhado
+    const { eventos } = await vigiar([{ chave: 'p', caminho: r.caminho }], { observar, revistaMs: REVISTA });
+    // o que muda colado à criação conta como já olhado: as mudanças perdidas vêm depois dela no relógio dos arquivos
+    await relogiosPassaram(Date.now());
     surdo = true;
     writeFileSync(join(r.caminho, 'src/a.txt'), 'perdido\n');
     rodarGit(r.caminho, ['update-ref', 'refs/heads/outro', 'HEAD']);
-    await dormir(1000);
+    await ate(() => eventos.length >= 2, { descricao: 'os eventos da revista' });
     expect(eventos.map((e) => e.tipo).sort()).toEqual(['arquivo', 'git']);
     // ouvido de novo: o save vira evento pelo aviso, e a revista (que ainda o vê dentro da folga do
     // relógio) não o repete, nem repete os de antes
     surdo = false;
+    const ouvidoEm = Date.now();
     writeFileSync(join(r.caminho, 'src/a.txt'), 'ouvido\n');
-    await dormir(2600);
+    await ate(() => eventos.length >= 3, { descricao: 'o evento do save ouvido' });
+    // checagem negativa: a revista vê esse save por 2 s (a folga do relógio dela) e a última que o vê
+    // começa até uma revista depois; uma repetição viria um silêncio mais tarde
+    await esperaNegativa(Math.max(0, ouvidoEm + 2000 + 2 * REVISTA + ESPERA - Date.now()));
     expect(eventos.map((e) => e.tipo).sort()).toEqual(['arquivo', 'arquivo', 'git']);
   });
 });
@@ -313,24 +395,27 @@ describe('falhas da observação', () => {
     expect(v.quantas).toBe(2);
     expect(falhas).toEqual(['vigia de p (git) não abriu: limite de handles']);
     const [raiz, aoMudar] = [...f.retornos][0]!;
+    // sem sistema no meio, o silêncio é só timer: o relógio falso anda quando o teste manda
+    vi.useFakeTimers();
 
     aoMudar(null, [join(raiz, 'build', 'x.o')]);
-    await dormir(ESPERA * 3);
+    vi.advanceTimersByTime(ESPERA * 3);
     expect(eventos).toEqual([]);
     aoMudar(null, [undefined]);
-    await dormir(ESPERA * 3);
+    vi.advanceTimersByTime(ESPERA * 3);
     expect(eventos).toEqual([{ chave: 'p', tipo: 'arquivo' }]);
 
     aoMudar(new Error('fila do sistema estourou'), []);
     expect(falhas.at(-1)).toBe('vigia de p (arquivo) caiu: fila do sistema estourou');
     // continua contado e ligado
     aoMudar(null, [join(raiz, 'src', 'a.txt')]);
-    await dormir(ESPERA * 3);
+    vi.advanceTimersByTime(ESPERA * 3);
     expect(eventos).toHaveLength(2);
 
     v.parar();
     expect(f.paradas).toEqual([raiz]);
-    await dormir(10);
+    // o fechar que falha fica tratado: nada estoura depois
+    await vi.advanceTimersByTimeAsync(10);
   });
 
   it('um evento sem caminho conta para o vigia do .git também', async () => {
@@ -338,8 +423,9 @@ describe('falhas da observação', () => {
     const f = falsa();
     const { eventos } = await vigiar([{ chave: 'p', caminho: r.caminho }], { observar: f.observar });
     const doGit = [...f.retornos].find(([raiz]) => raiz.endsWith('.git'))![1];
+    vi.useFakeTimers();
     doGit(null, [undefined]);
-    await dormir(ESPERA * 3);
+    vi.advanceTimersByTime(ESPERA * 3);
     expect(eventos).toEqual([{ chave: 'p', tipo: 'git' }]);
   });
 

@@ -8,6 +8,7 @@ import { ENTRADA } from '../../scripts/programa-windows.mjs';
 import { abrir } from '../../src/banco/banco.js';
 import * as config from '../../src/banco/config.js';
 import { inserirProjeto } from '../apoio/banco.js';
+import { esperaNegativa } from '../apoio/esperar.js';
 import { nodeNoWine, pastaDoPrograma, PRAZO_WINE, prefixoNovo, WINE_DISPONIVEL, type PrefixoWine } from '../apoio/wine.js';
 
 const ROTEIROS = join(import.meta.dirname, 'roteiros');
@@ -123,7 +124,9 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
     writeFileSync(arquivo, 'olá\r\n');
     writeFileSync(join(discoC, 'cena.txt'), '');
     const noEditor = prefixo.rodar(editor, [prefixo.caminhoWindows(join(discoC, 'cena.txt'))]);
-    await new Promise((r) => setTimeout(r, 1500));
+    // o editor na tela (e na frente) antes de o bloco de notas abrir por cima dele
+    const { r: antes } = await roteiro<{ editores: Array<{ app: string }> }>('janela-da-frente', ['code', 'cena', 'code', 'cena']);
+    expect(antes.editores.map((e) => e.app.toLowerCase())).toContain('code');
     const notepad = prefixo.rodar('notepad.exe', [prefixo.caminhoWindows(arquivo)]);
     try {
       type Janela = { app: string; titulo: string };
@@ -271,7 +274,8 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
         expect(subida).toBeDefined();
         pid = Number(/pid (\d+)/.exec(subida!.texto)![1]);
         // A primeira volta do agendador passa por uma pasta vazia; o arquivo salvo depois é do vigia.
-        await new Promise((r) => setTimeout(r, 4000));
+        // Checagem negativa: a volta que roda na subida não acha sessão nenhuma nesse tempo.
+        await esperaNegativa(4000);
         expect(lerCopia(banco, "SELECT id FROM project_activity WHERE kind = 'sessao'")).toEqual([]);
         mkdirSync(join(projeto, 'Cenas'));
         writeFileSync(join(projeto, 'Cenas', 'fase 1.tscn'), '[gd_scene]\n');

@@ -21,6 +21,8 @@ export interface ArquivoDoDiff {
   antes: string | null;
   /** caminho na árvore; null quando foi apagado */
   depois: string | null;
+  /** a linha "index" do git sem a palavra: os hashes do conteúdo dos dois lados (e o modo); null quando não veio */
+  indice: string | null;
   trechos: TrechoDoDiff[];
 }
 
@@ -67,13 +69,17 @@ export function lerDiff(linhas: readonly string[], guardar: (caminho: string) =>
     // "\ No newline at end of file"
     if (linha.startsWith('\\')) continue;
     if (linha.startsWith('diff --git ')) {
-      arquivo = { antes: null, depois: null, trechos: [] };
+      arquivo = { antes: null, depois: null, indice: null, trechos: [] };
       arquivos.push(arquivo);
       trecho = null;
       emCabecalho = true;
       continue;
     }
     if (!arquivo) continue;
+    if (emCabecalho && linha.startsWith('index ')) {
+      arquivo.indice = linha.slice(6);
+      continue;
+    }
     if (emCabecalho && linha.startsWith('--- ')) {
       arquivo.antes = caminhoDoCabecalho(linha.slice(4), 'a/');
       continue;

@@ -276,6 +276,7 @@ const CASOS: Array<[string, string, string, string, string[]]> = [
   ['C#: método novo no fim da classe', 'Portal.cs', CSHARP, trocar(CSHARP, '            }\n        }\n    }\n}', '            }\n        }\n\n        void Reiniciar()\n        {\n            Vida = 3;\n        }\n    }\n}'), ['Reiniciar']],
   ['C#: método apagado', 'Portal.cs', CSHARP, semBloco(CSHARP, '\n        public override IEnumerator', '\n    }\n}'), ['Spawn']],
   ['C#: using no topo', 'Portal.cs', CSHARP, trocar(CSHARP, 'using System.Collections;\n', ''), []],
+  ['C#: só linhas em branco dentro de um método', 'Portal.cs', CSHARP, trocar(CSHARP, 'if (Morto) return;\n', 'if (Morto) return;\n\n\n'), []],
 
   ['C++: corpo de método', 'Inventario.cpp', CPP, trocar(CPP, 'Itens.Add(Item)', 'Itens.AddUnique(Item)'), ['UInventory::AddItem']],
   ['C++: construtor com lista de inicialização', 'Inventario.cpp', CPP, trocar(CPP, 'Capacidade = 20;', 'Capacidade = 30;'), ['UInventory::UInventory']],
@@ -341,5 +342,30 @@ describe('nomes de trecho pela estrutura do arquivo', () => {
     expect(estruturaDoArquivo('Scripts/Player.CS')).toBe(estruturaDoArquivo('a.cs'));
     expect(estruturaDoArquivo('src/jogo.ts')).toBeUndefined();
     expect(estruturaDoArquivo('Makefile')).toBeUndefined();
+  });
+});
+
+describe('leituras seguidas da mesma árvore', () => {
+  it('os nomes acompanham cada edição, mesmo com os mesmos cabeçalhos de trecho, a volta dela e o limite pedido', async () => {
+    const r = novoRepo();
+    try {
+      r.commit('base', { arquivos: { 'Portal.cs': CSHARP } });
+      const ler = async (max?: number): Promise<string[]> => (await trechosPorArquivo(r.caminho, max))['Portal.cs'] ?? [];
+      const linha = 'transform.Translate(Vector3.right * speed * Time.deltaTime);';
+      const esquerda = trocar(CSHARP, linha, 'transform.Translate(Vector3.left * speed * Time.deltaTime);');
+      r.escrever({ 'Portal.cs': esquerda });
+      expect(await ler()).toEqual(['Update']);
+      expect(await ler()).toEqual(['Update']);
+      // a mesma linha trocada de novo: o diff tem os mesmos números de linha, o conteúdo é outro
+      r.escrever({ 'Portal.cs': trocar(CSHARP, linha, '} void Novo() { transform.Translate(Vector3.left);') });
+      expect(await ler()).toEqual(['Update', 'Novo']);
+      expect(await ler(1)).toEqual(['Update']);
+      r.escrever({ 'Portal.cs': esquerda });
+      expect(await ler()).toEqual(['Update']);
+      r.escrever({ 'Portal.cs': CSHARP });
+      expect(await trechosPorArquivo(r.caminho)).toEqual({});
+    } finally {
+      r.apagar();
+    }
   });
 });

@@ -15,6 +15,17 @@ export const doPrograma = (relativo) => import(pathToFileURL(join(programa, rela
 /** O koffi das dependências do programa, para os roteiros que mexem nas janelas por conta própria. */
 export const koffi = () => createRequire(join(programa, 'package.json'))('koffi');
 
+const pausa = (ms) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Espera `ler` dar verdadeiro, até o prazo; devolve se deu. */
+export async function ate(ler, prazoMs = 30_000) {
+  for (const fim = Date.now() + prazoMs; Date.now() < fim; await pausa(50)) if (ler()) return true;
+  return Boolean(ler());
+}
+
+/** A espera fixa de uma checagem negativa: o que não deve acontecer teria acontecido dentro de `ms`. */
+export const esperaNegativa = pausa;
+
 /** Roda o roteiro e grava o que ele devolve, ou o erro. */
 export async function rodar(roteiro) {
   let resultado;

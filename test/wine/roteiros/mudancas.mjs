@@ -2,7 +2,7 @@
 // roteiro faz numa árvore com pastas ignoradas.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { argumentos, doPrograma, rodar } from './comum.mjs';
+import { argumentos, ate, doPrograma, esperaNegativa, rodar } from './comum.mjs';
 
 const [raiz] = argumentos;
 
@@ -17,7 +17,9 @@ await rodar(async () => {
   writeFileSync(join(raiz, 'objects', 'ab'), 'x');
   mkdirSync(join(raiz, 'Cenas'));
   writeFileSync(join(raiz, 'Cenas', 'fase 1.tscn'), 'x');
-  await new Promise((ok) => setTimeout(ok, 1500));
+  await ate(() => vistos.some((c) => c?.endsWith('fase 1.tscn')));
+  // checagem negativa: os avisos das ignoradas, escritas antes, não chegam depois do último
+  await esperaNegativa(300);
   await assinatura.parar();
   return { vistos, erros };
 });

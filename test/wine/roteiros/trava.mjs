@@ -1,17 +1,18 @@
 // A trava da instância única no Windows: o arquivo aberto sem compartilhamento é a trava, mesmo com o
 // pipe do aviso já tomado por outro; solta, a próxima subida fica com ela.
 import { connect, createServer } from 'node:net';
-import { argumentos, doPrograma, rodar } from './comum.mjs';
+import { argumentos, ate, doPrograma, esperaNegativa, rodar } from './comum.mjs';
 
 const [caminhoDoBanco, outroBanco] = argumentos;
-const esperar = (ms) => new Promise((ok) => setTimeout(ok, ms));
 
 await rodar(async () => {
   const { arquivosDaTrava, pedirTrava } = await doPrograma('dist/src/plataforma/instancia-unica.js');
   let sinais = 0;
   const primeira = await pedirTrava(caminhoDoBanco, () => sinais++);
   const segunda = await pedirTrava(caminhoDoBanco, () => {});
-  await esperar(200);
+  await ate(() => sinais > 0);
+  // checagem negativa: um sinal repetido viria logo atrás do primeiro
+  await esperaNegativa(200);
   const sinaisComSenha = sinais;
   // um aviso sem a senha não conta
   await new Promise((ok) => {
@@ -20,7 +21,8 @@ await rodar(async () => {
     s.once('error', ok);
     s.once('close', ok);
   });
-  await esperar(200);
+  // checagem negativa: a primeira já leu a linha e fechou; um sinal que ela desse viria logo
+  await esperaNegativa(200);
   if (primeira.primeira) await primeira.liberar();
   const depois = await pedirTrava(caminhoDoBanco, () => {});
   if (depois.primeira) await depois.liberar();
