@@ -19,7 +19,7 @@ export const ehFormato = (valor: unknown): valor is Formato => (FORMATOS as read
 
 /** As colunas de cada registro exportado, nesta ordem: os campos do banco mais o rótulo do projeto. */
 export const COLUNAS = ['id', 'project', 'rotulo', 'kind', 'ref', 'title', 'author_name', 'created_at', 'updated_at', 'body'] as const;
-export type RegistroExportado = Record<(typeof COLUNAS)[number], string | null>;
+export type AtividadeExportada = Record<(typeof COLUNAS)[number], string | null>;
 
 export type ResultadoDaExportacao = Resultado<{ n: number; caminho: string }>;
 
@@ -64,12 +64,12 @@ const PEDACO = 64 * 1024;
 /** O marcador de ordem dos bytes: sem ele, planilhas leem o UTF-8 como outra codificação e estragam os acentos. */
 const BOM = '\uFEFF';
 
-function* textoDoArquivo(registros: Iterable<RegistroExportado>, formato: Formato, contar: () => void): Generator<string> {
+function* textoDoArquivo(atividades: Iterable<AtividadeExportada>, formato: Formato, contar: () => void): Generator<string> {
   let pedaco = formato === 'csv' ? BOM + linhaCsv(COLUNAS) : '[';
   let primeiro = true;
-  for (const registro of registros) {
-    if (formato === 'csv') pedaco += linhaCsv(COLUNAS.map((coluna) => registro[coluna]));
-    else pedaco += `${primeiro ? '\n' : ',\n'}${JSON.stringify(registro)}`;
+  for (const atividade of atividades) {
+    if (formato === 'csv') pedaco += linhaCsv(COLUNAS.map((coluna) => atividade[coluna]));
+    else pedaco += `${primeiro ? '\n' : ',\n'}${JSON.stringify(atividade)}`;
     primeiro = false;
     contar();
     if (pedaco.length >= PEDACO) {
@@ -132,12 +132,12 @@ function motivo(erro: unknown, destino: string): string {
  * Escreve os registros em `destino`. A leitura anda no ritmo da escrita: o próximo pedaço só é pedido
  * quando o arquivo aceitou os anteriores. Responde quantos registros foram escritos, ou a falha em texto.
  */
-export async function exportar(registros: Iterable<RegistroExportado>, formato: Formato, destino: string): Promise<ResultadoDaExportacao> {
+export async function exportar(atividades: Iterable<AtividadeExportada>, formato: Formato, destino: string): Promise<ResultadoDaExportacao> {
   const temporario = join(dirname(destino), `.${basename(destino)}.${cripto().randomBytes(4).toString('hex')}.parcial`);
   let n = 0;
   try {
     // wx: um nome temporário que já exista não é sobrescrito; flush: os bytes no disco antes da troca de nome.
-    await pipeline(Readable.from(textoDoArquivo(registros, formato, () => n++)), createWriteStream(temporario, { flags: 'wx', flush: true }));
+    await pipeline(Readable.from(textoDoArquivo(atividades, formato, () => n++)), createWriteStream(temporario, { flags: 'wx', flush: true }));
     await rename(temporario, destino);
     return { ok: true, n, caminho: destino };
   } catch (erro) {

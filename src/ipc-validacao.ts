@@ -44,8 +44,8 @@ export function comoChave(valor: unknown): boolean {
   return valor === true || valor === 1 || valor === '1';
 }
 
-/** Um registro de argumentos; qualquer outra coisa vale como registro vazio. */
-export function comoRegistro(valor: unknown): Record<string, unknown> {
+/** Um objeto de argumentos; qualquer outra coisa vale como objeto vazio. */
+export function comoObjeto(valor: unknown): Record<string, unknown> {
   return valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as Record<string, unknown>) : {};
 }
 
@@ -141,8 +141,8 @@ export function ordemDoProjeto(valor: unknown): number {
   return typeof valor === 'number' && Number.isFinite(valor) ? arredondar(valor) : 999;
 }
 
-/** Um aviso de mudança válido: um registro com `escopo` entre os seis; o resto é descartado. */
+/** Um aviso de mudança válido: um objeto com `escopo` entre os seis; o resto é descartado. */
 export function avisoValido(aviso: unknown): aviso is Aviso {
-  const escopo = comoRegistro(aviso).escopo;
+  const escopo = comoObjeto(aviso).escopo;
   return typeof escopo === 'string' && (ESCOPOS as readonly string[]).includes(escopo);
 }

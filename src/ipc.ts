@@ -13,7 +13,7 @@ import type { Resposta, TratadoresDeComando } from './contrato/ponte.js';
 import { NAO_SUBIU, type Comando, type Consulta, type ContextoDaPonte, type Dependencias } from './ipc/contexto.js';
 import { comandosDaPlataforma } from './ipc/plataforma.js';
 import { comandosDeProjetos } from './ipc/projetos.js';
-import { CANAIS, comoRegistro } from './ipc-validacao.js';
+import { CANAIS, comoObjeto } from './ipc-validacao.js';
 import * as desktop from './plataforma/desktop.js';
 import * as logon from './plataforma/logon.js';
 import { mensagemDe } from './util/texto.js';
@@ -91,12 +91,12 @@ export function criarTratadores(dep: Dependencias): Tratadores {
 
   return {
     async consultar(pedido) {
-      const p = comoRegistro(pedido);
+      const p = comoObjeto(pedido);
       const oQue = typeof p.o_que === 'string' ? p.o_que : '';
       const consulta = CONSULTAS.get(oQue);
       if (!consulta) return { ok: false, erro: `Consulta desconhecida: ${oQue}` };
       try {
-        return { ok: true, dados: await consulta(comoRegistro(p.argumentos)) };
+        return { ok: true, dados: await consulta(comoObjeto(p.argumentos)) };
       } catch (erro) {
         const mensagem = mensagemDe(erro);
         falhou(`consulta ${oQue} falhou: ${mensagem}`);
@@ -106,12 +106,12 @@ export function criarTratadores(dep: Dependencias): Tratadores {
       }
     },
     async comandar(pedido) {
-      const p = comoRegistro(pedido);
+      const p = comoObjeto(pedido);
       const acao = typeof p.acao === 'string' ? p.acao : '';
       const comando = COMANDOS.get(acao);
       if (!comando) return { ok: false, erro: `Comando desconhecido: ${acao}` };
       try {
-        return await comando(comoRegistro(p.argumentos));
+        return await comando(comoObjeto(p.argumentos));
       } catch (erro) {
         const mensagem = mensagemDe(erro);
         falhou(`comando ${acao} falhou: ${mensagem}`);

@@ -108,7 +108,7 @@ it('cada processo fica na sua pasta: entre eles só passa o protocolo da frontei
     'janela/pagina/plantada.ts': "import { ORIGEM } from '../conteudo.js';\nimport type { Abertura } from '../protocolo.js';\nexport const o = [ORIGEM] as unknown as Abertura;\n",
     'plataforma/trabalhadores/plantado/entrada.ts': "import { executar } from '../../programas.js';\nimport { US } from './protocolo.js';\nexport const x = [executar, US];\n",
     'plataforma/trabalhadores/plantado/protocolo.ts': "export const US = '\\x1f';\n",
-    'plataforma/plantada-no-trabalhador.ts': "import { carregarFuncoesDaJanela } from './trabalhadores/janela-oculta/funcoes.js';\nimport type { Relato } from './trabalhadores/janela-oculta/protocolo.js';\nexport const f = carregarFuncoesDaJanela as unknown as Relato;\n",
+    'plataforma/plantada-no-trabalhador.ts': "import { carregarFuncoesDaJanelaOculta } from './trabalhadores/janela-oculta/funcoes.js';\nimport type { Relato } from './trabalhadores/janela-oculta/protocolo.js';\nexport const f = carregarFuncoesDaJanelaOculta as unknown as Relato;\n",
   });
   expect(achadas).toEqual([
     'janela-fora-do-principal: src/janela/plantada-no-banco.ts → src/banco/banco.ts (o processo da janela só importa a própria pasta, contrato, plataforma, util e do principal ipc-validacao.ts, ipc.ts)',

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as consultas from '../src/banco/consultas.js';
-import { celulaCsv, COLUNAS, ehArquivoDoBanco, exportar, pedidoDoArquivo, type RegistroExportado } from '../src/exportacao.js';
+import { celulaCsv, COLUNAS, ehArquivoDoBanco, exportar, pedidoDoArquivo, type AtividadeExportada } from '../src/exportacao.js';
 import { bancoTemporario, inserirProjeto, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
 import { gravarHistorico, REF_FORMULA, TITULO_FORMULA } from './apoio/historico-grande.js';
 
@@ -31,14 +31,14 @@ afterAll(() => {
 });
 
 /** Os registros que casam, lidos por um SELECT escrito aqui, na ordem da linha do tempo. */
-function esperados(onde = '', ...parametros: unknown[]): RegistroExportado[] {
+function esperados(onde = '', ...parametros: unknown[]): AtividadeExportada[] {
   return t.db
     .prepare(
       `SELECT a.id, a.project, p.rotulo, a.kind, a.ref, a.title, a.author_name, a.created_at, a.updated_at, a.body
        FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project ${onde}
        ORDER BY COALESCE(a.updated_at, a.created_at) DESC`,
     )
-    .all(...parametros) as RegistroExportado[];
+    .all(...parametros) as AtividadeExportada[];
 }
 
 /** O que uma célula de texto vira no CSV, lida de volta: vazio para nulo, apóstrofo antes de fórmula. */
@@ -53,7 +53,7 @@ function lerCsv(arquivo: string): string[][] {
 describe('exportação do histórico', () => {
   it('100.000 registros em CSV voltam exatamente iguais pelo leitor de CSV, com a fórmula neutralizada', async () => {
     const arquivo = join(pasta, 'tudo.csv');
-    const r = await exportar(consultas.registrosDoHistorico(leitor), 'csv', arquivo);
+    const r = await exportar(consultas.atividadesDoHistorico(leitor), 'csv', arquivo);
     expect(r).toEqual({ ok: true, n: TOTAL, caminho: arquivo });
     const [cabecalho, ...linhas] = lerCsv(arquivo);
     expect(cabecalho).toEqual([...COLUNAS]);
@@ -66,8 +66,8 @@ describe('exportação do histórico', () => {
 
   it('100.000 registros em JSON voltam exatamente iguais, sem neutralizar nada', async () => {
     const arquivo = join(pasta, 'tudo.json');
-    expect(await exportar(consultas.registrosDoHistorico(leitor), 'json', arquivo)).toEqual({ ok: true, n: TOTAL, caminho: arquivo });
-    const lidos = JSON.parse(readFileSync(arquivo, 'utf8')) as RegistroExportado[];
+    expect(await exportar(consultas.atividadesDoHistorico(leitor), 'json', arquivo)).toEqual({ ok: true, n: TOTAL, caminho: arquivo });
+    const lidos = JSON.parse(readFileSync(arquivo, 'utf8')) as AtividadeExportada[];
     expect(lidos).toEqual(esperados());
     expect(lidos.find((l) => l.ref === REF_FORMULA)!.title).toBe(TITULO_FORMULA);
   }, 60_000);
@@ -84,23 +84,23 @@ describe('exportação do histórico', () => {
     expect(casam.length).toBe(consultas.atividade(leitor, filtros).total);
 
     const csv = join(pasta, 'filtrado.csv');
-    expect(await exportar(consultas.registrosDoHistorico(leitor, filtros), 'csv', csv)).toMatchObject({ ok: true, n: casam.length });
+    expect(await exportar(consultas.atividadesDoHistorico(leitor, filtros), 'csv', csv)).toMatchObject({ ok: true, n: casam.length });
     expect(lerCsv(csv).slice(1)).toEqual(casam.map((e) => COLUNAS.map((c) => comoCelula(e[c]))));
     const json = join(pasta, 'filtrado.json');
-    expect(await exportar(consultas.registrosDoHistorico(leitor, filtros), 'json', json)).toMatchObject({ ok: true, n: casam.length });
+    expect(await exportar(consultas.atividadesDoHistorico(leitor, filtros), 'json', json)).toMatchObject({ ok: true, n: casam.length });
     expect(JSON.parse(readFileSync(json, 'utf8'))).toEqual(casam);
 
     // nada casa: arquivos válidos e vazios
     const nada = { busca: 'x'.repeat(9000) };
-    expect(await exportar(consultas.registrosDoHistorico(leitor, nada), 'json', json)).toMatchObject({ ok: true, n: 0 });
+    expect(await exportar(consultas.atividadesDoHistorico(leitor, nada), 'json', json)).toMatchObject({ ok: true, n: 0 });
     expect(JSON.parse(readFileSync(json, 'utf8'))).toEqual([]);
-    expect(await exportar(consultas.registrosDoHistorico(leitor, nada), 'csv', csv)).toMatchObject({ ok: true, n: 0 });
+    expect(await exportar(consultas.atividadesDoHistorico(leitor, nada), 'csv', csv)).toMatchObject({ ok: true, n: 0 });
     expect(lerCsv(csv)).toEqual([[...COLUNAS]]);
   }, 60_000);
 });
 
 describe('falhas', () => {
-  const registro = (i: number): RegistroExportado => ({
+  const registro = (i: number): AtividadeExportada => ({
     id: `id-${i}`,
     project: 'jogo',
     rotulo: null,
@@ -117,7 +117,7 @@ describe('falhas', () => {
     const lugar = pastaTemporaria('vindral-exportacao-falha-');
     const arquivo = join(lugar, 'histórico.csv');
     writeFileSync(arquivo, 'o de antes');
-    function* quebra(): Generator<RegistroExportado> {
+    function* quebra(): Generator<AtividadeExportada> {
       for (let i = 0; i < 500; i++) yield registro(i);
       throw new Error('database disk image is malformed');
     }
@@ -203,7 +203,7 @@ describe.skipIf(!soffice)('o CSV aberto no LibreOffice', () => {
     'fim"',
     '"',
   ];
-  const registros: RegistroExportado[] = HOSTIS.map((hostil, i) => ({
+  const registros: AtividadeExportada[] = HOSTIS.map((hostil, i) => ({
     id: `id-${i}`,
     project: 'jogo',
     rotulo: hostil,

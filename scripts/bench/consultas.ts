@@ -1,12 +1,12 @@
 // As consultas das telas num banco de 100.000 registros contra um de 1.000, os dois com a mesma
 // atividade recente: nenhuma pode crescer com o histórico (os totais também são medidos com
 // 1.000.000). E um banco denso, com 100.000 registros nos últimos 90 dias: a série e o mapa de calor
-// contra um count(*) da mesma janela.
+// contra um count(*) do mesmo período.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { abrir, emTransacao, type Banco } from '../../src/banco/banco.js';
 import * as consultas from '../../src/banco/consultas.js';
-import { janelaDeDias } from '../../src/banco/horas-locais.js';
+import { periodoDeDias } from '../../src/banco/horas-locais.js';
 import * as projetos from '../../src/banco/projetos.js';
 import * as registro from '../../src/banco/registro.js';
 import { instante } from '../../src/util/instante.js';
@@ -81,14 +81,14 @@ const CASOS: Caso[] = [
   { nome: 'painel inteiro', rodar: (db, agora) => consultas.painel(db, { agora }), tabelaInteira: true },
 ];
 
-/** No banco denso: cada consulta contra o count(*) da sua própria janela de dias. */
+/** No banco denso: cada consulta contra o count(*) do seu próprio período de dias. */
 const DENSOS: Array<{ nome: string; dias: number; meta: string; rodar(db: consultas.BancoLeitura, agora: number): unknown }> = [
   { nome: 'serie (30 dias)', dias: 30, meta: '≤ 3', rodar: (db, agora) => consultas.serie(db, {}, { agora }) },
   { nome: 'heatmap (90 dias)', dias: 90, meta: '≤ 2', rodar: (db, agora) => consultas.heatmap(db, {}, { agora }) },
 ];
 
-function contarJanela(db: consultas.BancoLeitura, dias: number, agora: number): () => unknown {
-  const { inicio, fim } = janelaDeDias(dias, agora);
+function contarPeriodo(db: consultas.BancoLeitura, dias: number, agora: number): () => unknown {
+  const { inicio, fim } = periodoDeDias(dias, agora);
   const comando = db.prepare('SELECT count(*) FROM project_activity WHERE created_at >= ? AND created_at < ?').pluck();
   return () => comando.get(inicio, fim);
 }
@@ -154,7 +154,7 @@ export async function medir(): Promise<Figura[]> {
     const densoDb = abrirCom('denso', GRANDE, (i) => denso(i, agora, GRANDE));
     for (const caso of DENSOS) {
       const [base, medida] = (
-        await cronometrarAlternando(emLaco(contarJanela(densoDb, caso.dias, agora), 5), emLaco(() => caso.rodar(densoDb, agora), 5))
+        await cronometrarAlternando(emLaco(contarPeriodo(densoDb, caso.dias, agora), 5), emLaco(() => caso.rodar(densoDb, agora), 5))
       ).map((t) => t / 5) as [number, number];
       figuras.push({
         nome: `consultas densas: ${caso.nome} ÷ count(*) da janela, ${GRANDE} registros em 90 dias`,

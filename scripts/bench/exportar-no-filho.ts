@@ -25,13 +25,13 @@ async function trabalho(): Promise<number> {
     for (const linha of leitor.prepare('SELECT * FROM project_activity').iterate()) if (linha) n++;
     return n;
   }
-  const r = await exportar(consultas.registrosDoHistorico(leitor), modo, destino);
+  const r = await exportar(consultas.atividadesDoHistorico(leitor), modo, destino);
   if (!r.ok) throw new Error(r.erro);
   return r.n;
 }
 
 // aquece o código e o arquivo com uma exportação que não acha nada
-await exportar(consultas.registrosDoHistorico(leitor, { busca: 'nada casa com isto' }), modo === 'select' ? 'csv' : modo, destino);
+await exportar(consultas.atividadesDoHistorico(leitor, { busca: 'nada casa com isto' }), modo === 'select' ? 'csv' : modo, destino);
 coletar();
 const ocioso = process.memoryUsage.rss();
 let pico = ocioso;

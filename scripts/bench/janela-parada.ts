@@ -4,7 +4,7 @@
 import type { Tela } from '../../test/apoio/tela.js';
 import { tiquesDosDescendentes, tiquesPorSegundo } from './processador.js';
 
-const JANELA_MS = 6000;
+const MEDIDA_MS = 6000;
 const ASSENTAR_MS = 500;
 
 const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
@@ -40,7 +40,7 @@ export async function medirEstados(tela: Tela, estados: readonly Estado[], volta
         await preparar();
         await dormir(ASSENTAR_MS);
         const [t0, r0, i0] = [tiquesDosDescendentes(process.pid), await tarefas(), performance.now()];
-        await dormir(JANELA_MS);
+        await dormir(MEDIDA_MS);
         const [t1, r1, i1] = [tiquesDosDescendentes(process.pid), await tarefas(), performance.now()];
         somas[j]!.tiques += t1 - t0;
         somas[j]!.tarefas += r1 - r0;

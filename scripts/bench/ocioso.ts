@@ -11,7 +11,7 @@ import type { Figura } from './comum.js';
 import { tiquesDoProcesso, tiquesPorSegundo, type Tiques } from './processador.js';
 import { ambienteDoPrograma, esperarNoBanco, subir, subirPrograma, type Filho } from './processo.js';
 
-const JANELA_S = 60;
+const MEDIDA_S = 60;
 const AQUECER_MS = 5000;
 const ARQUIVOS = 30;
 
@@ -66,12 +66,12 @@ export async function medir(): Promise<Figura[]> {
     if (painel && painel.itens.length === 0) throw new Error('o ícone não se registrou no painel');
     const p0 = ler(programa.pid);
     const b0 = ler(base.pid);
-    await dormir(JANELA_S * 1000);
+    await dormir(MEDIDA_S * 1000);
     const p1 = ler(programa.pid);
     const b1 = ler(base.pid);
     if (programa.processo.exitCode !== null) throw new Error(`o programa saiu: ${programa.erros()}`);
 
-    const porcento = (t: number) => ((t / tiques / JANELA_S) * 100);
+    const porcento = (t: number) => ((t / tiques / MEDIDA_S) * 100);
     const cpuPrograma = porcento(p1.proprio - p0.proprio);
     const cpuGit = porcento(p1.filhos - p0.filhos);
     const cpuBase = porcento(b1.proprio - b0.proprio);
@@ -87,7 +87,7 @@ export async function medir(): Promise<Figura[]> {
         detalhe: `programa ${mb(p1.rssKb)}${painel ? ' com o ícone no painel' : ''}, node ${mb(b1.rssKb)}`,
       },
       {
-        nome: `ocioso: processador em ${JANELA_S} s, em % de um núcleo`,
+        nome: `ocioso: processador em ${MEDIDA_S} s, em % de um núcleo`,
         razao: cpuPrograma,
         unidade: '%',
         meta: '< 1 %',

@@ -32,7 +32,7 @@ import { emLeitura, sql, type BancoLeitura, type Comando } from './banco.js';
 import { MAX_ERRO_DA_FILA } from './esquema.js';
 import { Conexao } from './sqlite.js';
 import * as config from './config.js';
-import { horasDaJanela, janelaDeDias, type Janela } from './horas-locais.js';
+import { horasDoPeriodo, periodoDeDias, type Periodo } from './horas-locais.js';
 import * as estadoDeFoco from './estado-de-foco.js';
 import * as estadoDeSessao from './estado-de-sessao.js';
 import * as registro from './registro.js';
@@ -189,7 +189,7 @@ export function atividade(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'at
 }
 
 /** Um registro inteiro, corpo incluído, com o rótulo do projeto: o que a exportação escreve. */
-export interface RegistroDoHistorico extends RegistroDeAtividade {
+export interface AtividadeDoHistorico extends RegistroDeAtividade {
   rotulo: string | null;
 }
 
@@ -197,7 +197,7 @@ export interface RegistroDoHistorico extends RegistroDeAtividade {
  * Todos os registros que os filtros da linha do tempo acham, sem páginas, na ordem dela, lidos um a um
  * do comando enquanto quem chama anda: milhares de corpos nunca ficam juntos na memória.
  */
-export function registrosDoHistorico(db: BancoLeitura, argumentos: Entrada<FiltrosDaAtividade> = {}): Iterable<RegistroDoHistorico> {
+export function atividadesDoHistorico(db: BancoLeitura, argumentos: Entrada<FiltrosDaAtividade> = {}): Iterable<AtividadeDoHistorico> {
   const filtro = filtroDaAtividade(argumentos);
   if (filtro === null) return [];
   return ler(
@@ -205,7 +205,7 @@ export function registrosDoHistorico(db: BancoLeitura, argumentos: Entrada<Filtr
     `SELECT a.id, a.project, p.rotulo, a.kind, a.ref, a.title, a.author_name, a.created_at, a.updated_at, a.body
      FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
      ${filtro.onde} ORDER BY ${filtro.ordem} DESC`,
-  ).iterate(filtro.parametros) as Iterable<RegistroDoHistorico>;
+  ).iterate(filtro.parametros) as Iterable<AtividadeDoHistorico>;
 }
 
 // ---------------------------------------------------------------- detalhe
@@ -234,7 +234,7 @@ function diasPedidos(valor: unknown, padrao: number): number {
 }
 
 export function serie(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'serie'>> = {}, opcoes: Opcoes = {}): DiaDaSerie[] {
-  const janela = janelaDeDias(diasPedidos(argumentos.dias, 30), opcoes.agora ?? Date.now());
+  const periodo = periodoDeDias(diasPedidos(argumentos.dias, 30), opcoes.agora ?? Date.now());
   const projeto = textoOuNulo(argumentos.projeto);
   // Uma contagem por dia local e kind presente, cada uma um trecho do índice (kind, created_at).
   const contagens = ler(
@@ -245,12 +245,12 @@ export function serie(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'serie'
         WHERE a.kind = c.kind AND a.created_at >= t.inicio AND a.created_at < t.fim
         ${projeto !== null ? 'AND a.project = :projeto' : ''}) AS n
      FROM trechos t, contagem_por_kind c WHERE t.fim IS NOT NULL AND c.n > 0`,
-  ).all({ limites: JSON.stringify(janela.limites.map(instante)), ...(projeto !== null ? { projeto } : {}) }) as Array<{
+  ).all({ limites: JSON.stringify(periodo.limites.map(instante)), ...(projeto !== null ? { projeto } : {}) }) as Array<{
     k: number;
     kind: string;
     n: number;
   }>;
-  const entradas: DiaDaSerie[] = janela.dias.map((dia) => ({ dia, total: 0 }));
+  const entradas: DiaDaSerie[] = periodo.dias.map((dia) => ({ dia, total: 0 }));
   for (const { k, kind, n } of contagens) {
     const entrada = entradas[k];
     if (!entrada || n === 0) continue;
@@ -261,23 +261,23 @@ export function serie(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'serie'
 }
 
 /**
- * Até quantos registros na janela o mapa de calor agrupa por minuto UTC e converte cada grupo no
+ * Até quantos registros no período o mapa de calor agrupa por minuto UTC e converte cada grupo no
  * JavaScript; acima disso, conta cada hora local por um trecho do índice (custo fixo de umas duas mil
- * subconsultas, que só compensa numa janela cheia).
+ * subconsultas, que só compensa num período cheio).
  */
 export const MAPA_POR_MINUTO_ATE = 4000;
 
 type Somar = (diaDaSemana: number, hora: number, n: number) => void;
 
 /**
- * Janela rala: grupos por minuto UTC (um fuso muda em minutos inteiros), convertidos um a um. O minuto
+ * Período ralo: grupos por minuto UTC (um fuso muda em minutos inteiros), convertidos um a um. O minuto
  * vem como número: ler cada data em texto no JavaScript custaria mais que a consulta.
  */
-function mapaPorMinuto(db: BancoLeitura, janela: Janela, somar: Somar): void {
+function mapaPorMinuto(db: BancoLeitura, periodo: Periodo, somar: Somar): void {
   const porMinuto = ler(
     db,
     `SELECT unixepoch(a.created_at) / 60 AS minuto, count(*) AS n FROM project_activity a WHERE ${DESDE_CRIADO} GROUP BY minuto`,
-  ).all({ inicio: janela.inicio, fim: janela.fim }) as Array<{ minuto: number | null; n: number }>;
+  ).all({ inicio: periodo.inicio, fim: periodo.fim }) as Array<{ minuto: number | null; n: number }>;
   for (const { minuto, n } of porMinuto) {
     if (minuto === null) continue; // created_at que nem é instante
     const d = new Date(minuto * 60_000);
@@ -288,27 +288,27 @@ function mapaPorMinuto(db: BancoLeitura, janela: Janela, somar: Somar): void {
 /** Tamanho de um instante guardado, em caracteres (e em bytes: é só ASCII). */
 const LARGURA_DO_INSTANTE = 24;
 
-/** As horas locais de uma janela, na forma curta que fica guardada entre um pedido e outro. */
+/** As horas locais de um período, na forma curta que fica guardada entre um pedido e outro. */
 interface HorasEmBloco {
   chave: string;
-  /** o início de cada hora e o fim da janela, instantes de LARGURA_DO_INSTANTE bytes um atrás do outro */
+  /** o início de cada hora e o fim do período, instantes de LARGURA_DO_INSTANTE bytes um atrás do outro */
   limites: Uint8Array;
   /** a célula de cada hora: dia da semana × 24 + hora local */
   celulas: Uint8Array;
 }
 
-// Montar os limites custa perto de metade do que custa contar a janela cheia, e eles só mudam com o dia
-// local: o painel pede o mapa a cada aviso, e os da última janela ficam guardados.
+// Montar os limites custa perto de metade do que custa contar o período cheio, e eles só mudam com o dia
+// local: o painel pede o mapa a cada aviso, e os do último período ficam guardados.
 let horasGuardadas: HorasEmBloco | undefined;
 
-function horasEmBloco(janela: Janela): HorasEmBloco {
-  // O fuso entra na chave: trocar TZ com o processo rodando muda as horas locais da mesma janela.
-  const chave = `${process.env.TZ ?? ''}|${janela.inicio}|${janela.fim}`;
+function horasEmBloco(periodo: Periodo): HorasEmBloco {
+  // O fuso entra na chave: trocar TZ com o processo rodando muda as horas locais do mesmo período.
+  const chave = `${process.env.TZ ?? ''}|${periodo.inicio}|${periodo.fim}`;
   if (horasGuardadas?.chave !== chave) {
-    const horas = horasDaJanela(janela);
+    const horas = horasDoPeriodo(periodo);
     horasGuardadas = {
       chave,
-      limites: Buffer.from(horas.map((h) => instante(h.inicio)).join('') + janela.fim, 'latin1'),
+      limites: Buffer.from(horas.map((h) => instante(h.inicio)).join('') + periodo.fim, 'latin1'),
       celulas: Uint8Array.from(horas, (h) => h.diaDaSemana * 24 + h.hora),
     };
   }
@@ -322,14 +322,14 @@ function horasEmBloco(janela: Janela): HorasEmBloco {
 const limiteDaHora = (k: string) => `CAST(substr(:limites, (${k}) * ${LARGURA_DO_INSTANTE} + 1, ${LARGURA_DO_INSTANTE}) AS TEXT)`;
 
 /**
- * Janela cheia: uma contagem por hora local, cada uma um trecho do índice de created_at. As posições
+ * Período cheio: uma contagem por hora local, cada uma um trecho do índice de created_at. As posições
  * 0 … horas − 1 saem de blocos de 24 cruzados com as 24 posições de um bloco: gerar duas mil linhas uma
  * a uma pela fila do WITH RECURSIVE custa mais que cruzar duas listas curtas. As contagens voltam numa
  * linha só, um objeto JSON da posição à contagem (sem depender da ordem das linhas): duas mil linhas
  * cruzando para o JavaScript custariam mais que contá-las.
  */
-function mapaPorHoraLocal(db: BancoLeitura, janela: Janela, somar: Somar): void {
-  const { limites, celulas } = horasEmBloco(janela);
+function mapaPorHoraLocal(db: BancoLeitura, periodo: Periodo, somar: Somar): void {
+  const { limites, celulas } = horasEmBloco(periodo);
   const texto = ler(
     db,
     `WITH RECURSIVE
@@ -350,7 +350,7 @@ function mapaPorHoraLocal(db: BancoLeitura, janela: Janela, somar: Somar): void 
 }
 
 export function heatmap(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'heatmap'>> = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {
-  const janela = janelaDeDias(diasPedidos(argumentos.dias, 90), opcoes.agora ?? Date.now());
+  const periodo = periodoDeDias(diasPedidos(argumentos.dias, 90), opcoes.agora ?? Date.now());
   const celulas = new Map<number, CelulaDoMapa>();
   const somar: Somar = (diaDaSemana, hora, n) => {
     const chave = diaDaSemana * 24 + hora;
@@ -358,23 +358,23 @@ export function heatmap(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'heat
     if (celula) celula.n += n;
     else celulas.set(chave, { diaDaSemana, hora, n });
   };
-  // Conta no máximo um registro além do limite: saber se a janela é rala custa pouco mesmo quando está cheia.
+  // Conta no máximo um registro além do limite: saber se o período é ralo custa pouco mesmo quando está cheio.
   const { n } = ler(
     db,
     `SELECT count(*) AS n FROM (SELECT 1 FROM project_activity a WHERE ${DESDE_CRIADO} LIMIT ${MAPA_POR_MINUTO_ATE + 1})`,
-  ).get({ inicio: janela.inicio, fim: janela.fim }) as { n: number };
-  (n <= MAPA_POR_MINUTO_ATE ? mapaPorMinuto : mapaPorHoraLocal)(db, janela, somar);
+  ).get({ inicio: periodo.inicio, fim: periodo.fim }) as { n: number };
+  (n <= MAPA_POR_MINUTO_ATE ? mapaPorMinuto : mapaPorHoraLocal)(db, periodo, somar);
   return [...celulas.entries()].sort(([x], [y]) => x - y).map(([, celula]) => celula);
 }
 
 export function hoje(db: BancoLeitura, opcoes: Opcoes = {}): Hoje {
-  const janela = janelaDeDias(1, opcoes.agora ?? Date.now());
+  const periodo = periodoDeDias(1, opcoes.agora ?? Date.now());
   const contagens = ler(
     db,
     `SELECT a.project AS chave, a.kind AS kind, count(*) AS n, p.rotulo AS rotulo
      FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
      WHERE ${DESDE_CRIADO} GROUP BY a.project, a.kind ORDER BY a.project`,
-  ).all({ inicio: janela.inicio, fim: janela.fim }) as Array<{ chave: string; kind: string; n: number; rotulo: string | null }>;
+  ).all({ inicio: periodo.inicio, fim: periodo.fim }) as Array<{ chave: string; kind: string; n: number; rotulo: string | null }>;
   const total = Object.fromEntries(KINDS.map((k) => [k, 0])) as Hoje['total'];
   const porProjeto = new Map<string, ProjetoDeHoje>();
   for (const { chave, kind, n, rotulo } of contagens) {

@@ -1,4 +1,4 @@
-// Dias e horas locais da janela das telas, calculados no JavaScript, uma vez por dia ou por hora, e
+// Dias e horas locais do período das telas, calculados no JavaScript, uma vez por dia ou por hora, e
 // não linha a linha no SQLite: o banco só conta registros entre limites em UTC. O fuso é o do
 // processo (o mesmo que o 'localtime' do SQLite seguiria).
 import { instante } from '../util/instante.js';
@@ -22,18 +22,18 @@ export function meiaNoiteLocal(ms: number, dias = 0): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + dias).getTime();
 }
 
-export interface Janela {
+export interface Periodo {
   /** limites em UTC, para o SQL */
   inicio: string;
   fim: string;
   /** datas locais dos dias, do mais antigo a hoje */
   dias: string[];
-  /** início de cada dia em ms, mais o fim da janela: o dia k vai de `limites[k]` a `limites[k + 1]` */
+  /** início de cada dia em ms, mais o fim do período: o dia k vai de `limites[k]` a `limites[k + 1]` */
   limites: number[];
 }
 
 /** Os `n` dias locais que terminam no dia de `agoraMs`. */
-export function janelaDeDias(n: number, agoraMs: number): Janela {
+export function periodoDeDias(n: number, agoraMs: number): Periodo {
   const limites: number[] = [];
   for (let k = n - 1; k >= -1; k--) limites.push(meiaNoiteLocal(agoraMs, -k));
   return {
@@ -77,9 +77,9 @@ function horasDoDia(inicio: number, fim: number): HoraLocal[] {
   return horas;
 }
 
-/** As horas locais da janela, em ordem; a última vai até o fim da janela. */
-export function horasDaJanela(janela: Janela): HoraLocal[] {
+/** As horas locais do período, em ordem; a última vai até o fim do período. */
+export function horasDoPeriodo(periodo: Periodo): HoraLocal[] {
   const horas: HoraLocal[] = [];
-  for (let k = 0; k + 1 < janela.limites.length; k++) horas.push(...horasDoDia(janela.limites[k]!, janela.limites[k + 1]!));
+  for (let k = 0; k + 1 < periodo.limites.length; k++) horas.push(...horasDoDia(periodo.limites[k]!, periodo.limites[k + 1]!));
   return horas;
 }

@@ -3,7 +3,7 @@ import * as config from '../banco/config.js';
 import * as copias from '../banco/copias.js';
 import * as registro from '../banco/registro.js';
 import * as segredos from '../banco/segredos.js';
-import { comoChave, comoRegistro, comoTexto, diasDePoda, SEGREDO_EDITAVEL, validarConfig, validarTexto } from '../ipc-validacao.js';
+import { comoChave, comoObjeto, comoTexto, diasDePoda, SEGREDO_EDITAVEL, validarConfig, validarTexto } from '../ipc-validacao.js';
 import { falhaDoSistema, grupoDeComandos, type ContextoDaPonte } from './contexto.js';
 
 export function comandosDaConfiguracao(c: ContextoDaPonte) {
@@ -17,7 +17,7 @@ export function comandosDaConfiguracao(c: ContextoDaPonte) {
       const n = c.nucleo();
       const tarefa = a.tarefa === undefined || a.tarefa === null || a.tarefa === '' ? undefined : comoTexto(a.tarefa);
       if (tarefa !== undefined) {
-        const conhecidas = (comoRegistro(comoRegistro(n.estado()).agendador).tarefas ?? []) as Array<{ nome?: unknown }>;
+        const conhecidas = (comoObjeto(comoObjeto(n.estado()).agendador).tarefas ?? []) as Array<{ nome?: unknown }>;
         if (!conhecidas.some((t) => t.nome === tarefa)) return { ok: false, erro: `Tarefa desconhecida: ${tarefa}` };
       }
       n.agora(tarefa);

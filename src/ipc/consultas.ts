@@ -4,7 +4,7 @@ import * as consultas from '../banco/consultas.js';
 import * as copias from '../banco/copias.js';
 import type { TratadoresDeConsulta } from '../contrato/ponte.js';
 import { comoTexto } from '../ipc-validacao.js';
-import * as janelas from '../sondas/janela.js';
+import * as janelasDeApps from '../sondas/janelas-de-apps.js';
 import { VERSAO } from '../versao.js';
 import type { ContextoDaPonte } from './contexto.js';
 
@@ -17,7 +17,7 @@ export function consultasDaPonte(c: ContextoDaPonte): TratadoresDeConsulta {
     serie: (a) => consultas.serie(ler(), a),
     heatmap: (a) => consultas.heatmap(ler(), a),
     projetos: () => consultas.listaDeProjetos(ler()),
-    configuracao: () => consultas.configuracao(ler(), { cofre: dep.cofre, janelaDisponivel: (dep.janelaDisponivel ?? janelas.disponivel)() }),
+    configuracao: () => consultas.configuracao(ler(), { cofre: dep.cofre, janelaDisponivel: (dep.janelaDisponivel ?? janelasDeApps.disponivel)() }),
     registro: (a) => consultas.linhasDoRegistro(ler(), a),
     fila: (a) => consultas.filaDetalhada(ler(), a),
     'dados.copias': () => copias.listar(db.caminho).map(({ arquivo, dia, em, bytes }) => ({ arquivo, dia, em, bytes })),

@@ -49,7 +49,7 @@ export function comandosDaPlataforma(c: ContextoDaPonte) {
       // Conexão própria: a leitura longa não prende o comando em cache das telas, e fecha com o fim do arquivo.
       const leitor = consultas.abrirLeitura(db.caminho);
       try {
-        const r = await exportar(consultas.registrosDoHistorico(leitor, a), a.formato, escolha.caminho);
+        const r = await exportar(consultas.atividadesDoHistorico(leitor, a), a.formato, escolha.caminho);
         if (!r.ok) return r;
         registro.info(db, `histórico exportado: ${r.n} registro(s) em ${r.caminho}.`, 'tela');
         return { ok: true, n: r.n, arquivo: r.caminho };

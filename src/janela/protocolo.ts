@@ -107,7 +107,7 @@ export function respostaQueCabe(resposta: unknown, maximo = MAIOR_RESPOSTA): unk
   return 'texto' in medida ? resposta : { ok: false, erro: medida.erro };
 }
 
-type Registro = Record<string, unknown>;
+type Objeto = Record<string, unknown>;
 
 /** Só endereços http e https vão ao navegador do sistema. */
 export function ehWeb(url: string): boolean {
@@ -118,21 +118,21 @@ export function ehWeb(url: string): boolean {
   }
 }
 
-const registro = (valor: unknown): Registro | null =>
-  valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as Registro) : null;
+const objeto = (valor: unknown): Objeto | null =>
+  valor !== null && typeof valor === 'object' && !Array.isArray(valor) ? (valor as Objeto) : null;
 const ehId = (valor: unknown): valor is number => Number.isSafeInteger(valor) && (valor as number) >= 0;
 const ehTexto = (valor: unknown): valor is string => typeof valor === 'string';
 const opcional = (valor: unknown): boolean => valor === undefined || ehTexto(valor);
 
 function lerAbertura(valor: unknown): Abertura | null {
-  const a = registro(valor);
+  const a = objeto(valor);
   if (a?.ok === true) return { ok: true };
   if (a?.ok === false && ehTexto(a.erro)) return { ok: false, erro: a.erro };
   return null;
 }
 
 function lerOpcoes(valor: unknown): OpcoesDoFilho | null {
-  const o = registro(valor);
+  const o = objeto(valor);
   if (!o || !ehTexto(o.executavel) || !ehTexto(o.perfil) || !opcional(o.pastaDaInterface) || !opcional(o.icone)) return null;
   if (o.semCabeca !== undefined && typeof o.semCabeca !== 'boolean') return null;
   return {
@@ -145,7 +145,7 @@ function lerOpcoes(valor: unknown): OpcoesDoFilho | null {
 }
 
 export function lerDoFilho(valor: unknown): DoFilho | null {
-  const m = registro(valor);
+  const m = objeto(valor);
   switch (m?.tipo) {
     case 'pronta': {
       const abertura = lerAbertura(m.abertura);
@@ -165,7 +165,7 @@ export function lerDoFilho(valor: unknown): DoFilho | null {
 }
 
 export function lerDoPrincipal(valor: unknown): DoPrincipal | null {
-  const m = registro(valor);
+  const m = objeto(valor);
   switch (m?.tipo) {
     case 'abrir': {
       const opcoes = lerOpcoes(m.opcoes);

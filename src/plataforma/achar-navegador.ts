@@ -3,7 +3,7 @@
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
 import { acharPrograma } from './programas.js';
-import { lerDoRegistro, type LerDoRegistro } from './registro-do-windows.js';
+import { lerDoRegistroDoWindows, type LerDoRegistroDoWindows } from './registro-do-windows.js';
 
 /** Nomes procurados no PATH fora do Windows, nesta ordem. */
 export const NAVEGADORES_POSIX = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
@@ -15,8 +15,8 @@ interface AmbienteDeBusca {
   env: NodeJS.ProcessEnv;
   acharPrograma(nome: string): string | null;
   existe(caminho: string): boolean;
-  /** Windows: valores do registro */
-  lerRegistro: LerDoRegistro;
+  /** valores do registro do Windows */
+  lerRegistroDoWindows: LerDoRegistroDoWindows;
 }
 
 function arquivoExiste(caminho: string): boolean {
@@ -36,14 +36,14 @@ const NAVEGADORES_WINDOWS = [
 ] as const;
 
 /** O valor padrão da chave App Paths do programa: do usuário, da máquina, e da máquina na visão de 32 bits. */
-function peloAppPaths(ler: LerDoRegistro, exe: string): string[] {
+function peloAppPaths(ler: LerDoRegistroDoWindows, exe: string): string[] {
   const chave = APP_PATHS + exe;
   return [ler('HKCU', chave, null), ler('HKLM', chave, null), ler('HKLM', chave, null, { visao32: true })]
     .map((valor) => valor?.trim().replace(/^"(.*)"$/, '$1') ?? '')
     .filter((caminho) => win32.isAbsolute(caminho));
 }
 
-function candidatosWindows(env: NodeJS.ProcessEnv, ler: LerDoRegistro): string[] {
+function candidatosWindows(env: NodeJS.ProcessEnv, ler: LerDoRegistroDoWindows): string[] {
   const raizes = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
   return NAVEGADORES_WINDOWS.flatMap(({ exe, pasta }) => [...peloAppPaths(ler, exe), ...raizes.map((raiz) => win32.join(raiz, ...pasta, exe))]);
 }
@@ -54,14 +54,14 @@ export function acharNavegador(parcial: Partial<AmbienteDeBusca> = {}): Achado {
   const env = parcial.env ?? process.env;
   const achar = parcial.acharPrograma ?? ((nome: string) => acharPrograma(nome, env, plataforma));
   const existe = parcial.existe ?? arquivoExiste;
-  const lerRegistro = parcial.lerRegistro ?? lerDoRegistro;
+  const lerRegistroDoWindows = parcial.lerRegistroDoWindows ?? lerDoRegistroDoWindows;
   const pedido = env.VINDRAL_NAVEGADOR;
   if (pedido) {
     const caminho = achar(pedido);
     return caminho ? { ok: true, caminho } : { ok: false, procurados: [pedido] };
   }
   if (plataforma === 'win32') {
-    const candidatos = candidatosWindows(env, lerRegistro);
+    const candidatos = candidatosWindows(env, lerRegistroDoWindows);
     const caminho = candidatos.find(existe);
     return caminho ? { ok: true, caminho } : { ok: false, procurados: ['msedge.exe', 'chrome.exe'] };
   }

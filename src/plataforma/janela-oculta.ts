@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type * as Koffi from 'koffi';
 import { mensagemDe } from '../util/texto.js';
-import { WM_VINDRAL_ENCERRAR, WM_VINDRAL_PORTA, type DadosDaJanela, type Pedido, type Relato } from './trabalhadores/janela-oculta/protocolo.js';
+import { WM_VINDRAL_ENCERRAR, WM_VINDRAL_PORTA, type DadosDaJanelaOculta, type Pedido, type Relato } from './trabalhadores/janela-oculta/protocolo.js';
 
 const exigir = createRequire(import.meta.url);
 
@@ -14,7 +14,7 @@ const PRAZO_DO_FIM_MS = 3_000;
 
 export type Ouvinte = (relato: Relato) => void;
 
-export interface UsoDaJanela {
+export interface UsoDaJanelaOculta {
   mandar(pedido: Pedido): void;
   /** a principal terminou o que o aviso de número `n` pedia: a janela pode deixar o sistema seguir */
   confirmar(n: number): void;
@@ -56,7 +56,7 @@ function acordar(v: Viva, mensagem: number): void {
 function subir(registrar: (texto: string) => void): Viva {
   const { port1, port2 } = new MessageChannel();
   const sinal = new Int32Array(new SharedArrayBuffer(4));
-  const dados: DadosDaJanela = { porta: port2, sinal };
+  const dados: DadosDaJanelaOculta = { porta: port2, sinal };
   // stdout/stderr próprios: a thread não escreve nada, e ligá-los aos do processo exigiria abri-los (um
   // programa de janelas não tem console, e sob o Wine um pipe nem abre).
   const trabalhador = new Worker(new URL('./trabalhadores/janela-oculta/entrada.js', import.meta.url), {
@@ -109,7 +109,7 @@ function subir(registrar: (texto: string) => void): Viva {
 }
 
 /** Um uso da janela oculta; a primeira chamada do processo sobe a thread. */
-export function usarJanelaOculta(ouvinte: Ouvinte, registrar: (texto: string) => void): UsoDaJanela {
+export function usarJanelaOculta(ouvinte: Ouvinte, registrar: (texto: string) => void): UsoDaJanelaOculta {
   let v: Viva;
   try {
     v = viva && !viva.acabou ? viva : (viva = subir(registrar));

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { executar, programaDoWindows, type Executar } from './programas.js';
-import { lerDoRegistro, type LerDoRegistro } from './registro-do-windows.js';
+import { lerDoRegistroDoWindows, type LerDoRegistroDoWindows } from './registro-do-windows.js';
 import type { Resultado } from '../util/resultado.js';
 import { mensagemDe } from '../util/texto.js';
 
@@ -23,7 +23,7 @@ export interface AmbienteLogon {
   pessoal: () => string;
   executar: Executar;
   /** Windows: leitura do valor, em UTF-16 (a saída do reg.exe troca o que não cabe na página do console) */
-  lerRegistro: LerDoRegistro;
+  lerRegistroDoWindows: LerDoRegistroDoWindows;
   /** prazo do reg.exe, em milissegundos */
   prazo: number;
 }
@@ -145,7 +145,7 @@ function ambientePadrao(parcial: Partial<AmbienteLogon>): AmbienteLogon {
     env: parcial.env ?? process.env,
     pessoal: parcial.pessoal ?? homedir,
     executar: parcial.executar ?? executar,
-    lerRegistro: parcial.lerRegistro ?? lerDoRegistro,
+    lerRegistroDoWindows: parcial.lerRegistroDoWindows ?? lerDoRegistroDoWindows,
     prazo: parcial.prazo ?? PRAZO_REG,
   };
 }
@@ -157,7 +157,7 @@ export function criarLogon(parcial: Partial<AmbienteLogon> = {}): Logon {
     const reg = (args: string[]) => a.executar(programaDoWindows(a.env, 'System32', 'reg.exe'), args, { prazo: a.prazo, env: a.env });
 
     function ligadoWindows(comando?: readonly string[]): boolean {
-      const dado = a.lerRegistro('HKCU', SUBCHAVE_RUN, NOME_DO_VALOR);
+      const dado = a.lerRegistroDoWindows('HKCU', SUBCHAVE_RUN, NOME_DO_VALOR);
       if (dado === null) return false;
       return comando ? dado === linhaDeComandoWindows(comando) : true;
     }

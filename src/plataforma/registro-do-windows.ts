@@ -8,7 +8,7 @@ const exigir = createRequire(import.meta.url);
 export type Raiz = 'HKCU' | 'HKLM';
 
 /** O texto do valor (null: o valor padrão da chave), ou null quando a chave ou o valor não existem. Nunca lança. */
-export type LerDoRegistro = (raiz: Raiz, subchave: string, valor: string | null, opcoes?: { visao32?: boolean }) => string | null;
+export type LerDoRegistroDoWindows = (raiz: Raiz, subchave: string, valor: string | null, opcoes?: { visao32?: boolean }) => string | null;
 
 // As alças predefinidas são (HKEY)(LONG)0x8000000N: num processo de 64 bits, estendidas com sinal.
 const RAIZES: Record<Raiz, number> = { HKCU: 0x80000001 - 2 ** 32, HKLM: 0x80000002 - 2 ** 32 };
@@ -40,7 +40,7 @@ function regGetValueW(): RegGetValueW | null {
   return funcao.ler;
 }
 
-export const lerDoRegistro: LerDoRegistro = (raiz, subchave, valor, opcoes = {}) => {
+export const lerDoRegistroDoWindows: LerDoRegistroDoWindows = (raiz, subchave, valor, opcoes = {}) => {
   const ler = regGetValueW();
   if (!ler) return null;
   const flags = RRF_RT_REG_SZ | (opcoes.visao32 ? RRF_SUBKEY_WOW6432KEY : 0);

@@ -55,8 +55,8 @@ export type RespostaGithub =
   | { erro: string; mudo?: true; esperarAte?: number }
   | { itens: unknown; etag: string | null };
 
-/** Registro montado a partir de um item, antes da validação (o projeto entra em `rodar`). */
-export interface RegistroGithub {
+/** O candidato a atividade que um item dá, antes da validação (o projeto entra em `rodar`). */
+export interface CandidatoDoGithub {
   kind: Kind;
   ref: string;
   title: string;
@@ -65,7 +65,7 @@ export interface RegistroGithub {
 }
 
 export interface Traducao {
-  registros: RegistroGithub[];
+  registros: CandidatoDoGithub[];
   /** instante (ms) do item mais novo aceito; o corte antigo quando nenhum foi aceito */
   corte: number;
   /** itens da página além dos pedidos em per_page, deixados de fora */
@@ -263,7 +263,7 @@ function corpoComEndereco(linhas: string[], endereco: string): string {
   return cortar(texto, LIMITE_CORPO - fim.length) + fim;
 }
 
-function montar(kind: Kind, ref: string, titulo: string, linhas: string[], endereco: unknown, autor: string | null): RegistroGithub {
+function montar(kind: Kind, ref: string, titulo: string, linhas: string[], endereco: unknown, autor: string | null): CandidatoDoGithub {
   return {
     kind,
     ref,
@@ -282,18 +282,18 @@ function percorrer(
   corte: number,
   campoDeTempo: string,
   maximo: number,
-  montarItem: (item: Objeto, tempo: number) => RegistroGithub | null,
+  montarItem: (item: Objeto, tempo: number) => CandidatoDoGithub | null,
 ): Traducao {
   if (!Array.isArray(lista)) throw new Error('resposta inesperada: faltou a lista de itens');
-  const registros: RegistroGithub[] = [];
+  const registros: CandidatoDoGithub[] = [];
   let novoCorte = corte;
   for (const bruto of lista.slice(0, maximo)) {
     const item = objeto(bruto);
     const tempo = lerInstante(item[campoDeTempo]);
     if (tempo === null || tempo <= corte) continue;
-    const registro = montarItem(item, tempo);
-    if (!registro) continue;
-    registros.push(registro);
+    const candidato = montarItem(item, tempo);
+    if (!candidato) continue;
+    registros.push(candidato);
     if (tempo > novoCorte) novoCorte = tempo;
   }
   return { registros, corte: novoCorte, excedentes: Math.max(0, lista.length - maximo) };

@@ -128,11 +128,11 @@ export function refBase(push: Push): string {
 }
 
 /**
- * O ref do registro de cada envio. Dois ramos enviados juntos no mesmo commit (`git push origin main
+ * O ref da atividade de cada envio. Dois ramos enviados juntos no mesmo commit (`git push origin main
  * develop`) dão o mesmo ref base no mesmo segundo: o primeiro ramo na ordem do git fica com o ref
  * base, como sempre ficou, e os outros ganham o nome do ramo no fim.
  */
-export function refsDosRegistros(pushes: readonly Push[]): Map<Push, string> {
+export function refsDasAtividades(pushes: readonly Push[]): Map<Push, string> {
   const dono = new Map<string, string>();
   const refs = new Map<Push, string>();
   for (const push of pushes) {
@@ -187,10 +187,10 @@ export async function rodar(
   const og: OpcoesGit = { prazo: opcoes.prazo };
   if (!ehRepositorio(caminho)) return { novos: 0, pulado: 'sem .git' };
 
-  // Todos os reflogs antes de gravar: o ref de um registro depende dos envios dos outros ramos.
+  // Todos os reflogs antes de gravar: o ref de uma atividade depende dos envios dos outros ramos.
   const lidos: Array<{ ref: string; pushes: Push[] }> = [];
   for (const ref of await refsRemotos(caminho, og)) lidos.push({ ref, pushes: await pushesNaOrdemDoReflog(caminho, ref, og) });
-  const refsDeRegistro = refsDosRegistros(lidos.flatMap((l) => [...l.pushes].sort((a, b) => a.quando - b.quando)));
+  const refsDeAtividade = refsDasAtividades(lidos.flatMap((l) => [...l.pushes].sort((a, b) => a.quando - b.quando)));
   let novos = 0;
   for (const { ref, pushes } of lidos) {
     if (pushes.length === 0) continue;
@@ -198,22 +198,22 @@ export async function rodar(
     const cursor = lerInstante(cursores.ler(db, 'push', chaveCursor));
 
     for (const push of pendentes(pushes, cursor, backfill)) {
-      // o ref do registro sai do reflog: um envio já gravado sai aqui, sem rodar o git
-      if (atividade.existeRef(db, chave, refsDeRegistro.get(push)!)) {
+      // o ref da atividade sai do reflog: um envio já gravado sai aqui, sem rodar o git
+      if (atividade.existeRef(db, chave, refsDeAtividade.get(push)!)) {
         // sem cursor legível, o que já estava gravado vira o cursor, e a primeira vista não se repete
         if (cursor === null) cursores.gravar(db, 'push', chaveCursor, instante(push.quando));
         continue;
       }
       const commits = await commitsDoPush(caminho, push, og);
       const forcado = await ehForcado(caminho, push, og);
-      const { ref: refDoRegistro, titulo, corpo } = comoRegistro(push, commits, forcado, refsDeRegistro.get(push));
+      const { ref: refDaAtividade, titulo, corpo } = comoRegistro(push, commits, forcado, refsDeAtividade.get(push));
       // Quem enviou não fica no reflog: vale o autor do commit mais novo do envio.
       const autor = commits[0]?.autor ?? (await autorConfigurado(caminho, og)) ?? (usuario() || 'desconhecido');
-      const validacao = atividade.validar(db, { project: chave, kind: 'push', ref: refDoRegistro, title: titulo, body: corpo, authorName: autor });
+      const validacao = atividade.validar(db, { project: chave, kind: 'push', ref: refDaAtividade, title: titulo, body: corpo, authorName: autor });
       const valor = instante(push.quando);
       if ('erro' in validacao) {
         // Recusa não passa com o tempo: o cursor anda, senão o ramo ficaria preso neste envio.
-        registro.aviso(db, `${chave}/${refDoRegistro}: ${validacao.erro}`, ORIGEM);
+        registro.aviso(db, `${chave}/${refDaAtividade}: ${validacao.erro}`, ORIGEM);
         cursores.gravar(db, 'push', chaveCursor, valor);
         continue;
       }

@@ -12,11 +12,11 @@ import * as registro from '../banco/registro.js';
 import { instante, lerInstante } from '../util/instante.js';
 import { mensagemDe } from '../util/texto.js';
 import { estadoDoRepo, lerDiffDaArvore, lerNumstat, numerosDaSaida, resumoDoDia, somarFoco, trechosDoDiff } from './contexto.js';
-import * as janelaReal from './janela.js';
+import * as janelasDeAppsReais from './janelas-de-apps.js';
 import * as maquinaReal from './maquina.js';
 import * as recusas from './recusas.js';
 import { JANELA_MINUTOS, sinaisDe, type LeituraDeSinais, type Metricas, type Sinais } from './sinais.js';
-import { MAX_ARQUIVOS, montarRegistro, tituloDoRegistro, type Janela, type RegistroMontado } from './texto-da-sessao.js';
+import { MAX_ARQUIVOS, montarRegistro, tituloDoRegistro, type JanelaDeApp, type RegistroMontado } from './texto-da-sessao.js';
 
 export { JANELA_MINUTOS, MAX_ARQUIVOS };
 export {
@@ -32,7 +32,7 @@ export {
   type UltimoCommit,
   type VistoNoFuturo,
 } from './sinais.js';
-export { formatarDuracao, horaLocal, montarRegistro, type Janela, type RegistroMontado } from './texto-da-sessao.js';
+export { formatarDuracao, horaLocal, montarRegistro, type JanelaDeApp, type RegistroMontado } from './texto-da-sessao.js';
 
 /** Uma sessão aberta e sem mudança é reescrita depois deste tanto de minutos desde a última escrita. */
 export const KEEPALIVE_MINUTOS = 4;
@@ -48,9 +48,9 @@ export interface LeitorDeMaquina {
   ler(): Promise<Metricas | null | undefined>;
 }
 
-export interface LeitorDeJanelas {
-  emFoco(): Janela | null | undefined;
-  dosEditores(): Janela[];
+export interface LeitorDeJanelasDeApps {
+  emFoco(): JanelaDeApp | null | undefined;
+  dosEditores(): JanelaDeApp[];
 }
 
 export interface OpcoesRodar {
@@ -61,7 +61,7 @@ export interface OpcoesRodar {
   /** relógio da volta, em ms */
   agora?: () => number;
   maquina?: LeitorDeMaquina;
-  janelas?: LeitorDeJanelas;
+  janelas?: LeitorDeJanelasDeApps;
   /** prazo de cada execução do git das leituras baratas, em ms */
   prazo?: number;
 }
@@ -109,10 +109,10 @@ export function assinatura(sinal: Sinais, registroMontado: Pick<RegistroMontado,
 
 /** A janela que melhor descreve o projeto: a da frente, se fala da pasta; senão a primeira de um editor que fala. */
 export function janelaDoProjeto(
-  abertas: readonly Janela[],
-  foco: Janela | null | undefined,
+  abertas: readonly JanelaDeApp[],
+  foco: JanelaDeApp | null | undefined,
   caminho: string,
-): Janela | null {
+): JanelaDeApp | null {
   const pasta = caminho.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
   // Uma pasta sem nome (a raiz de um disco) estaria contida em qualquer título.
   if (pasta === '') return null;
@@ -207,7 +207,7 @@ export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes:
   const janelaMs = janelaMinutos * MINUTO;
   const keepaliveMs = (opcoes.keepaliveMinutos ?? KEEPALIVE_MINUTOS) * MINUTO;
   const leitorMaquina: LeitorDeMaquina = opcoes.maquina ?? maquinaReal;
-  const leitorJanelas: LeitorDeJanelas = opcoes.janelas ?? janelaReal;
+  const leitorJanelas: LeitorDeJanelasDeApps = opcoes.janelas ?? janelasDeAppsReais;
 
   const alvos = opcoes.somente != null ? projetos.filter((p) => p.chave === opcoes.somente) : projetos;
 
@@ -239,8 +239,8 @@ export async function rodar(db: Banco, projetos: readonly ProjetoAlvo[], opcoes:
   let foco: Sinais | null = null;
   for (const s of ativos) if (foco === null || s.ultimaAtividade! > foco.ultimaAtividade!) foco = s;
 
-  let abertasNaTela: Janela[] = [];
-  let naFrente: Janela | null = null;
+  let abertasNaTela: JanelaDeApp[] = [];
+  let naFrente: JanelaDeApp | null = null;
   if (ativos.size > 0) {
     // A carga é do computador, não de um projeto: uma leitura por volta.
     let metricas: Metricas | null = null;
@@ -305,8 +305,8 @@ interface ContextoAbertura {
   janelaMs: number;
   keepaliveMs: number;
   foco: boolean;
-  abertasNaTela: readonly Janela[];
-  naFrente: Janela | null;
+  abertasNaTela: readonly JanelaDeApp[];
+  naFrente: JanelaDeApp | null;
 }
 
 /**

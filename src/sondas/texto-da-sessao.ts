@@ -2,7 +2,7 @@
 // tempo e no site. Toda linha que não tem o que dizer fica de fora. Sem efeitos colaterais.
 import { LIMITE_CORPO, LIMITE_TITULO, cortar } from '../util/texto.js';
 import { formatarEstadoDoRepo, frentes, tiposDeArquivo, type Frente } from './contexto.js';
-import type { Janela } from './janela.js';
+import type { JanelaDeApp } from './janelas-de-apps.js';
 import { formatar as formatarMaquina } from './maquina.js';
 import type { Item, Sinais } from './sinais.js';
 
@@ -11,13 +11,13 @@ export const MAX_ARQUIVOS = 12;
 export const FRENTES_NO_CORPO = 5;
 const SEP = ' · ';
 
-export type { Janela };
+export type { JanelaDeApp };
 
 export interface OpcoesRegistro {
   /** este projeto é onde aconteceu a alteração mais nova da volta */
   foco?: boolean;
   encerrada?: boolean;
-  janela?: Janela | null;
+  janela?: JanelaDeApp | null;
 }
 
 export interface RegistroMontado {

@@ -1,6 +1,6 @@
-// Tabela de funções de janela de mentira, com o comportamento das verdadeiras: comprimentos, buffers
+// Tabela de mentira das funções de janelas de apps, com o comportamento das verdadeiras: comprimentos, buffers
 // UTF-16 com zero final, resultados 0, processos que não abrem e a enumeração por função de retorno.
-import type { AoEnumerar, FuncoesDeJanela } from '../../src/plataforma/funcoes-de-janela.js';
+import type { AoEnumerar, FuncoesDeJanelasDeApps } from '../../src/plataforma/funcoes-de-janelas-de-apps.js';
 
 const LIMITADO = 0x1000;
 
@@ -17,7 +17,7 @@ export interface JanelaFalsa {
   quebrada?: boolean;
 }
 
-export interface TabelaFalsa extends FuncoesDeJanela {
+export interface TabelaFalsa extends FuncoesDeJanelasDeApps {
   /** alças de processo abertas e ainda não fechadas */
   abertas(): number;
   /** funções de retorno registradas e ainda não liberadas */

@@ -1,8 +1,8 @@
 // Apoio dos testes de sessão: arquivos salvos em instantes escolhidos e leitores fixos de máquina e janelas.
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { LeitorDeJanelas, LeitorDeMaquina } from '../../src/sondas/sessao.js';
-import type { Janela } from '../../src/sondas/texto-da-sessao.js';
+import type { LeitorDeJanelasDeApps, LeitorDeMaquina } from '../../src/sondas/sessao.js';
+import type { JanelaDeApp } from '../../src/sondas/texto-da-sessao.js';
 import type { Metricas } from '../../src/sondas/sinais.js';
 
 /** Instante local de São Paulo (o fuso dos testes), como "2024-03-10T09:10" ou "2024-03-10T09:10:30". */
@@ -22,13 +22,13 @@ export function salvar(pasta: string, relativo: string, conteudo: string, quando
 
 export interface LeitoresFixos {
   maquina: LeitorDeMaquina;
-  janelas: LeitorDeJanelas;
+  janelas: LeitorDeJanelasDeApps;
   /** quantas vezes cada leitura foi feita */
   leituras: { maquina: number; editores: number; foco: number };
 }
 
 export function leitoresFixos(
-  opcoes: { metricas?: Metricas | null; foco?: Janela | null; editores?: Janela[] } = {},
+  opcoes: { metricas?: Metricas | null; foco?: JanelaDeApp | null; editores?: JanelaDeApp[] } = {},
 ): LeitoresFixos {
   const leituras = { maquina: 0, editores: 0, foco: 0 };
   return {

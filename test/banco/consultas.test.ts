@@ -85,7 +85,7 @@ describe('dia local', () => {
     inserirProjeto(t.db, 'saci-run', '/x');
     registrar(t.db, { criado: tarde });
     registrar(t.db, { kind: 'push', criado: local('2024-05-10T00:00:00') });
-    // antes da janela de 30 dias e depois de hoje: ficam de fora
+    // antes do período de 30 dias e depois de hoje: ficam de fora
     registrar(t.db, { criado: local('2024-04-10T23:59:59.999') });
     registrar(t.db, { criado: local('2024-05-11T00:00:00') });
   });
@@ -461,7 +461,7 @@ describe('planos', () => {
     for (const { plano } of [falhas!, novas!]) expect(plano).not.toMatch(/TEMP B-TREE/);
   });
 
-  it('a linha do tempo e o último registro usam o índice de expressão; as janelas de dias e os totais, os de created_at e kind', () => {
+  it('a linha do tempo e o último registro usam o índice de expressão; os períodos de dias e os totais, os de created_at e kind', () => {
     const linhaDoTempo = de(planos((db) => consultas.atividade(db, { limite: 80 })), /ORDER BY/);
     expect(linhaDoTempo[0]!.plano).toMatch(/idx_project_activity_atualizado/);
     expect(linhaDoTempo[0]!.plano).not.toMatch(/TEMP B-TREE FOR ORDER BY/);

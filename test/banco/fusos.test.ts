@@ -24,7 +24,7 @@ const consultas = await import(${JSON.stringify(pathToFileURL(join(dist, 'consul
 const [prefixo, agoraTexto] = process.argv.slice(1);
 const agora = Date.parse(agoraTexto);
 const resultados = [];
-// a cada 17 minutos e pouco a janela fica cheia; a cada 3 horas, rala: o mapa de calor conta de um jeito em cada caso
+// a cada 17 minutos e pouco o período fica cheio; a cada 3 horas, ralo: o mapa de calor conta de um jeito em cada caso
 for (const minutos of [17, 180]) {
 const caminho = prefixo + '-' + minutos + '.db';
 const db = abrir(caminho);
@@ -80,12 +80,12 @@ it.each([
   }
 });
 
-// No mesmo processo, dois fusos com as mesmas meias-noites nas pontas de uma janela de um ano e horas
+// No mesmo processo, dois fusos com as mesmas meias-noites nas pontas de um período de um ano e horas
 // diferentes no meio (o horário de verão de 2018/2019 só de um lado): o mapa segue o fuso da vez.
 const ROTEIRO_DOIS_FUSOS = `
 const { abrir, emTransacao } = await import(${JSON.stringify(pathToFileURL(join(dist, 'banco.js')).href)});
 const consultas = await import(${JSON.stringify(pathToFileURL(join(dist, 'consultas.js')).href)});
-const { janelaDeDias } = await import(${JSON.stringify(pathToFileURL(join(dist, 'horas-locais.js')).href)});
+const { periodoDeDias } = await import(${JSON.stringify(pathToFileURL(join(dist, 'horas-locais.js')).href)});
 const [caminho, agoraTexto, ...fusos] = process.argv.slice(1);
 const agora = Date.parse(agoraTexto);
 const db = abrir(caminho);
@@ -100,22 +100,22 @@ db.close();
 const leitor = consultas.abrirLeitura(caminho);
 const resultados = fusos.map((fuso) => {
   process.env.TZ = fuso;
-  const { inicio, fim } = janelaDeDias(366, agora);
+  const { inicio, fim } = periodoDeDias(366, agora);
   const esperado = leitor.prepare(${JSON.stringify(MAPA_PELO_SQLITE)} + "created_at >= ? AND created_at < ? GROUP BY 1, 2 ORDER BY 1, 2").all(inicio, fim);
-  return { janela: [inicio, fim], esperado, obtido: consultas.heatmap(leitor, { dias: 366 }, { agora }) };
+  return { periodo: [inicio, fim], esperado, obtido: consultas.heatmap(leitor, { dias: 366 }, { agora }) };
 });
 leitor.close();
 process.stdout.write(JSON.stringify(resultados));
 `;
 
-it('fuso trocado com o processo rodando, na mesma janela', () => {
+it('fuso trocado com o processo rodando, no mesmo período', () => {
   const fusos = ['Etc/GMT+3', 'America/Sao_Paulo', 'Etc/GMT+3'];
   const filho = spawnSync(process.execPath, ['--input-type=module', '-e', ROTEIRO_DOIS_FUSOS, join(pasta, 'dois-fusos.db'), '2019-06-01T15:00:00.000Z', ...fusos], {
     encoding: 'utf8',
   });
   expect(filho.stderr).toBe('');
-  const resultados = JSON.parse(filho.stdout) as Array<{ janela: string[]; esperado: unknown; obtido: unknown }>;
-  expect(new Set(resultados.map((r) => r.janela.join()))).toHaveLength(1);
+  const resultados = JSON.parse(filho.stdout) as Array<{ periodo: string[]; esperado: unknown; obtido: unknown }>;
+  expect(new Set(resultados.map((r) => r.periodo.join()))).toHaveLength(1);
   expect(resultados[0]!.esperado).not.toEqual(resultados[1]!.esperado);
   for (const { esperado, obtido } of resultados) expect(obtido).toEqual(esperado);
 });

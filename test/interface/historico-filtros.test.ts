@@ -5,7 +5,7 @@ import {
   argumentosDaAtividade,
   comFiltro,
   FILTROS_INICIAIS,
-  linkDoRegistro,
+  linkDaAtividade,
   textoDoEnvio,
   totalDePaginas,
 } from '../../src/interface/historico/filtros.js';
@@ -92,7 +92,7 @@ describe('link de "Abrir no GitHub"', () => {
     ['commit', 'javascript:alert(1) https:// nada', undefined, undefined],
     ['sessao', '', undefined, undefined],
   ])('%s %j', (kind, corpo, url, host) => {
-    expect(linkDoRegistro(kind, corpo)).toEqual(url === undefined ? undefined : { url, host });
+    expect(linkDaAtividade(kind, corpo)).toEqual(url === undefined ? undefined : { url, host });
   });
 });
 

@@ -118,7 +118,7 @@ describe('Windows: valor Run escrito pelo reg.exe e lido pelo registro', () => {
     const logon = criarLogon({
       plataforma: 'win32',
       env,
-      lerRegistro: (raiz, subchave, valor) => (raiz === 'HKCU' && `${raiz}\\${subchave}` === CHAVE_RUN && valor === 'Vindral' ? valorRun : null),
+      lerRegistroDoWindows: (raiz, subchave, valor) => (raiz === 'HKCU' && `${raiz}\\${subchave}` === CHAVE_RUN && valor === 'Vindral' ? valorRun : null),
       executar: async (programa, args, opcoes) => {
         chamadas.push({ programa, args, opcoes });
         const r = respostas.shift() ?? {};

@@ -29,7 +29,7 @@ describe('acharNavegador', () => {
       plataforma,
       env: { ...env },
       existe: (caminho) => ha.has(caminho),
-      lerRegistro: (raiz, subchave, valor, opcoes) => {
+      lerRegistroDoWindows: (raiz, subchave, valor, opcoes) => {
         expect(valor).toBeNull();
         const exe = subchave.replace('SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\', '');
         return registro[`${raiz}${opcoes?.visao32 ? '32' : ''}|${exe}`] ?? null;

@@ -129,8 +129,8 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
     expect(antes.editores.map((e) => e.app.toLowerCase())).toContain('code');
     const notepad = prefixo.rodar('notepad.exe', [prefixo.caminhoWindows(arquivo)]);
     try {
-      type Janela = { app: string; titulo: string };
-      const { r } = await roteiro<{ disponivel: boolean; lida: Janela | null; editores: Janela[] }>('janela-da-frente', ['notepad', 'notas de teste', 'code', 'cena']);
+      type JanelaDeApp = { app: string; titulo: string };
+      const { r } = await roteiro<{ disponivel: boolean; lida: JanelaDeApp | null; editores: JanelaDeApp[] }>('janela-da-frente', ['notepad', 'notas de teste', 'code', 'cena']);
       expect(r.disponivel).toBe(true);
       expect(r.lida?.app.toLowerCase()).toBe('notepad');
       expect(r.lida?.titulo).toContain('notas de teste');

@@ -92,13 +92,13 @@ const ENDERECO_INTEIRO = /^https:\/\/[A-Za-z0-9_./#?=&%+-]+$/;
 /** Os kinds que o coletor do GitHub grava: o corpo termina numa linha em branco e no endereço do próprio item. */
 const KINDS_DO_GITHUB = new Set(['pr', 'issue', 'ci', 'release']);
 
-export interface LinkDoRegistro {
+export interface LinkDaAtividade {
   url: string;
   /** o servidor do endereço, mostrado ao lado do botão */
   host: string;
 }
 
-function linkHttps(texto: string): LinkDoRegistro | undefined {
+function linkHttps(texto: string): LinkDaAtividade | undefined {
   try {
     const url = new URL(texto);
     return url.protocol === 'https:' ? { url: texto, host: url.hostname } : undefined;
@@ -115,7 +115,7 @@ const doGithub = (host: string): boolean => host === 'github.com' || host.endsWi
  * do GitHub. Qualquer um que escreve uma issue ou um commit escolhe os links do corpo: um de outro
  * servidor nunca é oferecido. http puro também não.
  */
-export function linkDoRegistro(kind: string | null | undefined, corpo: string | null | undefined): LinkDoRegistro | undefined {
+export function linkDaAtividade(kind: string | null | undefined, corpo: string | null | undefined): LinkDaAtividade | undefined {
   if (typeof corpo !== 'string') return undefined;
   if (typeof kind === 'string' && KINDS_DO_GITHUB.has(kind)) {
     const ultima = corpo.slice(corpo.lastIndexOf('\n\n') + 2);

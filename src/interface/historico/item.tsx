@@ -6,7 +6,7 @@ import { MonoTab, Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
 import { controlesVisiveis, haQuanto, horaCurta } from '../formatos';
 import { comandar } from '../ponte';
-import { instanteDaLinha, linkDoRegistro, textoDoEnvio } from './filtros.js';
+import { instanteDaLinha, linkDaAtividade, textoDoEnvio } from './filtros.js';
 import type { Detalhe, LinhaDaLista } from '../../contrato/ponte.js';
 
 interface Props {
@@ -51,7 +51,7 @@ function linhaDoEnvio(rotulo: string, estado: string | null, tentativas: number 
 }
 
 function Detalhes({ detalhe }: { detalhe: Detalhe }) {
-  const link = linkDoRegistro(detalhe.kind, detalhe.body);
+  const link = linkDaAtividade(detalhe.kind, detalhe.body);
   const caminho = detalhe.caminho;
   return (
     <>

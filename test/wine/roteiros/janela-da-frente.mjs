@@ -6,16 +6,16 @@ import { argumentos, doPrograma, rodar } from './comum.mjs';
 const [app, tituloDoApp, editor, tituloDoEditor, prazo = '60000'] = argumentos;
 
 await rodar(async () => {
-  const janela = await doPrograma('dist/src/sondas/janela.js');
+  const janelas = await doPrograma('dist/src/sondas/janelas-de-apps.js');
   const fim = Date.now() + Number(prazo);
   let lida = null;
   let editores = [];
   while (Date.now() < fim) {
-    lida = janela.emFoco();
-    editores = janela.dosEditores();
+    lida = janelas.emFoco();
+    editores = janelas.dosEditores();
     const naFrente = lida?.app.toLowerCase() === app && lida.titulo.includes(tituloDoApp);
     if (naFrente && editores.some((e) => e.app.toLowerCase() === editor && e.titulo.includes(tituloDoEditor))) break;
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { disponivel: janela.disponivel(), lida, editores };
+  return { disponivel: janelas.disponivel(), lida, editores };
 });

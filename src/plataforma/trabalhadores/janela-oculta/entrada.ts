@@ -3,7 +3,7 @@
 // Os avisos de energia e de sessão viram relatos para a thread principal; o fim da sessão espera, com prazo,
 // a principal dizer que a parada terminou, porque o processo pode morrer logo depois de WM.ENDSESSION voltar.
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { carregarFuncoesDaJanela, type Alca, type DadosDoIcone, type FuncoesDaJanela } from './funcoes.js';
+import { carregarFuncoesDaJanelaOculta, type Alca, type DadosDoIcone, type FuncoesDaJanelaOculta } from './funcoes.js';
 import {
   BASE_DO_MENU,
   CLASSE_DA_JANELA,
@@ -18,7 +18,7 @@ import {
   WM_VINDRAL_PORTA,
   WTS,
   type AvisoDeEnergia,
-  type DadosDaJanela,
+  type DadosDaJanelaOculta,
   type Figura,
   type ItemDesenhado,
   type OperacaoDoIcone,
@@ -46,11 +46,11 @@ const WS_EX_TOOLWINDOW = 0x80;
 const NOTIFY_FOR_THIS_SESSION = 0;
 const ID_DO_ICONE = 1;
 
-const { porta, sinal } = workerData as DadosDaJanela;
+const { porta, sinal } = workerData as DadosDaJanelaOculta;
 const relatar = (relato: Relato) => porta.postMessage(relato);
 
 /** Figura em pixels para ícone: BGRA de cima para baixo e uma máscara vazia (o alfa manda). */
-function iconeDosPixels(f: FuncoesDaJanela, figura: Figura): Alca {
+function iconeDosPixels(f: FuncoesDaJanelaOculta, figura: Figura): Alca {
   const bgra = Buffer.alloc(figura.largura * figura.altura * 4);
   for (let i = 0; i < bgra.length; i += 4) {
     bgra[i] = figura.rgba[i + 2]!;
@@ -68,7 +68,7 @@ function iconeDosPixels(f: FuncoesDaJanela, figura: Figura): Alca {
 }
 
 function rodar(): void {
-  const f = carregarFuncoesDaJanela();
+  const f = carregarFuncoesDaJanelaOculta();
   const instancia = f.GetModuleHandleW(null);
   const TASKBAR_CREATED = f.RegisterWindowMessageW('TaskbarCreated');
 

@@ -27,11 +27,11 @@ export interface DadosDoIcone {
   szTip: string;
 }
 
-export interface FuncoesDaJanela {
+export interface FuncoesDaJanelaOculta {
   tamanhoDaClasse: number;
   tamanhoDosDadosDoIcone: number;
   registrarProcedimento(fn: ProcedimentoDaJanela): bigint;
-  soltarProcedimento(registro: bigint): void;
+  soltarProcedimento(procedimento: bigint): void;
   GetModuleHandleW(nome: string | null): Alca;
   GetLastError(): number;
   RegisterClassExW(classe: Record<string, unknown>): number;
@@ -65,7 +65,7 @@ export interface FuncoesDaJanela {
   WTSUnRegisterSessionNotification(janela: Alca): number;
 }
 
-export function carregarFuncoesDaJanela(): FuncoesDaJanela {
+export function carregarFuncoesDaJanelaOculta(): FuncoesDaJanelaOculta {
   const koffi = exigir('koffi') as typeof Koffi;
   // Tipos sem nome: os nomes do koffi valem para o processo todo, e a leitura da janela da frente tem os seus.
   const alca = 'void *';
@@ -129,7 +129,7 @@ export function carregarFuncoesDaJanela(): FuncoesDaJanela {
     tamanhoDaClasse: koffi.sizeof(classe),
     tamanhoDosDadosDoIcone: koffi.sizeof(dadosDoIcone),
     registrarProcedimento: (fn) => koffi.register(fn, koffi.pointer(procedimento)),
-    soltarProcedimento: (registro) => koffi.unregister(registro),
+    soltarProcedimento: (procedimento) => koffi.unregister(procedimento),
     GetModuleHandleW: de(kernel32, 'GetModuleHandleW', alca, ['str16']),
     GetLastError: de(kernel32, 'GetLastError', 'uint32_t', []),
     RegisterClassExW: de(user32, 'RegisterClassExW', 'uint16_t', [koffi.pointer(classe)]),

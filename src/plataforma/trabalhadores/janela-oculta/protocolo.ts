@@ -74,7 +74,7 @@ export type Relato =
   | { tipo: 'erro'; erro: string };
 
 /** O que a thread da janela recebe ao nascer. */
-export interface DadosDaJanela {
+export interface DadosDaJanelaOculta {
   porta: MessagePort;
   /** Int32Array sobre SharedArrayBuffer: [0] é a última confirmação dada pela principal */
   sinal: Int32Array;

@@ -1,9 +1,10 @@
-// A outra metade do que o usuário está fazendo: o título da janela do editor diz qual arquivo ou cena
-// está aberto agora, coisa que o disco não sabe. Só títulos são lidos, os mesmos da barra de tarefas.
+// As janelas dos outros programas, a em foco e as dos editores: a outra metade do que o usuário está
+// fazendo, porque o título da janela do editor diz qual arquivo ou cena está aberto agora, coisa que o
+// disco não sabe. Só títulos são lidos, os mesmos da barra de tarefas.
 // Nenhuma leitura lança nem escreve no registro: falhas viram null, lista vazia ou indisponível.
-import { carregarFuncoesDeJanela, type Alca, type FuncoesDeJanela } from '../plataforma/funcoes-de-janela.js';
+import { carregarFuncoesDeJanelasDeApps, type Alca, type FuncoesDeJanelasDeApps } from '../plataforma/funcoes-de-janelas-de-apps.js';
 
-export type { FuncoesDeJanela } from '../plataforma/funcoes-de-janela.js';
+export type { FuncoesDeJanelasDeApps } from '../plataforma/funcoes-de-janelas-de-apps.js';
 
 /** Tamanho dos buffers de título e de caminho, em unidades UTF-16 com o zero final. */
 export const MAX_TITULO = 512;
@@ -39,16 +40,16 @@ export const EDITORES: ReadonlySet<string> = new Set([
   'reaper',
 ]);
 
-export interface Janela {
+export interface JanelaDeApp {
   /** executável dono da janela, sem ".exe"; "?" para a janela da frente cujo processo não se deixa nomear */
   app: string;
   titulo: string;
 }
 
-export interface LeitorDeJanelas {
+export interface LeitorDeJanelasDeApps {
   disponivel(): boolean;
-  emFoco(): Janela | null;
-  dosEditores(): Janela[];
+  emFoco(): JanelaDeApp | null;
+  dosEditores(): JanelaDeApp[];
 }
 
 /** Unidades antes do primeiro zero (ou o buffer todo), como UTF-16: pares substitutos seguem pares. */
@@ -62,7 +63,7 @@ function textoDe(buffer: Uint16Array): string {
 }
 
 /** Título da janela, aparado; vazio quando não tem. Lê no máximo MAX_TITULO − 1 unidades. */
-export function tituloDe(f: FuncoesDeJanela, janela: Alca): string {
+export function tituloDe(f: FuncoesDeJanelasDeApps, janela: Alca): string {
   const comprimento = f.GetWindowTextLengthW(janela);
   if (!(comprimento > 0)) return '';
   const tamanho = Math.min(comprimento + 1, MAX_TITULO);
@@ -72,7 +73,7 @@ export function tituloDe(f: FuncoesDeJanela, janela: Alca): string {
 }
 
 /** Nome do executável dono da janela, sem ".exe"; null quando não dá para saber. */
-export function processoDe(f: FuncoesDeJanela, janela: Alca): string | null {
+export function processoDe(f: FuncoesDeJanelasDeApps, janela: Alca): string | null {
   try {
     const pid: [number] = [0];
     f.GetWindowThreadProcessId(janela, pid);
@@ -98,7 +99,7 @@ export function processoDe(f: FuncoesDeJanela, janela: Alca): string | null {
 }
 
 /** Janela da frente sobre uma tabela (null quando indisponível). */
-export function emFocoCom(f: FuncoesDeJanela | null): Janela | null {
+export function emFocoCom(f: FuncoesDeJanelasDeApps | null): JanelaDeApp | null {
   if (!f) return null;
   try {
     const janela = f.GetForegroundWindow();
@@ -112,13 +113,13 @@ export function emFocoCom(f: FuncoesDeJanela | null): Janela | null {
 }
 
 /** Janelas visíveis de editores conhecidos, na ordem da enumeração. */
-export function dosEditoresCom(f: FuncoesDeJanela | null): Janela[] {
+export function dosEditoresCom(f: FuncoesDeJanelasDeApps | null): JanelaDeApp[] {
   if (!f) return [];
-  const achadas: Janela[] = [];
-  let registro: unknown;
+  const achadas: JanelaDeApp[] = [];
+  let retorno: unknown;
   let registrado = false;
   try {
-    registro = f.registrar((janela) => {
+    retorno = f.registrar((janela) => {
       try {
         if (!f.IsWindowVisible(janela)) return 1;
         const titulo = tituloDe(f, janela);
@@ -132,13 +133,13 @@ export function dosEditoresCom(f: FuncoesDeJanela | null): Janela[] {
       return 1;
     });
     registrado = true;
-    f.EnumWindows(registro, 0);
+    f.EnumWindows(retorno, 0);
   } catch {
     // fica o que já foi achado
   } finally {
     if (registrado) {
       try {
-        f.liberar(registro);
+        f.liberar(retorno);
       } catch {
         // nada a fazer
       }
@@ -148,10 +149,10 @@ export function dosEditoresCom(f: FuncoesDeJanela | null): Janela[] {
 }
 
 /** Leitor sobre a tabela que carregar der; a resolução é tentada uma vez e o resultado vale para sempre. */
-export function criarLeitor(carregar: () => FuncoesDeJanela | null = carregarFuncoesDeJanela): LeitorDeJanelas {
+export function criarLeitor(carregar: () => FuncoesDeJanelasDeApps | null = carregarFuncoesDeJanelasDeApps): LeitorDeJanelasDeApps {
   let tentado = false;
-  let funcoes: FuncoesDeJanela | null = null;
-  const obter = (): FuncoesDeJanela | null => {
+  let funcoes: FuncoesDeJanelasDeApps | null = null;
+  const obter = (): FuncoesDeJanelasDeApps | null => {
     if (!tentado) {
       tentado = true;
       try {
@@ -173,5 +174,5 @@ export function criarLeitor(carregar: () => FuncoesDeJanela | null = carregarFun
 const padrao = criarLeitor();
 
 export const disponivel = (): boolean => padrao.disponivel();
-export const emFoco = (): Janela | null => padrao.emFoco();
-export const dosEditores = (): Janela[] => padrao.dosEditores();
+export const emFoco = (): JanelaDeApp | null => padrao.emFoco();
+export const dosEditores = (): JanelaDeApp[] => padrao.dosEditores();

@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
-import { carregarFuncoesDeJanela } from '../../src/plataforma/funcoes-de-janela.js';
-import * as janela from '../../src/sondas/janela.js';
-import { criarLeitor, EDITORES, MAX_TITULO, tituloDe } from '../../src/sondas/janela.js';
+import { carregarFuncoesDeJanelasDeApps } from '../../src/plataforma/funcoes-de-janelas-de-apps.js';
+import * as janelasDeApps from '../../src/sondas/janelas-de-apps.js';
+import { criarLeitor, EDITORES, MAX_TITULO, tituloDe } from '../../src/sondas/janelas-de-apps.js';
 import { tabelaFalsa, type JanelaFalsa } from '../apoio/janelas-falsas.js';
 
 const leitorDe = (janelas: JanelaFalsa[], frente: number | null = 0, extra: { enumeracaoQuebraEm?: number } = {}) => {
@@ -12,10 +12,10 @@ const leitorDe = (janelas: JanelaFalsa[], frente: number | null = 0, extra: { en
 
 describe.skipIf(process.platform === 'win32')('fora do Windows', () => {
   it('fica indisponível sem carregar o koffi nem o user32', () => {
-    expect(janela.disponivel()).toBe(false);
-    expect(janela.emFoco()).toBeNull();
-    expect(janela.dosEditores()).toEqual([]);
-    expect(carregarFuncoesDeJanela('linux')).toBeNull();
+    expect(janelasDeApps.disponivel()).toBe(false);
+    expect(janelasDeApps.emFoco()).toBeNull();
+    expect(janelasDeApps.dosEditores()).toEqual([]);
+    expect(carregarFuncoesDeJanelasDeApps('linux')).toBeNull();
     const carregados = Object.keys(createRequire(import.meta.url).cache);
     expect(carregados.filter((m) => m.includes('/koffi/'))).toEqual([]);
   });

@@ -11,7 +11,7 @@ export type Alca = unknown;
 /** Função de retorno do EnumWindows: devolve diferente de 0 para continuar. */
 export type AoEnumerar = (janela: Alca, parametro: unknown) => number;
 
-export interface FuncoesDeJanela {
+export interface FuncoesDeJanelasDeApps {
   GetForegroundWindow(): Alca;
   GetWindowTextLengthW(janela: Alca): number;
   /** escreve até tamanho − 1 unidades UTF-16 e o zero final em texto; devolve quantas copiou */
@@ -27,10 +27,10 @@ export interface FuncoesDeJanela {
   /** prende a função de retorno para o EnumWindows; o que devolve vai como primeiro argumento dele */
   registrar(aoEnumerar: AoEnumerar): unknown;
   /** solta o que registrar prendeu */
-  liberar(registro: unknown): void;
+  liberar(retorno: unknown): void;
 }
 
-function resolverNoWindows(): FuncoesDeJanela {
+function resolverNoWindows(): FuncoesDeJanelasDeApps {
   const koffi = exigir('koffi') as typeof Koffi;
   // Tipos do Windows: BOOL é int de 32 bits (não o bool de C), DWORD é uint32, as alças são ponteiros opacos.
   koffi.alias('DWORD', 'uint32_t');
@@ -57,15 +57,15 @@ function resolverNoWindows(): FuncoesDeJanela {
   return {
     ...f,
     registrar: (fn) => koffi.register(fn, koffi.pointer(aoEnumerar)),
-    liberar: (registro) => koffi.unregister(registro as bigint),
+    liberar: (retorno) => koffi.unregister(retorno as bigint),
   };
 }
 
 // Os nomes de tipo do koffi são globais ao processo: a resolução acontece uma vez só, dê certo ou não.
-let resolvida: { tabela: FuncoesDeJanela | null } | null = null;
+let resolvida: { tabela: FuncoesDeJanelasDeApps | null } | null = null;
 
 /** A tabela desta máquina, ou null fora do Windows ou quando alguma função não foi achada. Nunca lança. */
-export function carregarFuncoesDeJanela(plataforma: NodeJS.Platform = process.platform): FuncoesDeJanela | null {
+export function carregarFuncoesDeJanelasDeApps(plataforma: NodeJS.Platform = process.platform): FuncoesDeJanelasDeApps | null {
   if (plataforma !== 'win32') return null;
   if (!resolvida) {
     try {
