@@ -26,11 +26,15 @@ function maisNovo(caminho) {
   return readdirSync(caminho).reduce((maior, nome) => Math.max(maior, maisNovo(join(caminho, nome))), info.mtimeMs);
 }
 
-/** A tela está construída e mais nova que as suas fontes e que as dependências instaladas. */
+/** A tela está construída e mais nova que as suas fontes (o contrato da ponte incluído) e que as dependências instaladas. */
 function interfaceEmDia() {
   const pagina = join(raiz, 'dist', 'interface', 'index.html');
   if (!existsSync(pagina)) return false;
-  const fontes = Math.max(maisNovo(join(raiz, 'src', 'interface')), statSync(join(raiz, 'package-lock.json')).mtimeMs);
+  const fontes = Math.max(
+    maisNovo(join(raiz, 'src', 'interface')),
+    maisNovo(join(raiz, 'src', 'contrato')),
+    statSync(join(raiz, 'package-lock.json')).mtimeMs,
+  );
   return statSync(pagina).mtimeMs >= fontes;
 }
 

@@ -12,11 +12,12 @@ const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Camada de cada pasta e as que ela pode importar (além de si mesma). O topo (src/*.ts) pode todas. */
 const CAMADAS = {
   util: [],
+  contrato: ['util'],
   plataforma: ['util'],
-  banco: ['util'],
-  sondas: ['banco', 'plataforma', 'util'],
-  envio: ['banco', 'plataforma', 'util'],
-  importar: ['banco', 'plataforma', 'util'],
+  banco: ['contrato', 'util'],
+  sondas: ['banco', 'contrato', 'plataforma', 'util'],
+  envio: ['banco', 'contrato', 'plataforma', 'util'],
+  importar: ['banco', 'contrato', 'plataforma', 'util'],
 };
 
 /** Exceções pensadas: o banco acha a própria pasta e usa o cofre do sistema para os segredos. */
@@ -36,6 +37,11 @@ const PROCESSOS_E_NATIVO = '^(node:)?(child_process|worker_threads|cluster)$|(^|
 const JANELA = '^src/janela/';
 const PAGINA = '^src/janela/pagina/';
 const TRABALHADORES = '^src/plataforma/trabalhadores/';
+/**
+ * O contrato da ponte (src/contrato/): as formas e as listas que a tela, o script da página e o programa
+ * dividem. Ele mesmo não carrega nada: só tipos, e só de util.
+ */
+const CONTRATO = '^src/contrato/';
 /** Do principal, o processo da janela usa os nomes da ponte; a forma dela (ipc.ts), só em tipos. */
 const PRINCIPAL_NA_JANELA = ['ipc-validacao.ts', 'ipc.ts'];
 const PRINCIPAL_NA_JANELA_SO_TIPOS = ['ipc.ts'];
@@ -57,6 +63,13 @@ function regras() {
     });
   }
   proibidas.push(
+    {
+      name: 'contrato-so-tipos',
+      comment: 'o contrato da ponte vai à tela e à página: nada importado em tempo de execução',
+      severity: 'error',
+      from: { path: CONTRATO },
+      to: { dependencyTypesNot: SEM_TIPOS },
+    },
     {
       name: 'banco-na-plataforma',
       comment: 'do banco, só a abertura e os segredos tocam a plataforma',
@@ -87,10 +100,10 @@ function regras() {
     },
     {
       name: 'janela-fora-do-principal',
-      comment: `o processo da janela só importa a própria pasta, plataforma, util e do principal ${PRINCIPAL_NA_JANELA.join(', ')}`,
+      comment: `o processo da janela só importa a própria pasta, contrato, plataforma, util e do principal ${PRINCIPAL_NA_JANELA.join(', ')}`,
       severity: 'error',
       from: { path: JANELA },
-      to: { path: '^src/', pathNot: `^src/(janela|plataforma|util)/|^src/(${PRINCIPAL_NA_JANELA.map(escapar).join('|')})$` },
+      to: { path: '^src/', pathNot: `^src/(janela|contrato|plataforma|util)/|^src/(${PRINCIPAL_NA_JANELA.map(escapar).join('|')})$` },
     },
     {
       name: 'janela-so-tipos-da-ponte',
@@ -108,10 +121,10 @@ function regras() {
     },
     {
       name: 'pagina-so-tipos-dela',
-      comment: 'o script da página só conhece os tipos da própria pasta',
+      comment: 'o script da página só conhece os tipos da própria pasta e os do contrato da ponte',
       severity: 'error',
       from: { path: PAGINA },
-      to: { pathNot: PAGINA },
+      to: { pathNot: `${PAGINA}|${CONTRATO}` },
     },
     {
       name: 'ninguem-carrega-a-pagina',
@@ -143,10 +156,10 @@ function regras() {
     },
     {
       name: 'interface-so-tipos-de-fora',
-      comment: 'de fora da interface, só tipos',
+      comment: 'de fora da interface, só tipos (e as listas do contrato da ponte)',
       severity: 'error',
       from: { path: '^src/interface/' },
-      to: { path: '^src/', pathNot: '^src/interface/', dependencyTypesNot: SEM_TIPOS },
+      to: { path: '^src/', pathNot: `^src/interface/|${CONTRATO}`, dependencyTypesNot: SEM_TIPOS },
     },
     {
       name: 'interface-so-pacotes-da-tela',

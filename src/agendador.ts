@@ -1,6 +1,7 @@
 // Roda uma tabela fixa de tarefas, cada uma no seu ritmo, sempre uma de cada vez.
 // Cada tarefa é reagendada a partir do fim da sua própria execução: depois de um longo sono,
 // cada uma roda uma vez, sem disparos acumulados.
+import type { EstadoDoAgendador } from './contrato/ponte.js';
 
 export const TETO_MS = 60_000;
 export const PISO_SEGUNDOS = 5;
@@ -12,12 +13,8 @@ export interface Tarefa {
   mesmoPausado?: boolean;
 }
 
-export interface EstadoDoAgendador {
-  parado: boolean;
-  pausado: boolean;
-  rodando: boolean;
-  tarefas: Array<{ nome: string; segundos: number; faltaMs: number }>;
-}
+/** O que o painel mostra do agendador: a forma é a do contrato da ponte. */
+export type { EstadoDoAgendador };
 
 export interface Agendador {
   iniciar(): void;

@@ -1,5 +1,6 @@
 // Tudo o que chega da tela é entrada não confiável: a janela pinta texto de fora (mensagens de commit,
 // corpos do GitHub, títulos de janela). Aqui ficam as listas fechadas e as regras de cada valor.
+import { CHAVES_DE_SEGREDO, CONFIGURACOES_EDITAVEIS, ESCOPOS, type Aviso, type ConfiguracaoEditavel } from './contrato/ponte.js';
 import { bemFormado } from './util/texto.js';
 import type { Falha, Resultado } from './util/resultado.js';
 
@@ -10,30 +11,30 @@ export type Regra =
   | { tipo: 'texto' }
   | { tipo: 'chave' };
 
+/** A regra de cada configuração que a tela pode gravar: uma a menos ou a mais que a lista do contrato não compila. */
+const REGRAS: { readonly [C in ConfiguracaoEditavel]: Regra } = {
+  'ritmo.quente': { tipo: 'numero', min: 5, max: 3600 },
+  'ritmo.todos': { tipo: 'numero', min: 10, max: 7200 },
+  'ritmo.commits': { tipo: 'numero', min: 30, max: 86400 },
+  'ritmo.github': { tipo: 'numero', min: 60, max: 86400 },
+  'ritmo.envio': { tipo: 'numero', min: 30, max: 86400 },
+  'raiz.projetos': { tipo: 'texto' },
+  'sincronia.ativa': { tipo: 'chave' },
+  'sincronia.site': { tipo: 'texto' },
+  'coleta.ativa': { tipo: 'chave' },
+  'atualizacao.ativa': { tipo: 'chave' },
+  'atualizacao.baixar': { tipo: 'chave' },
+  'janela.densidade': { tipo: 'texto' },
+};
+
 /** As configurações que a tela pode gravar. A lista diz o que pode, nunca o que não pode. */
-export const CONFIG_EDITAVEL: ReadonlyMap<string, Regra> = new Map<string, Regra>([
-  ['ritmo.quente', { tipo: 'numero', min: 5, max: 3600 }],
-  ['ritmo.todos', { tipo: 'numero', min: 10, max: 7200 }],
-  ['ritmo.commits', { tipo: 'numero', min: 30, max: 86400 }],
-  ['ritmo.github', { tipo: 'numero', min: 60, max: 86400 }],
-  ['ritmo.envio', { tipo: 'numero', min: 30, max: 86400 }],
-  ['raiz.projetos', { tipo: 'texto' }],
-  ['sincronia.ativa', { tipo: 'chave' }],
-  ['sincronia.site', { tipo: 'texto' }],
-  ['coleta.ativa', { tipo: 'chave' }],
-  ['atualizacao.ativa', { tipo: 'chave' }],
-  ['atualizacao.baixar', { tipo: 'chave' }],
-  ['janela.densidade', { tipo: 'texto' }],
-]);
+export const CONFIG_EDITAVEL: ReadonlyMap<string, Regra> = new Map(CONFIGURACOES_EDITAVEIS.map((chave) => [chave, REGRAS[chave]]));
 
 /** Os segredos que a tela pode trocar (nunca ler de volta). */
-export const SEGREDO_EDITAVEL: ReadonlySet<string> = new Set(['github.token', 'sincronia.segredo']);
+export const SEGREDO_EDITAVEL: ReadonlySet<string> = new Set(CHAVES_DE_SEGREDO);
 
 /** Os dois canais da ponte entre a página e o processo. */
 export const CANAIS = { consultar: 'consultar', comandar: 'comandar' } as const;
-
-export const ESCOPOS = ['atividade', 'sessao', 'projetos', 'config', 'registro', 'fila', 'dados'] as const;
-export type Escopo = (typeof ESCOPOS)[number];
 
 export const LIMITE_TEXTO = 500;
 export const LIMITE_ROTULO = 120;
@@ -141,7 +142,7 @@ export function ordemDoProjeto(valor: unknown): number {
 }
 
 /** Um aviso de mudança válido: um objeto com `escopo` entre os seis; o resto é descartado. */
-export function avisoValido(aviso: unknown): aviso is { escopo: Escopo } {
+export function avisoValido(aviso: unknown): aviso is Aviso {
   const escopo = comoObjeto(aviso).escopo;
   return typeof escopo === 'string' && (ESCOPOS as readonly string[]).includes(escopo);
 }

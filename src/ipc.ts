@@ -1,6 +1,7 @@
 // A ponte entre a tela e o núcleo: `consultar` só lê, `comandar` muda, e os avisos de mudança vão no
 // sentido contrário sem dado nenhum. Nomes de consulta e de comando são procurados em tabelas fechadas,
-// montadas dos grupos de tratadores em ipc/ (consultas, projetos, configuração, plataforma).
+// montadas dos grupos de tratadores em ipc/ (consultas, projetos, configuração, plataforma) e conferidas
+// na compilação contra o contrato da ponte (contrato/ponte.ts).
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import * as consultas from './banco/consultas.js';
@@ -8,7 +9,8 @@ import * as registro from './banco/registro.js';
 import * as fila from './envio/fila.js';
 import { comandosDaConfiguracao } from './ipc/configuracao.js';
 import { consultasDaPonte } from './ipc/consultas.js';
-import { NAO_SUBIU, type Comando, type Consulta, type ContextoDaPonte, type Dependencias, type Resposta } from './ipc/contexto.js';
+import type { Resposta, TratadoresDeComando } from './contrato/ponte.js';
+import { NAO_SUBIU, type Comando, type Consulta, type ContextoDaPonte, type Dependencias } from './ipc/contexto.js';
 import { comandosDaPlataforma } from './ipc/plataforma.js';
 import { comandosDeProjetos } from './ipc/projetos.js';
 import { CANAIS, comoObjeto } from './ipc-validacao.js';
@@ -17,7 +19,8 @@ import * as logon from './plataforma/logon.js';
 import { mensagemDe } from './util/texto.js';
 
 export { NAO_SUBIU };
-export type { Cofre, Dependencias, FilaDaPonte, JanelaDaPonte, NucleoDaPonte, Resposta } from './ipc/contexto.js';
+export type { Cofre, Dependencias, FilaDaPonte, JanelaDaPonte, NucleoDaPonte } from './ipc/contexto.js';
+export type { Resposta };
 
 // ---------------------------------------------------------------- tabelas por nome
 
@@ -70,12 +73,12 @@ export function criarTratadores(dep: Dependencias): Tratadores {
       }
     },
   };
-  const CONSULTAS = tabela<Consulta>(consultasDaPonte(contexto));
-  const COMANDOS = tabela<Comando>([
-    ...comandosDaConfiguracao(contexto),
-    ...comandosDeProjetos(contexto),
-    ...comandosDaPlataforma(contexto),
-  ]);
+  const CONSULTAS = tabela<Consulta>(Object.entries(consultasDaPonte(contexto)));
+  const [daConfiguracao, deProjetos, daPlataforma] = [comandosDaConfiguracao(contexto), comandosDeProjetos(contexto), comandosDaPlataforma(contexto)];
+  // Juntos, os grupos são a tabela do contrato: um comando sem tratador não compila. Um nome em dois grupos
+  // sumiria nessa junção; a tabela por pares o recusa já no registro.
+  ({ ...daConfiguracao, ...deProjetos, ...daPlataforma }) satisfies TratadoresDeComando;
+  const COMANDOS = tabela<Comando>([daConfiguracao, deProjetos, daPlataforma].flatMap((grupo) => Object.entries(grupo)));
 
   /** Registra a falha com a origem ipc; se nem o registro responde, a resposta basta. */
   function falhou(texto: string): void {

@@ -5,6 +5,7 @@ import * as config from './banco/config.js';
 import * as projetos from './banco/projetos.js';
 import * as registro from './banco/registro.js';
 import { COLETORES_REAIS, type Coletores, type EventoDeVigia } from './coletores.js';
+import type { EstadoDoNucleo } from './contrato/ponte.js';
 import { ligada, quente, type AoMudar, type ContextoDoNucleo, type Escopo, type Resultado, type TarefaDoNucleo } from './nucleo/contexto.js';
 import { tarefaCommits } from './nucleo/tarefas/commits.js';
 import { tarefaEnvio } from './nucleo/tarefas/envio.js';
@@ -22,14 +23,8 @@ export { RITMO_MANUTENCAO } from './nucleo/tarefas/manutencao.js';
 /** As tarefas na ordem em que uma volta do agendador as passa. */
 const TAREFAS: readonly TarefaDoNucleo[] = [tarefaQuente, tarefaSessoes, tarefaCommits, tarefaGithub, tarefaEnvio, tarefaManutencao];
 
-export interface EstadoDoNucleo {
-  ligada: boolean;
-  frentes: number;
-  vigias: number;
-  quente: string | null;
-  agendador: agendador.EstadoDoAgendador;
-  ultima: Record<string, Resultado & { em: string }>;
-}
+/** O que o painel e a bandeja mostram do núcleo: a forma é a do contrato da ponte. */
+export type { EstadoDoNucleo };
 
 export interface Nucleo {
   iniciar(): void;

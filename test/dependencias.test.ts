@@ -39,9 +39,9 @@ it('pega a subida de camada por import(), por require e pelo exigir do createReq
     'sondas/plantado-escondido.ts': "import { createRequire } from 'node:module';\nexport const h = createRequire(import.meta.url)('../ipc.js');\nexport const nome = './x.js';\nexport const i = (s: string) => require(s);\n",
   });
   expect(achadas).toEqual([
-    'camada-banco: src/banco/plantado-export.ts → src/envio/fila.ts (banco/ só importa de banco, util)',
-    'camada-banco: src/banco/plantado-import.ts → src/nucleo.ts (banco/ só importa de banco, util)',
-    'camada-banco: src/banco/plantado-require.ts → src/sondas/git.ts (banco/ só importa de banco, util)',
+    'camada-banco: src/banco/plantado-export.ts → src/envio/fila.ts (banco/ só importa de banco, contrato, util)',
+    'camada-banco: src/banco/plantado-import.ts → src/nucleo.ts (banco/ só importa de banco, contrato, util)',
+    'camada-banco: src/banco/plantado-require.ts → src/sondas/git.ts (banco/ só importa de banco, contrato, util)',
     'src/sondas/plantado-escondido.ts: createRequire fora da forma `const exigir = createRequire(import.meta.url)`',
     'src/sondas/plantado-escondido.ts: require(…) sem um nome fixo de módulo',
   ]);
@@ -79,8 +79,21 @@ it('a interface só importa tipos de fora dela e só os pacotes da tela; ningué
   });
   expect(achadas).toEqual([
     'interface-so-pacotes-da-tela: src/interface/plantada.tsx → fs (a interface só importa react, react-dom, @fontsource-variable/cascadia-code)',
-    'interface-so-tipos-de-fora: src/interface/plantada.tsx → src/banco/consultas.ts (de fora da interface, só tipos)',
+    'interface-so-tipos-de-fora: src/interface/plantada.tsx → src/banco/consultas.ts (de fora da interface, só tipos (e as listas do contrato da ponte))',
     'ninguem-importa-a-interface: src/plantado-da-tela.ts → src/interface/plantada.tsx (a interface é outra página: o programa só a serve como arquivos)',
+  ]);
+});
+
+it('o contrato da ponte não carrega nada nem sobe de camada; a tela usa as listas dele, a página só os tipos', async () => {
+  const achadas = await plantar({
+    'contrato/plantado.ts': "import { agora } from '../util/instante.js';\nimport type { Banco } from '../banco/banco.js';\nexport const a = agora as unknown as Banco;\n",
+    'interface/plantada-com-contrato.ts': "import { KINDS } from '../contrato/ponte.js';\nexport const k = KINDS;\n",
+    'janela/pagina/plantada-com-contrato.ts': "import { KINDS } from '../../contrato/ponte.js';\nimport type { Kind } from '../../contrato/ponte.js';\nexport const k: readonly Kind[] = KINDS;\n",
+  });
+  expect(achadas).toEqual([
+    'camada-contrato: src/contrato/plantado.ts → src/banco/banco.ts (contrato/ só importa de contrato, util)',
+    'contrato-so-tipos: src/contrato/plantado.ts → src/util/instante.ts (o contrato da ponte vai à tela e à página: nada importado em tempo de execução)',
+    'pagina-nao-importa-nada: src/janela/pagina/plantada-com-contrato.ts → src/contrato/ponte.ts (o script da página vai inteiro ao navegador: nada importado em tempo de execução)',
   ]);
 });
 
@@ -98,12 +111,12 @@ it('cada processo fica na sua pasta: entre eles só passa o protocolo da frontei
     'plataforma/plantada-no-trabalhador.ts': "import { carregarFuncoesDaJanelaOculta } from './trabalhadores/janela-oculta/funcoes.js';\nimport type { Relato } from './trabalhadores/janela-oculta/protocolo.js';\nexport const f = carregarFuncoesDaJanelaOculta as unknown as Relato;\n",
   });
   expect(achadas).toEqual([
-    'janela-fora-do-principal: src/janela/plantada-no-banco.ts → src/banco/banco.ts (o processo da janela só importa a própria pasta, plataforma, util e do principal ipc-validacao.ts, ipc.ts)',
+    'janela-fora-do-principal: src/janela/plantada-no-banco.ts → src/banco/banco.ts (o processo da janela só importa a própria pasta, contrato, plataforma, util e do principal ipc-validacao.ts, ipc.ts)',
     'janela-so-tipos-da-ponte: src/janela/plantada-na-ponte.ts → src/ipc.ts (o processo da janela só importa tipos de ipc.ts)',
     'ninguem-carrega-a-pagina: src/janela/plantada-carrega-a-pagina.ts → src/janela/pagina/ponte.ts (o script da página é injetado como texto, nunca carregado no node)',
     'pagina-nao-importa-nada: src/janela/pagina/plantada.ts → src/janela/conteudo.ts (o script da página vai inteiro ao navegador: nada importado em tempo de execução)',
-    'pagina-so-tipos-dela: src/janela/pagina/plantada.ts → src/janela/conteudo.ts (o script da página só conhece os tipos da própria pasta)',
-    'pagina-so-tipos-dela: src/janela/pagina/plantada.ts → src/janela/protocolo.ts (o script da página só conhece os tipos da própria pasta)',
+    'pagina-so-tipos-dela: src/janela/pagina/plantada.ts → src/janela/conteudo.ts (o script da página só conhece os tipos da própria pasta e os do contrato da ponte)',
+    'pagina-so-tipos-dela: src/janela/pagina/plantada.ts → src/janela/protocolo.ts (o script da página só conhece os tipos da própria pasta e os do contrato da ponte)',
     'principal-so-o-protocolo-da-janela: src/plantado-principal.ts → src/janela/janela.ts (do processo da janela, o principal só importa o protocolo do canal)',
     'principal-so-o-protocolo-da-janela: src/plantado-tipo-da-janela.ts → src/janela/janela.ts (do processo da janela, o principal só importa o protocolo do canal)',
     'trabalhador-so-a-propria-pasta: src/plataforma/trabalhadores/plantado/entrada.ts → src/plataforma/programas.ts (um trabalhador só importa a própria pasta e util)',

@@ -7,7 +7,7 @@ import * as cursores from '../src/banco/cursores.js';
 import * as registro from '../src/banco/registro.js';
 import * as segredos from '../src/banco/segredos.js';
 import * as ipc from '../src/ipc.js';
-import type { Escopo } from '../src/ipc-validacao.js';
+import type { Escopo } from '../src/contrato/ponte.js';
 import type { Escolha, EscolhaDeArquivo } from '../src/plataforma/desktop.js';
 import { bancoTemporario, inserirProjeto, pastaTemporaria, type BancoTemporario } from './apoio/banco.js';
 import { cofreFalso } from './apoio/cofre-falso.js';
@@ -44,7 +44,7 @@ function montar(dep: Partial<ipc.Dependencias> = {}): Cenario {
     chamadas,
     avisos: [],
     nucleo: {
-      estado: () => ({ ligada: true, agendador: { tarefas: [{ nome: 'commits' }, { nome: 'envio' }] } }),
+      estado: () => ({ ligada: true, agendador: { tarefas: [{ nome: 'commits' }, { nome: 'envio' }] } }) as never,
       agora: anotar('nucleo.agora'),
       ligar: anotar('nucleo.ligar'),
       recarregarProjetos: anotar('nucleo.recarregar'),

@@ -1,12 +1,17 @@
 // Regras de escrita dos registros de atividade, as mesmas da ingestão do site do estúdio.
+import type { Kind, RegistroDeAtividade } from '../contrato/ponte.js';
 import { cripto } from '../util/cripto.js';
 import { agora } from '../util/instante.js';
 import { bemFormado, primeiros } from '../util/texto.js';
 import { sql, type Banco, type BancoLeitura } from './banco.js';
 import { conhecido } from './projetos.js';
 
-export const KINDS = ['commit', 'sessao', 'manual', 'push', 'pr', 'issue', 'ci', 'release', 'tag'] as const;
-export type Kind = (typeof KINDS)[number];
+/** Os kinds do contrato da ponte na ordem do CHECK do esquema, que a mensagem de recusa repete. */
+export const KINDS = ['commit', 'sessao', 'manual', 'push', 'pr', 'issue', 'ci', 'release', 'tag'] as const satisfies readonly Kind[];
+// Um kind novo no contrato que falte aqui não compila.
+type SoSeVerdade<T extends true> = T;
+export type TodosOsKinds = SoSeVerdade<[Exclude<Kind, (typeof KINDS)[number]>] extends [never] ? true : false>;
+export type { Kind };
 export const KINDS_MUTAVEIS: readonly Kind[] = ['sessao', 'pr', 'issue', 'ci'];
 
 export const LIMITE_REF = 200;
@@ -40,17 +45,7 @@ export interface ResultadoGravacao {
 }
 
 /** Uma linha de project_activity como o banco a devolve. */
-export interface LinhaDeAtividade {
-  id: string;
-  project: string;
-  kind: string;
-  ref: string;
-  title: string;
-  body: string;
-  author_name: string;
-  created_at: string;
-  updated_at: string | null;
-}
+export type LinhaDeAtividade = RegistroDeAtividade;
 
 export type Validacao = { erro: string } | { dados: DadosAtividade };
 

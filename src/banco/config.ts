@@ -1,9 +1,10 @@
 // Configurações: tudo guardado como texto; a conversão para número ou chave liga/desliga é feita só aqui.
 import { agora } from '../util/instante.js';
+import { CHAVES_DE_SEGREDO } from '../contrato/ponte.js';
 import { sql, type Banco, type BancoLeitura } from './banco.js';
 
-/** Nunca vão para a tela, cifrados ou não. */
-const FORA_DE_TUDO = new Set(['servidor.segredo', 'github.token', 'sincronia.segredo']);
+/** Nunca vão para a tela, cifrados ou não: os segredos de agora e o do servidor antigo. */
+const FORA_DE_TUDO = new Set<string>(['servidor.segredo', ...CHAVES_DE_SEGREDO]);
 
 function linha(db: BancoLeitura, chave: string): string | undefined {
   const achada = sql(db, 'SELECT valor FROM config WHERE chave = ?').get(chave) as { valor: string } | undefined;

@@ -3,13 +3,36 @@
 // como parâmetros: o SQLite só conta registros entre limites em UTC, sem converter linha a linha.
 import { instante } from '../util/instante.js';
 import { dobrar } from '../util/texto.js';
-import { LIMITE_CORPO, type LinhaDeAtividade } from './atividade.js';
+import {
+  KINDS,
+  type ArgumentosDe,
+  type Atividade,
+  type CelulaDoMapa,
+  type ChaveDeSegredo,
+  type Configuracao,
+  type Detalhe,
+  type DiaDaSerie,
+  type Entrada,
+  type EstadoDoNucleo,
+  type FiltrosDaAtividade,
+  type Foco,
+  type Hoje,
+  type LinhaDaFila,
+  type LinhaDaLista,
+  type LinhaDoRegistro,
+  type Painel,
+  type ProjetoDaLista,
+  type ProjetoDeHoje,
+  type RegistroDeAtividade,
+  type ResumoDaFila,
+  type SessaoAberta,
+} from '../contrato/ponte.js';
+import { LIMITE_CORPO } from './atividade.js';
 import { emLeitura, sql, type BancoLeitura, type Comando } from './banco.js';
 import { MAX_ERRO_DA_FILA } from './esquema.js';
 import { Conexao } from './sqlite.js';
 import * as config from './config.js';
 import { horasDoPeriodo, periodoDeDias, type Periodo } from './horas-locais.js';
-import type { Projeto } from './projetos.js';
 import * as estadoDeFoco from './estado-de-foco.js';
 import * as estadoDeSessao from './estado-de-sessao.js';
 import * as registro from './registro.js';
@@ -36,8 +59,6 @@ function ler(db: BancoLeitura, texto: string): Comando {
 }
 
 // ---------------------------------------------------------------- argumentos e datas
-
-export const KINDS_DO_PAINEL = ['commit', 'push', 'sessao', 'pr', 'issue', 'ci', 'release', 'tag', 'manual'] as const;
 
 export const LIMITE_ATIVIDADE = 500;
 export const LIMITE_REGISTRO = 1000;
@@ -76,28 +97,11 @@ const TRECHOS = `trechos AS (
 
 // ---------------------------------------------------------------- linhas da lista
 
-export interface LinhaDaLista {
-  id: string;
-  project: string;
-  kind: string;
-  ref: string;
-  title: string;
-  autor: string;
-  criadoEm: string;
-  atualizadoEm: string | null;
-  rotulo: string | null;
-}
-
 // O corpo fica de fora: chega a 8000 caracteres e só o detalhe pede.
 const COLUNAS_DA_LISTA = `a.id, a.project, a.kind, a.ref, a.title, a.author_name AS autor,
   a.created_at AS criadoEm, a.updated_at AS atualizadoEm, p.rotulo AS rotulo`;
 
 // ---------------------------------------------------------------- atividade
-
-export interface ResultadoAtividade {
-  linhas: LinhaDaLista[];
-  total: number;
-}
 
 /** Os filtros da linha do tempo em SQL: os mesmos para a página e para a exportação. */
 interface FiltroDaAtividade {
@@ -110,7 +114,7 @@ interface FiltroDaAtividade {
 }
 
 /** null quando nada pode casar. */
-function filtroDaAtividade(argumentos: Argumentos): FiltroDaAtividade | null {
+function filtroDaAtividade(argumentos: Entrada<FiltrosDaAtividade>): FiltroDaAtividade | null {
   const condicoes: string[] = [];
   const parametros: Record<string, unknown> = {};
   const projeto = textoOuNulo(argumentos.projeto);
@@ -158,7 +162,7 @@ function filtroDaAtividade(argumentos: Argumentos): FiltroDaAtividade | null {
   };
 }
 
-export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): ResultadoAtividade {
+export function atividade(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'atividade'>> = {}): Atividade {
   const filtro = filtroDaAtividade(argumentos);
   if (filtro === null) return { linhas: [], total: 0 };
   const { onde, parametros } = filtro;
@@ -185,7 +189,7 @@ export function atividade(db: BancoLeitura, argumentos: Argumentos = {}): Result
 }
 
 /** Um registro inteiro, corpo incluído, com o rótulo do projeto: o que a exportação escreve. */
-export interface AtividadeDoHistorico extends LinhaDeAtividade {
+export interface AtividadeDoHistorico extends RegistroDeAtividade {
   rotulo: string | null;
 }
 
@@ -193,7 +197,7 @@ export interface AtividadeDoHistorico extends LinhaDeAtividade {
  * Todos os registros que os filtros da linha do tempo acham, sem páginas, na ordem dela, lidos um a um
  * do comando enquanto quem chama anda: milhares de corpos nunca ficam juntos na memória.
  */
-export function atividadesDoHistorico(db: BancoLeitura, argumentos: Argumentos = {}): Iterable<AtividadeDoHistorico> {
+export function atividadesDoHistorico(db: BancoLeitura, argumentos: Entrada<FiltrosDaAtividade> = {}): Iterable<AtividadeDoHistorico> {
   const filtro = filtroDaAtividade(argumentos);
   if (filtro === null) return [];
   return ler(
@@ -205,17 +209,6 @@ export function atividadesDoHistorico(db: BancoLeitura, argumentos: Argumentos =
 }
 
 // ---------------------------------------------------------------- detalhe
-
-export interface Detalhe extends LinhaDeAtividade {
-  rotulo: string | null;
-  caminho: string | null;
-  filaEstado: string | null;
-  filaTentativas: number | null;
-  filaErro: string | null;
-  noticiaEstado: string | null;
-  noticiaTentativas: number | null;
-  noticiaErro: string | null;
-}
 
 export function detalhe(db: BancoLeitura, id: string): Detalhe | null {
   // Cada destino entra por uma junção própria: um commit de jogo com duas linhas na fila dá um resultado só.
@@ -236,17 +229,11 @@ export function detalhe(db: BancoLeitura, id: string): Detalhe | null {
 
 // ---------------------------------------------------------------- série, mapa de calor, hoje
 
-export interface DiaDaSerie {
-  dia: string;
-  total: number;
-  [kind: string]: string | number;
-}
-
 function diasPedidos(valor: unknown, padrao: number): number {
   return inteiro(valor, padrao, 1, DIAS_MAXIMOS);
 }
 
-export function serie(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): DiaDaSerie[] {
+export function serie(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'serie'>> = {}, opcoes: Opcoes = {}): DiaDaSerie[] {
   const periodo = periodoDeDias(diasPedidos(argumentos.dias, 30), opcoes.agora ?? Date.now());
   const projeto = textoOuNulo(argumentos.projeto);
   // Uma contagem por dia local e kind presente, cada uma um trecho do índice (kind, created_at).
@@ -271,12 +258,6 @@ export function serie(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opc
     entrada.total += n;
   }
   return entradas;
-}
-
-export interface CelulaDoMapa {
-  diaDaSemana: number;
-  hora: number;
-  n: number;
 }
 
 /**
@@ -368,7 +349,7 @@ function mapaPorHoraLocal(db: BancoLeitura, periodo: Periodo, somar: Somar): voi
   });
 }
 
-export function heatmap(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {
+export function heatmap(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'heatmap'>> = {}, opcoes: Opcoes = {}): CelulaDoMapa[] {
   const periodo = periodoDeDias(diasPedidos(argumentos.dias, 90), opcoes.agora ?? Date.now());
   const celulas = new Map<number, CelulaDoMapa>();
   const somar: Somar = (diaDaSemana, hora, n) => {
@@ -386,18 +367,6 @@ export function heatmap(db: BancoLeitura, argumentos: Argumentos = {}, opcoes: O
   return [...celulas.entries()].sort(([x], [y]) => x - y).map(([, celula]) => celula);
 }
 
-export interface ProjetoDeHoje {
-  chave: string;
-  rotulo: string | null;
-  total: number;
-  [kind: string]: string | number | null;
-}
-
-export interface Hoje {
-  total: Record<(typeof KINDS_DO_PAINEL)[number], number>;
-  projetos: ProjetoDeHoje[];
-}
-
 export function hoje(db: BancoLeitura, opcoes: Opcoes = {}): Hoje {
   const periodo = periodoDeDias(1, opcoes.agora ?? Date.now());
   const contagens = ler(
@@ -406,7 +375,7 @@ export function hoje(db: BancoLeitura, opcoes: Opcoes = {}): Hoje {
      FROM project_activity a LEFT JOIN projetos p ON p.chave = a.project
      WHERE ${DESDE_CRIADO} GROUP BY a.project, a.kind ORDER BY a.project`,
   ).all({ inicio: periodo.inicio, fim: periodo.fim }) as Array<{ chave: string; kind: string; n: number; rotulo: string | null }>;
-  const total = Object.fromEntries(KINDS_DO_PAINEL.map((k) => [k, 0])) as Hoje['total'];
+  const total = Object.fromEntries(KINDS.map((k) => [k, 0])) as Hoje['total'];
   const porProjeto = new Map<string, ProjetoDeHoje>();
   for (const { chave, kind, n, rotulo } of contagens) {
     if (kind in total) total[kind as keyof Hoje['total']] += n;
@@ -421,11 +390,6 @@ export function hoje(db: BancoLeitura, opcoes: Opcoes = {}): Hoje {
 
 // ---------------------------------------------------------------- foco e sessões (cursores)
 
-export interface Foco {
-  minutos: number;
-  porProjeto: Array<{ chave: string; minutos: number }>;
-}
-
 export function foco(db: BancoLeitura, opcoes: Opcoes = {}): Foco {
   const porProjeto: Foco['porProjeto'] = [];
   // Um dia que não é hoje chega zerado e fica de fora, como o que arredonda para zero.
@@ -435,14 +399,6 @@ export function foco(db: BancoLeitura, opcoes: Opcoes = {}): Foco {
   }
   porProjeto.sort((x, y) => y.minutos - x.minutos);
   return { minutos: porProjeto.reduce((soma, p) => soma + p.minutos, 0), porProjeto };
-}
-
-export interface SessaoAberta {
-  chave: string;
-  ref: unknown;
-  inicio: unknown;
-  ultimaAtividade: unknown;
-  arquivos: number;
 }
 
 export function sessoesAbertas(db: BancoLeitura): SessaoAberta[] {
@@ -463,31 +419,9 @@ export function sessoesAbertas(db: BancoLeitura): SessaoAberta[] {
 
 // ---------------------------------------------------------------- painel
 
-export interface ResumoDaFila {
-  pendente: number;
-  enviado: number;
-  falhou: number;
-  porDestino: Record<string, { pendente: number; enviado: number; falhou: number }>;
-}
-
-export interface Painel {
-  coleta: boolean;
-  nucleo: unknown;
-  totais: Record<string, number>;
-  total: number;
-  desde: string | null;
-  ultimo: LinhaDaLista | null;
-  hoje: Hoje;
-  foco: Foco;
-  sessoes: SessaoAberta[];
-  ultimoErro: ReturnType<typeof registro.ultimoErro>;
-  fila: ResumoDaFila | null;
-  sincronia: boolean;
-}
-
 export interface OpcoesDoPainel extends Opcoes {
   /** estado do núcleo; null quando ele ainda não subiu */
-  nucleo?: unknown;
+  nucleo?: EstadoDoNucleo | null;
   /** contagens da fila de envio, lidas pelo dono da fila */
   fila?: ResumoDaFila | null;
 }
@@ -542,12 +476,6 @@ export function painel(db: BancoLeitura, opcoes: OpcoesDoPainel = {}): Painel {
 
 // ---------------------------------------------------------------- projetos, configuração, registro, fila
 
-export interface ProjetoDaLista extends Projeto {
-  registros: number;
-  ultimoEm: string | null;
-  cursorCommit: string | null;
-}
-
 export function listaDeProjetos(db: BancoLeitura): ProjetoDaLista[] {
   // Por projeto, no índice (project, último instante): a contagem percorre só as entradas do projeto e o
   // máximo é a ponta do trecho. Um GROUP BY da tabela passaria também pelos projetos que já saíram da
@@ -564,17 +492,6 @@ export function listaDeProjetos(db: BancoLeitura): ProjetoDaLista[] {
 
 type Cofre = NonNullable<Parameters<typeof segredos.disponivel>[0]>;
 
-/** Nunca vão para a tela, nem em claro nem cifrados. */
-const SEGREDOS_FORA = new Set(['servidor.segredo', 'github.token', 'sincronia.segredo']);
-
-export interface Configuracao {
-  valores: Record<string, string>;
-  github: { guardado: boolean; cifrado: boolean };
-  sincroniaSegredo: { guardado: boolean; cifrado: boolean };
-  cofreDisponivel: boolean;
-  janelaDisponivel: boolean;
-}
-
 export interface OpcoesDaConfiguracao {
   cofre?: Cofre;
   /** se o leitor da janela em primeiro plano funciona nesta máquina */
@@ -582,9 +499,9 @@ export interface OpcoesDaConfiguracao {
 }
 
 export function configuracao(db: BancoLeitura, opcoes: OpcoesDaConfiguracao = {}): Configuracao {
-  const valores: Record<string, string> = {};
-  for (const [chave, valor] of Object.entries(config.tudo(db))) if (!SEGREDOS_FORA.has(chave)) valores[chave] = valor;
-  const estadoDe = (chave: string) => ({ guardado: segredos.existe(db, chave), cifrado: segredos.cifrado(db, chave) });
+  // `tudo` já deixa os segredos de fora: nem em claro nem cifrados eles vão para a tela.
+  const valores = config.tudo(db);
+  const estadoDe = (chave: ChaveDeSegredo) => ({ guardado: segredos.existe(db, chave), cifrado: segredos.cifrado(db, chave) });
   return {
     valores,
     github: estadoDe('github.token'),
@@ -594,28 +511,15 @@ export function configuracao(db: BancoLeitura, opcoes: OpcoesDaConfiguracao = {}
   };
 }
 
-export function linhasDoRegistro(db: BancoLeitura, argumentos: Argumentos = {}): registro.Linha[] {
+export function linhasDoRegistro(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'registro'>> = {}): LinhaDoRegistro[] {
   const limite = inteiro(argumentos.limite, 200, 0, LIMITE_REGISTRO);
   return registro.ultimas(db, { limite, nivel: textoOuNulo(argumentos.nivel) });
-}
-
-export interface LinhaDaFila {
-  id: number;
-  destino: string;
-  estado: string;
-  tentativas: number;
-  erro: string | null;
-  em: string;
-  project: string;
-  kind: string;
-  ref: string;
-  title: string;
 }
 
 const SELECIONAR_FILA = `SELECT f.id, f.destino, f.estado, f.tentativas, substr(f.ultimo_erro, 1, ${MAX_ERRO_DA_FILA}) AS erro, f.em, a.project, a.kind, a.ref, a.title
   FROM fila_envio f JOIN project_activity a ON a.id = f.activity_id`;
 
-export function filaDetalhada(db: BancoLeitura, argumentos: Argumentos = {}): LinhaDaFila[] {
+export function filaDetalhada(db: BancoLeitura, argumentos: Entrada<ArgumentosDe<'fila'>> = {}): LinhaDaFila[] {
   const limite = inteiro(argumentos.limite, 100, 0, LIMITE_FILA);
   // Primeiro o que já falhou, a falha mais nova antes (em é a hora da última tentativa mais a espera
   // dela), depois o que nunca tentou, o mais antigo antes. Sem isso, com a fila cheia e o site fora do

@@ -1,15 +1,10 @@
 // A lista de projetos do estúdio: a tabela é a única autoridade sobre o que é um projeto.
 import { posix, win32 } from 'node:path';
+import type { Projeto } from '../contrato/ponte.js';
 import { emTransacao, sql, type Banco, type BancoLeitura } from './banco.js';
 
-export interface Projeto {
-  chave: string;
-  caminho: string;
-  rotulo: string;
-  jogo: 0 | 1;
-  ativo: 0 | 1;
-  ordem: number;
-}
+/** Uma linha da tabela `projetos`, na forma que a tela também lê. */
+export type { Projeto };
 
 export interface Semente {
   chave: string;

@@ -1,19 +1,14 @@
 // O registro do próprio programa, numa tabela: a pergunta "qual foi o último erro" é uma leitura indexada.
 import { agora, instante } from '../util/instante.js';
+import type { LinhaDoRegistro, NivelDoRegistro } from '../contrato/ponte.js';
 import { sql, type Banco, type BancoLeitura } from './banco.js';
 
 export const DIAS_MANTIDOS = 7;
 const DIA_MS = 86_400_000;
 
-export type Nivel = 'info' | 'aviso' | 'erro';
-
-export interface Linha {
-  id: number;
-  em: string;
-  nivel: Nivel;
-  origem: string;
-  texto: string;
-}
+/** A linha como a tela a lê: a forma é a do contrato da ponte. */
+export type Linha = LinhaDoRegistro;
+export type Nivel = NivelDoRegistro;
 
 export type Observador = (linha: Omit<Linha, 'id'>) => void;
 

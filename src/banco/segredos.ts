@@ -7,8 +7,6 @@ import { mensagemDe } from '../util/texto.js';
 
 export const PREFIXO = 'cifrado:';
 
-export const CHAVES = ['github.token', 'sincronia.segredo'] as const;
-
 export interface ResultadoGravacaoSegredo {
   cifrado: boolean;
   apagado: boolean;

@@ -1,12 +1,13 @@
 // Consulta viva: roda uma consulta nomeada, roda de novo nos avisos ligados ao seu nome, e a resposta
 // mais nova sempre vence, chegue na ordem que chegar.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { aoMudar, consultar, identidade, mensagemDe, type Escopo } from './ponte';
+import type { ArgumentosDe, NomeDeConsulta, RespostaDe } from '../contrato/ponte.js';
+import { aoMudar, consultar, identidade, mensagemDe, type Escopo, type Opcionais } from './ponte.js';
 
 export { identidade };
 
-/** Quais escopos de aviso fazem cada consulta rodar de novo; nome fora da tabela nunca roda por aviso. */
-export const ESCOPOS_DA_CONSULTA: Readonly<Record<string, readonly Escopo[]>> = {
+/** Quais escopos de aviso fazem cada consulta rodar de novo: uma entrada por consulta do contrato. */
+export const ESCOPOS_DA_CONSULTA: { readonly [K in NomeDeConsulta]: readonly Escopo[] } = {
   painel: ['atividade', 'sessao', 'config', 'registro', 'fila', 'projetos'],
   atividade: ['atividade', 'sessao'],
   detalhe: ['atividade', 'sessao', 'fila'],
@@ -20,9 +21,13 @@ export const ESCOPOS_DA_CONSULTA: Readonly<Record<string, readonly Escopo[]>> = 
   'dados.copias': ['dados'],
 };
 
+/** Nome fora da tabela nunca roda por aviso. */
 export function escoposDe(nome: string): readonly Escopo[] {
-  return Object.hasOwn(ESCOPOS_DA_CONSULTA, nome) ? ESCOPOS_DA_CONSULTA[nome]! : [];
+  return Object.hasOwn(ESCOPOS_DA_CONSULTA, nome) ? ESCOPOS_DA_CONSULTA[nome as NomeDeConsulta] : [];
 }
+
+/** Os argumentos da consulta (opcionais quando nenhum é obrigatório) e se ela roda agora. */
+type ArgumentosEAtiva<A> = [...Opcionais<A>, ativa?: boolean];
 
 export interface ConsultaViva<T> {
   dados: T | undefined;
@@ -37,7 +42,10 @@ interface Estado<T> {
   carregando: boolean;
 }
 
-export function consultaViva<T = unknown>(nome: string, argumentos?: Record<string, unknown>, ativa = true): ConsultaViva<T> {
+export function consultaViva<K extends NomeDeConsulta>(nome: K, ...resto: ArgumentosEAtiva<ArgumentosDe<K>>): ConsultaViva<RespostaDe<K>> {
+  type T = RespostaDe<K>;
+  const argumentos = resto[0] as ArgumentosDe<K> | undefined;
+  const ativa = (resto[1] as boolean | undefined) ?? true;
   const chaveDosArgumentos = identidade(argumentos ?? null);
   // os argumentos só mudam quando muda o conteúdo, não o objeto
   const args = useMemo(() => argumentos, [chaveDosArgumentos]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -49,10 +57,10 @@ export function consultaViva<T = unknown>(nome: string, argumentos?: Record<stri
     const numero = ++contador.current;
     setEstado((e) => (e.carregando ? e : { ...e, carregando: true }));
     const atual = () => numero === contador.current;
-    consultar(nome, args).then(
+    consultar(nome, ...([args] as Opcionais<ArgumentosDe<K>>)).then(
       (resposta) => {
         if (!atual()) return;
-        if (resposta && resposta.ok === true) setEstado({ dados: resposta.dados as T, erro: undefined, carregando: false });
+        if (resposta && resposta.ok === true) setEstado({ dados: resposta.dados, erro: undefined, carregando: false });
         else setEstado((e) => ({ ...e, erro: String(resposta?.erro ?? 'não deu.'), carregando: false }));
       },
       (falha: unknown) => {

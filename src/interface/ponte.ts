@@ -1,19 +1,20 @@
-// O único caminho da tela para o programa: as três operações de `window.vindral`.
+// O único caminho da tela para o programa: as três operações de `window.vindral`, com os nomes, os
+// argumentos e as respostas do contrato da ponte.
+import type {
+  ArgumentosDe,
+  ArgumentosDoComando,
+  Aviso,
+  NomeDeComando,
+  NomeDeConsulta,
+  RespostaDaConsulta,
+  RespostaDoComando,
+  Vindral,
+} from '../contrato/ponte.js';
 
-export type Escopo = 'atividade' | 'sessao' | 'projetos' | 'config' | 'registro' | 'fila' | 'dados';
+export type { Escopo, Resposta } from '../contrato/ponte.js';
 
-export interface Resposta<T = unknown> {
-  ok: boolean;
-  dados?: T;
-  erro?: string;
-  [campo: string]: unknown;
-}
-
-export interface Vindral {
-  consultar(nome: string, argumentos?: Record<string, unknown>): Promise<Resposta>;
-  comandar(nome: string, argumentos?: Record<string, unknown>): Promise<Resposta>;
-  aoMudar(ouvinte: (aviso: { escopo: Escopo }) => void): () => void;
-}
+/** Os argumentos ficam opcionais quando nenhum deles é obrigatório. */
+export type Opcionais<A> = {} extends A ? [argumentos?: A] : [argumentos: A];
 
 declare global {
   interface Window {
@@ -46,11 +47,11 @@ export function identidade(valor: unknown): string {
 // Pedidos iguais feitos na mesma volta (a moldura e a tela aberta reagindo ao mesmo aviso) viram um só:
 // a resposta é a mesma para os dois, e o banco roda a consulta uma vez. Na volta seguinte o pedido já
 // é novo, para que nenhuma resposta de antes de uma mudança sirva a quem pediu depois dela.
-const naMesmaVolta = new Map<string, Promise<Resposta>>();
+const naMesmaVolta = new Map<string, Promise<unknown>>();
 
-export function consultar(nome: string, argumentos?: Record<string, unknown>): Promise<Resposta> {
+export function consultar<K extends NomeDeConsulta>(nome: K, ...[argumentos]: Opcionais<ArgumentosDe<K>>): Promise<RespostaDaConsulta<K>> {
   const chave = `${nome}\u0000${identidade(argumentos ?? null)}`;
-  const igual = naMesmaVolta.get(chave);
+  const igual = naMesmaVolta.get(chave) as Promise<RespostaDaConsulta<K>> | undefined;
   if (igual) return igual;
   const pedido = Promise.resolve().then(() => ponte().consultar(nome, argumentos));
   if (naMesmaVolta.size === 0) queueMicrotask(() => naMesmaVolta.clear());
@@ -59,9 +60,9 @@ export function consultar(nome: string, argumentos?: Record<string, unknown>): P
 }
 
 /** Manda um comando; quando a própria chamada falha, a resposta é feita aqui, e a tela sempre recebe uma. */
-export async function comandar(acao: string, argumentos: Record<string, unknown> = {}): Promise<Resposta> {
+export async function comandar<K extends NomeDeComando>(acao: K, ...[argumentos]: Opcionais<ArgumentosDoComando<K>>): Promise<RespostaDoComando<K>> {
   try {
-    const resposta = await ponte().comandar(acao, argumentos);
+    const resposta = await ponte().comandar(acao, argumentos ?? ({} as ArgumentosDoComando<K>));
     if (resposta && typeof resposta === 'object' && typeof resposta.ok === 'boolean') return resposta;
     return { ok: false, erro: 'Resposta inválida do vindral.' };
   } catch (erro) {
@@ -70,7 +71,7 @@ export async function comandar(acao: string, argumentos: Record<string, unknown>
 }
 
 /** Assina os avisos de mudança; sem ponte não há avisos, e a assinatura não faz nada. */
-export function aoMudar(ouvinte: (aviso: { escopo: Escopo }) => void): () => void {
+export function aoMudar(ouvinte: (aviso: Aviso) => void): () => void {
   const vindral = window.vindral;
   return vindral ? vindral.aoMudar(ouvinte) : () => {};
 }

@@ -1,6 +1,8 @@
 // Kinds de atividade, cores e níveis do registro: o que todas as telas mostram do mesmo jeito.
+import { KINDS } from '../contrato/ponte.js';
 
-export const ORDEM_DOS_KINDS = ['commit', 'push', 'sessao', 'pr', 'issue', 'ci', 'release', 'tag', 'manual'] as const;
+/** A ordem em que as telas mostram os kinds: a do contrato da ponte. */
+export const ORDEM_DOS_KINDS = KINDS;
 
 export const ROTULO_DO_KIND: Readonly<Record<string, string>> = {
   commit: 'commit',

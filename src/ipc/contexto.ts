@@ -1,16 +1,16 @@
 // O que os tratadores da ponte dividem: as dependências, a conexão de leitura, o núcleo pedido a cada vez
-// e as formas das duas tabelas de nome para tratador.
+// e o molde dos grupos de tratadores, conferidos contra o contrato da ponte.
 import { statSync } from 'node:fs';
 import type { Banco } from '../banco/banco.js';
 import type * as consultas from '../banco/consultas.js';
 import type * as segredos from '../banco/segredos.js';
-import type { Escopo } from '../ipc-validacao.js';
+import type { Aviso, Escopo, EstadoDoNucleo, NomeDeComando, Resposta, ResumoDaFila, TratadoresDeComando } from '../contrato/ponte.js';
 import type * as desktop from '../plataforma/desktop.js';
 import type * as logon from '../plataforma/logon.js';
 
 /** O que a ponte chama do núcleo, e nada mais. */
 export interface NucleoDaPonte {
-  estado(): unknown;
+  estado(): EstadoDoNucleo;
   agora(nome?: string): void;
   ligar(valor: boolean): void;
   recarregarProjetos(): unknown;
@@ -28,7 +28,7 @@ export interface JanelaDaPonte {
 export type Cofre = NonNullable<Parameters<typeof segredos.gravar>[3]>;
 
 export interface FilaDaPonte {
-  resumo(db: Banco): consultas.ResumoDaFila;
+  resumo(db: Banco): ResumoDaFila;
   reenfileirar(db: Banco): number;
 }
 
@@ -38,7 +38,7 @@ export interface Dependencias {
   obterNucleo(): NucleoDaPonte | null | undefined;
   /** a janela, ou nada enquanto está fechada */
   obterJanela(): JanelaDaPonte | null | undefined;
-  avisar(aviso: { escopo: Escopo }): void;
+  avisar(aviso: Aviso): void;
   desktop?: desktop.Desktop;
   logon?: logon.Logon;
   fila?: FilaDaPonte;
@@ -52,12 +52,18 @@ export interface Dependencias {
   pessoal?: () => string;
 }
 
-export type Resposta = { ok: boolean; erro?: string; [campo: string]: unknown };
-
+/** Um tratador na tabela por nome, já sem o tipo do seu nome: o pedido chega do fio, sem conferir. */
 export type Consulta = (argumentos: Record<string, unknown>) => unknown;
-export type Comando = (argumentos: Record<string, unknown>) => Promise<Resposta> | Resposta;
-/** Uma parte de uma tabela: pares de nome e tratador, juntados com os das outras partes no registro. */
-export type Entradas<T> = ReadonlyArray<readonly [string, T]>;
+export type Comando = (argumentos: Record<string, unknown>) => Resposta | Promise<Resposta>;
+
+/**
+ * Um grupo de comandos (os da configuração, os de projetos, os da plataforma): os nomes saem das chaves,
+ * e cada tratador é conferido contra o contrato. Um nome fora dele, um argumento que ele não tem ou uma
+ * resposta de outra forma não compilam.
+ */
+export function grupoDeComandos<N extends NomeDeComando>(tratadores: Pick<TratadoresDeComando, N>): Pick<TratadoresDeComando, N> {
+  return tratadores;
+}
 
 export const NAO_SUBIU = 'O vindral ainda não subiu.';
 

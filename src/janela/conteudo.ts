@@ -36,7 +36,7 @@ const TIPOS: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export interface Resposta {
+export interface RespostaHttp {
   status: number;
   headers: Record<string, string>;
   body: Buffer | string;
@@ -52,7 +52,7 @@ function cabecalhos(tipo: string): Record<string, string> {
   };
 }
 
-const naoHa = (): Resposta => ({ status: 404, headers: cabecalhos('text/plain; charset=utf-8'), body: '' });
+const naoHa = (): RespostaHttp => ({ status: 404, headers: cabecalhos('text/plain; charset=utf-8'), body: '' });
 
 /** Caminho do arquivo pedido dentro da pasta, ou null quando o endereço sairia dela. */
 export function arquivoDoCaminho(pasta: string, caminhoDoEndereco: string): string | null {
@@ -103,7 +103,7 @@ p { margin: 0 0 8px; }
 
 export interface Conteudo {
   /** a resposta para um GET da origem; o caminho é o do endereço, sem a busca */
-  responder(caminhoDoEndereco: string): Promise<Resposta>;
+  responder(caminhoDoEndereco: string): Promise<RespostaHttp>;
 }
 
 /**

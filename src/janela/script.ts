@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfiguracaoDaPagina } from './pagina/configuracao.js';
+import type { Escopo } from '../contrato/ponte.js';
 import { CANAIS } from '../ipc-validacao.js';
 import { raizDaAplicacao } from '../plataforma/aplicacao.js';
 
@@ -42,7 +43,7 @@ function textoDaPagina(): string {
   return lido;
 }
 
-export function scriptDaPagina(escopos: readonly string[], { molduraDoSistema }: OpcoesDoScript = { molduraDoSistema: false }): string {
+export function scriptDaPagina(escopos: readonly Escopo[], { molduraDoSistema }: OpcoesDoScript = { molduraDoSistema: false }): string {
   const config: ConfiguracaoDaPagina = {
     ligacao: NOME_DA_LIGACAO,
     entrega: CHAVE_DA_ENTREGA,

@@ -5,12 +5,14 @@ import * as config from '../banco/config.js';
 import type { Projeto } from '../banco/projetos.js';
 import * as registro from '../banco/registro.js';
 import type { Coletores } from '../coletores.js';
+import type { Aviso, Escopo, ResultadoDaTarefa } from '../contrato/ponte.js';
 import { mensagemDe } from '../util/texto.js';
 
-export type Escopo = 'atividade' | 'sessao' | 'projetos' | 'config' | 'registro' | 'fila' | 'dados';
-export type AoMudar = (aviso: { escopo: Escopo }) => void;
+export type { Escopo };
+export type AoMudar = (aviso: Aviso) => void;
 
-export type Resultado = Record<string, unknown>;
+/** O que uma tarefa deixa para o painel: a forma é a do contrato da ponte. */
+export type Resultado = ResultadoDaTarefa;
 
 export interface ContextoDoNucleo {
   readonly db: Banco;

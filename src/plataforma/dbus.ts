@@ -1,6 +1,6 @@
 // Conexão ao D-Bus (sessão ou sistema) pelo nosso cliente, com os endereços do ambiente padrão
 // (DBUS_SESSION_BUS_ADDRESS, DBUS_SYSTEM_BUS_ADDRESS). Falhas viram valores; nada lança.
-import { abrirConexao, type Conexao as Ligacao, type OpcoesDaConexao, type Resposta } from './dbus/conexao.js';
+import { abrirConexao, type Conexao as Ligacao, type OpcoesDaConexao, type RespostaDaChamada } from './dbus/conexao.js';
 import type { DescricaoDeInterface } from './dbus/descricao.js';
 import { criarDonos, DAEMON, type Donos } from './dbus/donos.js';
 import { TipoDeMensagem } from './dbus/mensagem.js';
@@ -74,13 +74,13 @@ export interface Chamada {
   corpo?: unknown[];
 }
 
-export type { Resposta };
+export type { RespostaDaChamada };
 
 /**
  * Uma chamada de método, sem depender de introspecção do outro lado. Só vale a resposta de quem é o
  * destino: o nome único dele, ou o dono atual do nome conhecido (seguido desde a primeira chamada).
  */
-export async function chamar(bus: Barramento, c: Chamada, prazo = PRAZO_DBUS): Promise<Resposta> {
+export async function chamar(bus: Barramento, c: Chamada, prazo = PRAZO_DBUS): Promise<RespostaDaChamada> {
   await bus.donos.seguir(c.destino);
   return bus.conexao.chamar(
     { tipo: TipoDeMensagem.Chamada, destino: c.destino, caminho: c.caminho, interface: c.interface, membro: c.membro, assinatura: c.assinatura ?? '', corpo: c.corpo ?? [] },
@@ -107,7 +107,7 @@ export function aoBarramento(membro: string, texto: string): Chamada {
 /** RequestName sem fila: se o nome já tem dono, não esperamos por ele. */
 const NAO_ENFILEIRAR = 4;
 
-export function pedirNome(bus: Barramento, nome: string): Promise<Resposta> {
+export function pedirNome(bus: Barramento, nome: string): Promise<RespostaDaChamada> {
   return chamar(bus, { ...aoBarramento('RequestName', nome), assinatura: 'su', corpo: [nome, NAO_ENFILEIRAR] });
 }
 

@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { Banco } from '../../src/banco/banco.js';
 import { criarTratadores, type Dependencias, type NucleoDaPonte, type Resposta, type Tratadores } from '../../src/ipc.js';
-import type { Escopo } from '../../src/ipc-validacao.js';
+import type { Escopo } from '../../src/contrato/ponte.js';
 import * as janelas from '../../src/janela/janela.js';
 import { ALTURA, LARGURA } from '../../src/janela/protocolo.js';
 import { acharNavegador } from '../../src/plataforma/navegador.js';

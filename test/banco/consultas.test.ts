@@ -313,7 +313,7 @@ describe('painel', () => {
     t.db.prepare("UPDATE config SET valor = '0' WHERE chave = 'coleta.ativa'").run();
     t.db.prepare("UPDATE config SET valor = '1' WHERE chave = 'sincronia.ativa'").run();
     const fila = { pendente: 1, enviado: 0, falhou: 0, porDestino: {} };
-    const p = consultas.painel(leitor, { nucleo: { ligada: false }, fila });
+    const p = consultas.painel(leitor, { nucleo: { ligada: false } as never, fila });
     expect(p).toMatchObject({ coleta: false, sincronia: true, nucleo: { ligada: false }, fila, totais: { commit: 2, pr: 1 }, total: 3, desde: '2024-01-01T00:00:00.000Z' });
     expect(p.ultimo).toMatchObject({ id: 'ultimo', rotulo: 'saci-run' });
     expect(p.ultimo).not.toHaveProperty('body');

@@ -41,7 +41,7 @@ beforeAll(async () => {
   const preparo = await abrirTela({ db: estudio.db, nucleo: () => nucleo });
   // rótulo e pasta hostis pela própria ponte, como a tela de frentes os gravaria
   const comandar = (acao: string, argumentos: Record<string, unknown>) =>
-    preparo.pagina.evaluate(([a, b]) => window.vindral!.comandar(a as string, b as Record<string, unknown>), [acao, argumentos] as const);
+    preparo.pagina.evaluate(([a, b]) => window.vindral!.comandar(a as never, b as never), [acao, argumentos] as const);
   const caminho = estudio.repos['jogo']!.caminho;
   expect(await comandar('projeto.salvar', { chave: 'jogo', caminho, rotulo: HOSTIS[3], jogo: true, ordem: 1 })).toMatchObject({ ok: true });
   expect(await comandar('projeto.salvar', { chave: 'hostil', caminho: `/tmp/${HOSTIS[0]}`, rotulo: HOSTIS[1], novo: true })).toMatchObject({ ok: true });

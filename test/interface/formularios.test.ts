@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import type { ProjetoDaLista } from '../../src/contrato/ponte.js';
 import { deveGravar, densidadeMostrada, estadoDoToken, valorMostrado } from '../../src/interface/configuracao/regras.js';
 import {
   argumentosDaLinhaAlternada,
   argumentosDoSalvar,
   formularioDe,
   formularioNovo,
-  type LinhaDeProjeto,
   mensagemDoApagar,
   mensagemDoSalvar,
   ordemDaEntrada,
 } from '../../src/interface/projetos/formulario.js';
 
 describe('editor de frentes', () => {
-  const linha: LinhaDeProjeto = { chave: 'jogo', caminho: '/p/jogo', rotulo: 'Jogo', jogo: 1, ativo: 1, ordem: 3, registros: 5, ultimoEm: null };
+  const linha: ProjetoDaLista = { chave: 'jogo', caminho: '/p/jogo', rotulo: 'Jogo', jogo: 1, ativo: 1, ordem: 3, registros: 5, ultimoEm: null, cursorCommit: null };
 
   it('nova frente vem ligada, sem jogo, na ordem seguinte à última', () => {
     expect(argumentosDoSalvar(formularioNovo(24))).toEqual({ chave: '', caminho: '', rotulo: '', jogo: false, ativo: true, ordem: 25, novo: true });

@@ -5,7 +5,7 @@ import { Historico } from '../historico/historico';
 import { Painel } from '../painel/painel';
 import { Projetos } from '../projetos/projetos';
 import { Registro } from '../registro/registro';
-import type { RespostaDaConfiguracao, RespostaDoPainel } from '../tipos';
+import type * as ponte from '../../contrato/ponte.js';
 import type { Aba } from './abas';
 import { Cabecalho, ID_DO_CONTEUDO, idDaAba } from './cabecalho';
 import { fatorDaDensidade } from './densidade';
@@ -26,7 +26,7 @@ function Tela({ aba }: { aba: Aba }) {
 }
 
 /** Aplica a densidade à página inteira: um fator só, usado nos espaçamentos do CSS. */
-function useDensidade(configuracao: RespostaDaConfiguracao | undefined) {
+function useDensidade(configuracao: ponte.Configuracao | undefined) {
   const [densidade, setDensidade] = useState('normal');
   const escolhida = configuracao?.valores?.['janela.densidade'];
   useEffect(() => {
@@ -41,8 +41,8 @@ function useDensidade(configuracao: RespostaDaConfiguracao | undefined) {
 
 export function Casca() {
   const [aba, setAba] = useState<Aba>('painel');
-  const painel = consultaViva<RespostaDoPainel>('painel');
-  const configuracao = consultaViva<RespostaDaConfiguracao>('configuracao');
+  const painel = consultaViva('painel');
+  const configuracao = consultaViva('configuracao');
   useDensidade(configuracao.dados);
   return (
     <div className="casca">

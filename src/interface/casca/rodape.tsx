@@ -1,10 +1,10 @@
 import { Ponto } from '../componentes/ponto';
 import { haQuanto } from '../formatos';
-import type { RespostaDoPainel } from '../tipos';
+import type { Painel } from '../../contrato/ponte.js';
 import { useRelogio } from '../relogio';
 
 interface Props {
-  painel: RespostaDoPainel | undefined;
+  painel: Painel | undefined;
   aoAbrirRegistro(): void;
 }
 
@@ -15,7 +15,7 @@ const Separador = () => (
 );
 
 /** Última atividade: o registro mais recente, pela atualização ou, sem ela, pela criação. */
-function ultimaAtividade(painel: RespostaDoPainel | undefined, agora: number): string {
+function ultimaAtividade(painel: Painel | undefined, agora: number): string {
   const ultimo = painel?.ultimo;
   if (!ultimo) return '—';
   return haQuanto(ultimo.atualizadoEm || ultimo.criadoEm, agora);

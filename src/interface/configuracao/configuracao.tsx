@@ -10,7 +10,8 @@ import { SecaoGithub } from './secao-github';
 import { SecaoRitmos } from './secao-ritmos';
 import { SecaoSincronia } from './secao-sincronia';
 import { SecaoSobre } from './secao-sobre';
-import type { PropsDaSecao, RespostaDaConfiguracao, RespostaDoSobre } from './tipos';
+import type { Configuracao, Sobre } from '../../contrato/ponte.js';
+import type { PropsDaSecao } from './tipos';
 import './configuracao.css';
 
 const CONTEUDO: Record<Secao, ComponentType<PropsDaSecao>> = {
@@ -25,9 +26,9 @@ const CONTEUDO: Record<Secao, ComponentType<PropsDaSecao>> = {
 
 export function Configuracao() {
   const [secao, setSecao] = useState<Secao>('coleta');
-  const configuracao = consultaViva<RespostaDaConfiguracao>('configuracao');
+  const configuracao = consultaViva('configuracao');
   // lida uma vez por tela: não está no mapa de avisos
-  const sobre = consultaViva<RespostaDoSobre>('sobre');
+  const sobre = consultaViva('sobre');
 
   if (!configuracao.dados) return <Vazio>lendo a configuração…</Vazio>;
   const Conteudo = CONTEUDO[secao];

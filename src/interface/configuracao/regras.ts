@@ -1,4 +1,5 @@
 // Regras puras da tela de configuração: seções, valores mostrados, quando um campo grava e textos da fila.
+import type { EstadoDoSegredo } from '../../contrato/ponte.js';
 
 export const SECOES = [
   { chave: 'coleta', rotulo: 'Coleta' },
@@ -48,12 +49,7 @@ export function densidadeMostrada(valores: Readonly<Record<string, string>> | un
   return DENSIDADES.some((d) => d.valor === guardada) ? guardada! : 'normal';
 }
 
-export interface EstadoDoSegredo {
-  guardado?: boolean;
-  cifrado?: boolean;
-}
-
-export function estadoDoToken(github: EstadoDoSegredo | undefined): { texto: string; bom: boolean } {
+export function estadoDoToken(github: Partial<EstadoDoSegredo> | undefined): { texto: string; bom: boolean } {
   if (!github?.guardado) return { texto: 'nenhum token guardado — o vindral do GitHub fica parado', bom: false };
   return github.cifrado
     ? { texto: 'token guardado e cifrado nesta conta do Windows', bom: true }

@@ -7,7 +7,8 @@ import { MonoTab, Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
 import { dataCurta, horaCurta, tamanho } from '../formatos';
 import { comandar } from '../ponte';
-import type { CopiaDoBanco, PropsDaSecao } from './tipos';
+import type { CopiaDoBanco } from '../../contrato/ponte.js';
+import type { PropsDaSecao } from './tipos';
 
 export function SecaoDados({ sobre }: PropsDaSecao) {
   return (
@@ -38,7 +39,7 @@ export function SecaoDados({ sobre }: PropsDaSecao) {
 type Resultado = { bom: boolean; texto: string };
 
 function CartaoDasCopias() {
-  const copias = consultaViva<CopiaDoBanco[]>('dados.copias');
+  const copias = consultaViva('dados.copias');
   const [copiando, setCopiando] = useState(false);
   const [resultado, setResultado] = useState<Resultado | null>(null);
   const lista = copias.dados ?? [];

@@ -10,7 +10,8 @@ import { comandar } from '../ponte';
 import { CampoDeTexto, CampoSecreto } from './campos';
 import { gravarAjuste, gravarSegredo } from './gravar';
 import { destinoMostrado, ligado, tituloDaFila, valorMostrado } from './regras.js';
-import type { LinhaDaFila, PropsDaSecao } from './tipos';
+import type { LinhaDaFila } from '../../contrato/ponte.js';
+import type { PropsDaSecao } from './tipos';
 
 const LIMITE_DA_FILA = 50;
 
@@ -45,7 +46,7 @@ export function SecaoSincronia({ configuracao, sobre }: PropsDaSecao) {
 }
 
 function CartaoDaFila() {
-  const fila = consultaViva<LinhaDaFila[]>('fila', { limite: LIMITE_DA_FILA });
+  const fila = consultaViva('fila', { limite: LIMITE_DA_FILA });
   const linhas = fila.dados ?? [];
   return (
     <Cartao

@@ -4,7 +4,7 @@ import { CampoDeLista } from '../componentes/campo-de-lista';
 import { Selo } from '../componentes/selo';
 import { ORDEM_DOS_KINDS } from '../tema';
 import { alternarKind, type Filtros } from './filtros.js';
-import type { ProjetoDaLista } from './tipos';
+import type { ProjetoDaLista } from '../../contrato/ponte.js';
 
 interface Props {
   filtros: Filtros;

@@ -39,7 +39,7 @@ export function Exportar({ filtros }: { filtros: Filtros }) {
     const r = await comandar('historico.exportar', { ...argumentosDaExportacao(filtros), formato });
     setExportando(false);
     if (r.ok) setDesfecho({ tom: 'ok-texto', texto: `${Number(r.n)} registro(s) exportado(s) para ${String(r.arquivo)}.` });
-    else if (r.cancelado === true) setDesfecho(null);
+    else if ('cancelado' in r) setDesfecho(null);
     else setDesfecho({ tom: 'erro-texto', texto: r.erro ?? 'A exportação falhou.' });
   }
 

@@ -1,5 +1,6 @@
 // Estado dos filtros da linha do tempo e o que dele sai: os argumentos da consulta, as páginas, os grupos
 // por dia local e o link do corpo. Tudo puro, para ser testado fora do navegador.
+import type { ArgumentosDe, FiltrosDaAtividade } from '../../contrato/ponte.js';
 import { limiteDoDia } from '../formatos.js';
 import { ORDEM_DOS_KINDS } from '../tema.js';
 
@@ -32,8 +33,8 @@ export function alternarKind(kinds: readonly string[], kind: string): string[] {
 
 export const todosMarcados = (kinds: readonly string[]): boolean => ORDEM_DOS_KINDS.every((k) => kinds.includes(k));
 
-export function argumentosDaAtividade(f: Filtros): Record<string, unknown> {
-  const argumentos: Record<string, unknown> = { limite: POR_PAGINA, deslocamento: f.pagina * POR_PAGINA };
+export function argumentosDaAtividade(f: Filtros): ArgumentosDe<'atividade'> {
+  const argumentos: ArgumentosDe<'atividade'> = { limite: POR_PAGINA, deslocamento: f.pagina * POR_PAGINA };
   const busca = f.busca.trim();
   const desde = limiteDoDia(f.de, 'inicio');
   const ate = limiteDoDia(f.ate, 'fim');
@@ -47,7 +48,7 @@ export function argumentosDaAtividade(f: Filtros): Record<string, unknown> {
 }
 
 /** Os mesmos filtros sem a página: a exportação leva todos os registros que casam. */
-export function argumentosDaExportacao(f: Filtros): Record<string, unknown> {
+export function argumentosDaExportacao(f: Filtros): FiltrosDaAtividade {
   const argumentos = argumentosDaAtividade(f);
   delete argumentos.limite;
   delete argumentos.deslocamento;

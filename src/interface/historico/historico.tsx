@@ -7,14 +7,14 @@ import { ColunaDeFiltros } from './coluna-de-filtros';
 import { Exportar } from './exportar';
 import { agruparPorDia, argumentosDaAtividade, comFiltro, FILTROS_INICIAIS, totalDePaginas, type Filtros, type GrupoDoDia } from './filtros.js';
 import { Item } from './item';
-import type { LinhaDoTempo, ProjetoDaLista, RespostaDaAtividade } from './tipos';
+import type { Atividade, LinhaDaLista, ProjetoDaLista } from '../../contrato/ponte.js';
 import './historico.css';
 
 export function Historico() {
   const [filtros, setFiltros] = useState<Filtros>(FILTROS_INICIAIS);
   const [aberto, setAberto] = useState<string | null>(null);
-  const projetos = consultaViva<ProjetoDaLista[]>('projetos');
-  const atividade = consultaViva<RespostaDaAtividade>('atividade', argumentosDaAtividade(filtros));
+  const projetos = consultaViva('projetos');
+  const atividade = consultaViva('atividade', argumentosDaAtividade(filtros));
   const grupos = useMemo(() => agruparPorDia(atividade.dados?.linhas ?? []), [atividade.dados]);
   const total = atividade.dados?.total ?? 0;
   const paginas = totalDePaginas(total);
@@ -70,7 +70,7 @@ export function Historico() {
 }
 
 interface PropsDoDia {
-  grupo: GrupoDoDia<LinhaDoTempo>;
+  grupo: GrupoDoDia<LinhaDaLista>;
   aberto: string | null;
   aoAlternar(id: string): void;
 }

@@ -7,10 +7,10 @@ import { consultaViva } from '../consulta-viva';
 import { controlesVisiveis, haQuanto, horaCurta } from '../formatos';
 import { comandar } from '../ponte';
 import { instanteDaLinha, linkDaAtividade, textoDoEnvio } from './filtros.js';
-import type { Detalhe, LinhaDoTempo } from './tipos';
+import type { Detalhe, LinhaDaLista } from '../../contrato/ponte.js';
 
 interface Props {
-  linha: LinhaDoTempo;
+  linha: LinhaDaLista;
   aberto: boolean;
   aoAlternar(id: string): void;
 }
@@ -21,7 +21,7 @@ interface Props {
  */
 export const Item = memo(function Item({ linha, aberto, aoAlternar }: Props) {
   // fechado, a consulta não pede nem escuta nada, mas guarda o último detalhe para a próxima abertura
-  const detalhe = consultaViva<Detalhe | null>('detalhe', { id: linha.id }, aberto);
+  const detalhe = consultaViva('detalhe', { id: linha.id }, aberto);
   const idDoCorpo = `registro-${linha.id}`;
   return (
     <li className={aberto ? 'item aberto' : 'item'}>

@@ -2,7 +2,7 @@ import { Botao } from '../componentes/botao';
 import { Cartao } from '../componentes/cartao';
 import { Par } from '../componentes/par';
 import { comandar } from '../ponte';
-import type { RespostaDoPainel, TarefaDoAgendador } from '../tipos';
+import type { Painel, TarefaDoAgendador } from '../../contrato/ponte.js';
 
 const ESTADOS = {
   coletando: { palavra: 'COLETANDO', tom: 'ok-texto', rotulo: 'coleta automática contínua' },
@@ -44,7 +44,7 @@ function Tarefas({ tarefas, coletando }: { tarefas: readonly TarefaDoAgendador[]
   );
 }
 
-export function CartaoEstado({ painel }: { painel: RespostaDoPainel }) {
+export function CartaoEstado({ painel }: { painel: Painel }) {
   const coletando = painel.coleta === true;
   const pausado = painel.nucleo?.agendador?.pausado === true;
   const aceso = coletando && !pausado;

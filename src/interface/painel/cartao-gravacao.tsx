@@ -2,9 +2,9 @@ import { Cartao } from '../componentes/cartao';
 import { Selo } from '../componentes/selo';
 import { Rotulo, Vazio } from '../componentes/texto';
 import { controlesVisiveis, cronometro, haQuanto, horaComSegundos, horaCurta } from '../formatos';
-import type { RespostaDoPainel } from '../tipos';
+import type { Painel } from '../../contrato/ponte.js';
 
-export function CartaoGravacao({ painel, agora }: { painel: RespostaDoPainel; agora: number }) {
+export function CartaoGravacao({ painel, agora }: { painel: Painel; agora: number }) {
   const ultimo = painel.ultimo;
   const quando = ultimo ? ultimo.atualizadoEm || ultimo.criadoEm : null;
   return (

@@ -1,7 +1,7 @@
 import { Cartao } from '../componentes/cartao';
 import { Selo } from '../componentes/selo';
 import { Rotulo } from '../componentes/texto';
-import type { DiaDaSerie, RespostaDoPainel } from '../tipos';
+import type { DiaDaSerie, Painel } from '../../contrato/ponte.js';
 import { Barras, type Ponto } from './barras';
 
 const COR_DOS_PUSHES = { topo: '#7c6cf5', base: '#3a2f8f' };
@@ -42,7 +42,7 @@ function Cabeca({ rotulo, hoje }: { rotulo: string; hoje: number }) {
   );
 }
 
-export function CartaoMetricas({ painel, serie }: { painel: RespostaDoPainel; serie: readonly DiaDaSerie[] | undefined }) {
+export function CartaoMetricas({ painel, serie }: { painel: Painel; serie: readonly DiaDaSerie[] | undefined }) {
   const dias = serie ?? [];
   const commits = pontos(dias, 'commit', (dia, n) => `${dia}: ${n} commit(s)`);
   const pushes = pontos(dias, 'push', (dia, n) => `${dia}: ${n} push(es)`);

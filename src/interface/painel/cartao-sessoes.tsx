@@ -2,11 +2,11 @@ import { Cartao } from '../componentes/cartao';
 import { Ponto } from '../componentes/ponto';
 import { Rotulo, Vazio } from '../componentes/texto';
 import { duracao, haQuanto, horaCurta } from '../formatos';
-import type { RespostaDoPainel } from '../tipos';
+import type { Painel } from '../../contrato/ponte.js';
 
 const PROJETOS_NO_FOCO = 4;
 
-export function CartaoSessoes({ painel, agora }: { painel: RespostaDoPainel; agora: number }) {
+export function CartaoSessoes({ painel, agora }: { painel: Painel; agora: number }) {
   const sessoes = painel.sessoes ?? [];
   const foco = painel.foco;
   return (

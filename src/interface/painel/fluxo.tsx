@@ -2,7 +2,7 @@ import { Cartao } from '../componentes/cartao';
 import { Vazio } from '../componentes/texto';
 import { controlesVisiveis, horaComSegundos } from '../formatos';
 import { corDoNivel } from '../tema';
-import type { LinhaDoRegistro } from '../tipos';
+import type { LinhaDoRegistro } from '../../contrato/ponte.js';
 
 export function Fluxo({ linhas }: { linhas: readonly LinhaDoRegistro[] | undefined }) {
   return (

@@ -1,4 +1,4 @@
-import type { CelulaDoMapa } from '../tipos';
+import type { CelulaDoMapa } from '../../contrato/ponte.js';
 
 const CELULA = 11;
 const PASSO = 13;

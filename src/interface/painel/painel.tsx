@@ -2,7 +2,7 @@ import { Cartao } from '../componentes/cartao';
 import { Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
 import { useRelogio } from '../relogio';
-import type { CelulaDoMapa, DiaDaSerie, LinhaDoRegistro, RespostaDoPainel } from '../tipos';
+import type { CelulaDoMapa, DiaDaSerie, LinhaDoRegistro, Painel } from '../../contrato/ponte.js';
 import { CartaoEstado } from './cartao-estado';
 import { CartaoGravacao } from './cartao-gravacao';
 import { CartaoMetricas } from './cartao-metricas';
@@ -14,10 +14,10 @@ const DIAS_DA_SERIE = 30;
 const DIAS_DO_MAPA = 90;
 
 export function Painel() {
-  const painel = consultaViva<RespostaDoPainel>('painel');
-  const serie = consultaViva<DiaDaSerie[]>('serie', { dias: DIAS_DA_SERIE });
-  const mapa = consultaViva<CelulaDoMapa[]>('heatmap', { dias: DIAS_DO_MAPA });
-  const registro = consultaViva<LinhaDoRegistro[]>('registro', { limite: 60 });
+  const painel = consultaViva('painel');
+  const serie = consultaViva('serie', { dias: DIAS_DA_SERIE });
+  const mapa = consultaViva('heatmap', { dias: DIAS_DO_MAPA });
+  const registro = consultaViva('registro', { limite: 60 });
   // o relógio redesenha a tela sem consultar: cronômetro e idades andam
   const agora = useRelogio(1000);
 

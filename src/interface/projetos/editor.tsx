@@ -26,7 +26,7 @@ export function Editor({ formulario: f, aoMudar, aoSalvar, aoApagar, aoCancelar 
 
   async function escolherPasta() {
     const resposta = await comandar('projeto.escolherPasta', { inicial: f.caminho });
-    setFalhaDoSeletor(!resposta.ok && resposta.cancelado !== true ? (resposta.erro ?? 'O seletor de pastas não abriu.') : null);
+    setFalhaDoSeletor(!resposta.ok && !('cancelado' in resposta) ? (resposta.erro ?? 'O seletor de pastas não abriu.') : null);
     // seletor cancelado não muda nada
     if (resposta.ok && typeof resposta.caminho === 'string') aoMudar({ caminho: resposta.caminho });
   }

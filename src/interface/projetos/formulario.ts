@@ -1,17 +1,6 @@
 // O formulário do editor de frentes e as mensagens de salvar e apagar.
+import type { ArgumentosDoComando, ProjetoDaLista } from '../../contrato/ponte.js';
 import { textoDaFalha } from '../respostas.js';
-
-/** Uma linha da consulta `projetos`. */
-export interface LinhaDeProjeto {
-  chave: string;
-  caminho: string;
-  rotulo: string;
-  jogo: number;
-  ativo: number;
-  ordem: number;
-  registros: number;
-  ultimoEm: string | null;
-}
 
 export interface Formulario {
   chave: string;
@@ -35,12 +24,12 @@ export function formularioNovo(quantidade: number): Formulario {
   return { chave: '', rotulo: '', caminho: '', jogo: 0, ativo: 1, ordem: quantidade + 1, novo: true };
 }
 
-export function formularioDe(linha: LinhaDeProjeto): Formulario {
+export function formularioDe(linha: ProjetoDaLista): Formulario {
   return { ...linha, novo: false };
 }
 
 /** O que "Salvar" manda: textos como digitados (a ponte limpa), chaves como booleanos. */
-export function argumentosDoSalvar(f: Formulario): Record<string, unknown> {
+export function argumentosDoSalvar(f: Formulario): ArgumentosDoComando<'projeto.salvar'> {
   return {
     chave: f.chave,
     caminho: f.caminho,
@@ -53,7 +42,7 @@ export function argumentosDoSalvar(f: Formulario): Record<string, unknown> {
 }
 
 /** O interruptor de uma linha grava a linha inteira com `ativo` invertido. */
-export function argumentosDaLinhaAlternada(linha: LinhaDeProjeto): Record<string, unknown> {
+export function argumentosDaLinhaAlternada(linha: ProjetoDaLista): ArgumentosDoComando<'projeto.salvar'> {
   return { chave: linha.chave, caminho: linha.caminho, rotulo: linha.rotulo, jogo: linha.jogo === 1, ordem: linha.ordem, ativo: linha.ativo !== 1 };
 }
 

@@ -11,14 +11,13 @@ import {
   mensagemDoApagar,
   mensagemDoSalvar,
   type Formulario,
-  type LinhaDeProjeto,
   type Mensagem,
 } from './formulario.js';
 import { TabelaDeProjetos } from './tabela';
 import './projetos.css';
 
 export function Projetos() {
-  const projetos = consultaViva<LinhaDeProjeto[]>('projetos');
+  const projetos = consultaViva('projetos');
   const [formulario, setFormulario] = useState<Formulario | null>(null);
   const [mensagem, setMensagem] = useState<Mensagem | null>(null);
 

@@ -5,11 +5,12 @@ import { Selo } from '../componentes/selo';
 import { MonoTab } from '../componentes/texto';
 import { controlesVisiveis, haQuanto } from '../formatos';
 import { comandar } from '../ponte';
-import { argumentosDaLinhaAlternada, type LinhaDeProjeto } from './formulario.js';
+import type { ProjetoDaLista } from '../../contrato/ponte.js';
+import { argumentosDaLinhaAlternada } from './formulario.js';
 
 interface Props {
-  linhas: readonly LinhaDeProjeto[];
-  aoEditar(linha: LinhaDeProjeto): void;
+  linhas: readonly ProjetoDaLista[];
+  aoEditar(linha: ProjetoDaLista): void;
 }
 
 /** A tabela das frentes; o interruptor e o botão da pasta agem direto, sem mensagem. */

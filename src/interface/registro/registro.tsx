@@ -4,7 +4,7 @@ import { MonoTab, Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
 import { controlesVisiveis, horaComSegundos } from '../formatos';
 import { comandar } from '../ponte';
-import type { LinhaDoRegistro } from '../tipos';
+import type { LinhaDoRegistro } from '../../contrato/ponte.js';
 import { agruparPorData, filtrarLinhas } from './filtro.js';
 import './registro.css';
 
@@ -16,7 +16,7 @@ const LIMITE = 500;
 export function Registro() {
   const [nivel, setNivel] = useState<Nivel>('todos');
   const [filtro, setFiltro] = useState('');
-  const registro = consultaViva<LinhaDoRegistro[]>('registro', { limite: LIMITE, nivel: nivel === 'todos' ? '' : nivel });
+  const registro = consultaViva('registro', { limite: LIMITE, nivel: nivel === 'todos' ? '' : nivel });
   // o filtro corre sobre as linhas já recebidas: digitar não consulta de novo
   const passam = useMemo(() => filtrarLinhas(registro.dados ?? [], filtro), [registro.dados, filtro]);
   const grupos = useMemo(() => agruparPorData(passam), [passam]);

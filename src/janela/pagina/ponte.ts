@@ -5,9 +5,9 @@
 //
 // Não importa nada em tempo de execução: o empacotador faz dele um arquivo só, que o processo da janela
 // injeta como texto, com a configuração, em cada documento.
+import type { Aviso, Escopo, Vindral } from '../../contrato/ponte.js';
 import type { ConfiguracaoDaPagina } from './configuracao.js';
 
-type Aviso = { escopo: string };
 type Inscricao = { ouvinte: (aviso: Aviso) => void };
 type Entrega = { aviso?: { escopo?: unknown } | null; id?: unknown; resposta?: unknown };
 
@@ -31,7 +31,7 @@ export function instalarPonte(config: ConfiguracaoDaPagina): void {
   }
   if (typeof cru !== 'function' || Object.prototype.hasOwnProperty.call(globalThis, 'vindral')) return;
   const ligacao = cru as (texto: string) => void;
-  const escopos = new Set(config.escopos);
+  const escopos = new Set<string>(config.escopos);
   const mandar = (mensagem: unknown): void => ligacao(JSON.stringify(mensagem));
   const pendentes = new Map<number, (resposta: unknown) => void>();
   const ouvintes = new Set<Inscricao>();
@@ -54,7 +54,7 @@ export function instalarPonte(config: ConfiguracaoDaPagina): void {
       if (typeof escopo !== 'string' || !escopos.has(escopo)) return;
       for (const inscricao of [...ouvintes]) {
         try {
-          inscricao.ouvinte({ escopo });
+          inscricao.ouvinte({ escopo: escopo as Escopo });
         } catch (erro) {
           // quem ouve falhou: o erro aparece no console da página sem parar os outros ouvintes
           setTimeout(() => {
@@ -70,9 +70,11 @@ export function instalarPonte(config: ConfiguracaoDaPagina): void {
     ok(mensagem.resposta);
   };
   Object.defineProperty(globalThis, Symbol.for(config.entrega), { value: entregar });
-  const vindral = Object.freeze({
-    consultar: (o_que: unknown, argumentos: unknown) => pedir(config.canais.consultar, { o_que, argumentos }),
-    comandar: (acao: unknown, argumentos: unknown) => pedir(config.canais.comandar, { acao, argumentos }),
+  // A página de fora pode chamar com qualquer coisa: cada valor vai como veio, e o programa confere. As
+  // respostas são as que o programa manda, na forma do contrato.
+  const vindral: Vindral = Object.freeze({
+    consultar: ((o_que: unknown, argumentos: unknown) => pedir(config.canais.consultar, { o_que, argumentos })) as Vindral['consultar'],
+    comandar: ((acao: unknown, argumentos: unknown) => pedir(config.canais.comandar, { acao, argumentos })) as Vindral['comandar'],
     aoMudar: (ouvinte: unknown): (() => void) => {
       if (typeof ouvinte !== 'function') return () => {};
       const inscricao: Inscricao = { ouvinte: ouvinte as Inscricao['ouvinte'] };

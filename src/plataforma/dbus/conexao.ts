@@ -10,7 +10,7 @@ import type { Falha, Resultado } from '../../util/resultado.js';
 import { mensagemDe } from '../../util/texto.js';
 
 /** A resposta a uma chamada; a falha que veio do outro lado traz o nome do erro do D-Bus. */
-export type Resposta = Resultado<{ corpo: unknown[] }, Falha & { nome?: string }>;
+export type RespostaDaChamada = Resultado<{ corpo: unknown[] }, Falha & { nome?: string }>;
 export type Saida = Omit<Mensagem, 'serial'>;
 
 /**
@@ -46,7 +46,7 @@ export interface Conexao {
    * só a resposta cujo remetente `remetenteValido` aceita (por padrão: o próprio destino, quando é um nome
    * único ou o barramento) ou um erro do barramento.
    */
-  chamar(m: Saida, prazo: number, remetenteValido?: (remetente: string | undefined) => boolean): Promise<Resposta>;
+  chamar(m: Saida, prazo: number, remetenteValido?: (remetente: string | undefined) => boolean): Promise<RespostaDaChamada>;
   /** Sinais cujo cabeçalho passa no filtro; o corpo só é lido quando algum filtro quer. Devolve o cancelamento. */
   assinar(filtro: (cabecalho: Mensagem) => boolean, ouvinte: (m: Mensagem) => void): () => void;
   /** Chamadas de método que chegam para nós. */
@@ -258,7 +258,7 @@ function remetentePadrao(destino: string | undefined): (remetente: string | unde
 }
 
 interface Pendente {
-  responder(r: Resposta): void;
+  responder(r: RespostaDaChamada): void;
   remetenteValido(remetente: string | undefined): boolean;
 }
 
@@ -373,7 +373,7 @@ export async function abrirConexao(
     return serial;
   }
 
-  function chamar(m: Saida, prazoDaChamada: number, remetenteValido = remetentePadrao(m.destino)): Promise<Resposta> {
+  function chamar(m: Saida, prazoDaChamada: number, remetenteValido = remetentePadrao(m.destino)): Promise<RespostaDaChamada> {
     if (fechada) return Promise.resolve({ ok: false, erro: 'conexão com o barramento fechada' });
     return new Promise((pronto) => {
       let enviado: number;
