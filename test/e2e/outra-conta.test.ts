@@ -2,6 +2,7 @@
 // ocupa o nome que uma trava no espaço abstrato teria e o soquete que ficaria na pasta temporária.
 // O programa sobe assim mesmo e nem fala com o intruso.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, linkSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -11,12 +12,32 @@ import { ambienteIsolado, rodarPrograma, type ProgramaRodando } from '../apoio/p
 
 const OUTRA_CONTA = 65534;
 const rodando: Array<ProgramaRodando | ChildProcess> = [];
+const pastas: string[] = [];
 afterEach(async () => {
   for (const p of rodando.splice(0)) {
     if ('parar' in p) await p.parar('SIGKILL');
     else p.kill('SIGKILL');
   }
+  for (const pasta of pastas.splice(0)) rmSync(pasta, { recursive: true, force: true });
 });
+
+/**
+ * O node do intruso numa pasta que qualquer conta atravessa: o projeto pode estar numa pasta só do dono
+ * (um clone feito em `mktemp -d`), e a outra conta não chegaria ao node que fica dentro dele.
+ */
+function nodeDeFora(): string {
+  const pasta = mkdtempSync(join(tmpdir(), 'vindral-node-'));
+  pastas.push(pasta);
+  chmodSync(pasta, 0o755);
+  const destino = join(pasta, 'node');
+  try {
+    linkSync(process.execPath, destino);
+  } catch {
+    copyFileSync(process.execPath, destino);
+    chmodSync(destino, 0o755);
+  }
+  return destino;
+}
 
 /** O intruso: escuta em cada endereço que conseguir, anota quem se conecta e o que recebe. */
 const INTRUSO = `
@@ -40,7 +61,7 @@ it.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)('a trava tom
   const nome = `vindral-${process.getuid!()}-${marcaDoCaminho(caminhoCanonico(env.VINDRAL_DB!))}`;
   const alvos = [`\0${nome}`, join(tmpdir(), `${nome}.sock`)];
 
-  const intruso = spawn(process.execPath, ['-e', INTRUSO, JSON.stringify(alvos)], { uid: OUTRA_CONTA, gid: OUTRA_CONTA, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+  const intruso = spawn(nodeDeFora(), ['-e', INTRUSO, JSON.stringify(alvos)], { uid: OUTRA_CONTA, gid: OUTRA_CONTA, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
   rodando.push(intruso);
   const linhas: Array<{ tomados?: string[]; recebeu?: string }> = [];
   let saida = '';
