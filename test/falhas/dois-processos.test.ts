@@ -17,8 +17,9 @@ import { LONGO } from '../apoio/longo.js';
 // segunda importação começar a gravar, e não há disputa a provar.
 const COMMITS = LONGO ? 120_000 : 60_000;
 const LINHAS_POR_IMPORTACAO = LONGO ? 40_000 : 10_000;
-// A primeira importação sobe junto com o programa; as outras, com a coleta já gravando.
-const IMPORTACOES = LONGO ? 7 : 4;
+// Numa máquina carregada a coleta de uma rodada pode caber inteira entre duas importações; cada
+// rodada nova põe mais commits e sobe o programa de novo, até uma importação gravar no meio dela.
+const RODADAS = 4;
 const PROJETO = 'coletado';
 
 interface Saida {
@@ -71,7 +72,6 @@ describe('importação e coleta ao mesmo tempo', () => {
   it('nenhuma escrita esbarra em SQLITE_BUSY e nenhum registro some', async () => {
     repo = novoRepo();
     const primeiro = repo.commit('início', { arquivos: { 'LEIAME.md': 'oi\n' } });
-    const commits = gerarCommits(repo, COMMITS);
 
     const db = abrir(env.VINDRAL_DB!);
     db.prepare('INSERT INTO projetos (chave, caminho, rotulo, jogo, ativo, ordem) VALUES (?, ?, ?, 0, 1, 0)').run(PROJETO, repo.caminho, PROJETO);
@@ -79,7 +79,9 @@ describe('importação e coleta ao mesmo tempo', () => {
     db.close();
 
     // Uma pasta de estado e uma pasta de site por importação: cada uma traz linhas novas.
-    const importacoes = Array.from({ length: IMPORTACOES }, (_, lote) => {
+    const importacoes: Array<{ linhas: Array<Record<string, string | null>>; saida: Saida }> = [];
+    async function importarLote(): Promise<void> {
+      const lote = importacoes.length;
       const estado = join(pasta, `estado-${lote}`);
       mkdirSync(estado);
       writeFileSync(join(estado, `legado-${lote}.${HOST_ORIGEM}.txt`), `${'a'.repeat(39)}${lote}\n`);
@@ -87,22 +89,57 @@ describe('importação e coleta ao mesmo tempo', () => {
       const site = siteFalso(join(pasta, `site-${lote}`));
       const linhas = linhasRemotas(lote);
       site.responder({ stdout: conjuntos(linhas) });
-      return { estado, site: site.pasta, linhas };
-    });
+      importacoes.push({ linhas, saida: await importar(env, estado, site.pasta) });
+    }
 
-    const [junto, ...depois] = importacoes;
-    programa = rodarPrograma(['--bandeja'], env);
-    const saidas: Saida[] = [await importar(env, junto!.estado, junto!.site)];
-    await programa.esperar((d) => d.prepare("SELECT 1 FROM project_activity WHERE project = ? AND kind = 'commit' LIMIT 1").get(PROJETO), 30_000);
-    for (const { estado, site } of depois) saidas.push(await importar(env, estado, site));
+    const commits: string[] = [];
+    let errosDoPrograma = '';
+    let disputa = false;
+    for (let rodada = 1; rodada <= RODADAS && !disputa; rodada++) {
+      commits.push(...gerarCommits(repo, COMMITS));
+      const head = repo.id();
+      const antes = importacoes.length;
+      programa = rodarPrograma(['--bandeja'], env);
+      const rodando = programa;
+      let coletou = false;
+      const coleta = rodando
+        .esperar((d) => d.prepare("SELECT 1 FROM cursores WHERE escopo = 'commit' AND chave = ? AND valor = ?").get(PROJETO, head), 120_000)
+        .finally(() => (coletou = true));
+      // Importações uma atrás da outra, desde a subida do programa até o fim da coleta.
+      do await importarLote();
+      while (!coletou);
+      await coleta;
+      expect(await rodando.parar('SIGTERM')).toBe(0);
+      errosDoPrograma += rodando.erros();
+      programa = undefined;
+      disputa = houveDisputa(rodada, head, importacoes.length - antes);
+    }
 
-    const head = repo.id();
-    await programa.esperar((d) => d.prepare("SELECT 1 FROM cursores WHERE escopo = 'commit' AND chave = ? AND valor = ?").get(PROJETO, head), 120_000);
-    expect(await programa.parar('SIGTERM')).toBe(0);
-    const errosDoPrograma = programa.erros();
-    programa = undefined;
+    /** Se alguma importação desta rodada gravou entre o primeiro e o último commit que ela coletou. */
+    function houveDisputa(rodada: number, head: string, novas: number): boolean {
+      const leitura = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true });
+      try {
+        const daRodada = commits.slice((rodada - 1) * COMMITS);
+        const coleta = leitura
+          .prepare(
+            "SELECT MIN(created_at) AS de, MAX(created_at) AS ate FROM project_activity WHERE project = ? AND kind = 'commit' AND ref IN (?, ?)",
+          )
+          .get(PROJETO, daRodada[0]!, head) as { de: string; ate: string };
+        const gravacoes = leitura
+          .prepare(
+            `SELECT DISTINCT f.criado_em FROM fila_envio f JOIN project_activity a ON a.id = f.activity_id
+             WHERE a.project = 'site-antigo' ORDER BY f.criado_em DESC LIMIT ?`,
+          )
+          .pluck()
+          .all(novas) as string[];
+        console.log(`dois processos, rodada ${rodada}: coleta de ${coleta.de} a ${coleta.ate}; importações em ${gravacoes.join(', ')}`);
+        return gravacoes.some((em) => em > coleta.de && em < coleta.ate);
+      } finally {
+        leitura.close();
+      }
+    }
 
-    for (const saida of saidas) {
+    for (const { saida } of importacoes) {
       expect(saida.codigo).toBe(0);
       expect(saida.stderr).not.toMatch(OCUPADO);
       expect(saida.stdout.split('\n')).toEqual([
@@ -113,6 +150,8 @@ describe('importação e coleta ao mesmo tempo', () => {
       ]);
     }
     expect(errosDoPrograma).not.toMatch(OCUPADO);
+    // Prova de que houve disputa: alguma importação gravou no meio de uma coleta.
+    expect(disputa).toBe(true);
 
     const fim = new Conexao(env.VINDRAL_DB!, { somenteLeitura: true });
     try {
@@ -123,28 +162,16 @@ describe('importação e coleta ao mesmo tempo', () => {
       const refs = fim.prepare("SELECT ref FROM project_activity WHERE project = ? AND kind = 'commit' ORDER BY ref").pluck().all(PROJETO);
       expect(refs).toEqual([...commits].sort());
       expect(fim.prepare('SELECT COUNT(*) FROM fila_envio f JOIN project_activity a ON a.id = f.activity_id WHERE a.project = ?').pluck().get(PROJETO)).toBe(
-        COMMITS,
+        commits.length,
       );
 
       const ids = new Set(fim.prepare("SELECT id FROM project_activity WHERE project = 'site-antigo'").pluck().all() as string[]);
       const faltando = importacoes.flatMap((imp) => imp.linhas.filter((l) => !ids.has(l.id!)).map((l) => l.id));
       expect(faltando).toEqual([]);
-      expect(ids.size).toBe(IMPORTACOES * LINHAS_POR_IMPORTACAO);
-      expect(fim.prepare("SELECT COUNT(*) FROM cursores WHERE chave LIKE 'legado-%'").pluck().get()).toBe(2 * IMPORTACOES);
-
-      // Prova de que houve disputa: alguma importação gravou entre o primeiro e o último commit coletado.
-      const coleta = fim.prepare("SELECT MIN(created_at) AS de, MAX(created_at) AS ate FROM project_activity WHERE project = ? AND kind = 'commit'").get(PROJETO) as {
-        de: string;
-        ate: string;
-      };
-      const gravacoes = fim
-        .prepare("SELECT DISTINCT f.criado_em FROM fila_envio f JOIN project_activity a ON a.id = f.activity_id WHERE a.project = 'site-antigo'")
-        .pluck()
-        .all() as string[];
-      console.log(`dois processos: coleta de ${coleta.de} a ${coleta.ate}; importações em ${gravacoes.join(', ')}`);
-      expect(gravacoes.some((em) => em > coleta.de && em < coleta.ate)).toBe(true);
+      expect(ids.size).toBe(importacoes.length * LINHAS_POR_IMPORTACAO);
+      expect(fim.prepare("SELECT COUNT(*) FROM cursores WHERE chave LIKE 'legado-%'").pluck().get()).toBe(2 * importacoes.length);
     } finally {
       fim.close();
     }
-  }, LONGO ? 900_000 : 180_000);
+  }, LONGO ? 900_000 : 300_000);
 });
