@@ -3,6 +3,13 @@
 // roda o node com a entrada direto, sem lançador que passe opções na linha de comando.
 import { setFlagsFromString } from 'node:v8';
 
+// Uma linha só no pool do libuv (o padrão são quatro). No Linux cada linha que aloca ganha uma arena própria
+// do malloc, e cada uma guarda para sempre o pico do maior trabalho que já fez (a cópia do banco, a leitura
+// de um arquivo grande): com quatro, o pico se repete em quatro arenas ao longo dos dias (medido no soak).
+// O programa faz uma tarefa de cada vez; a cópia do dia anda em passos que se revezam com o resto no pool.
+// O libuv lê a variável ao subir o pool, no primeiro trabalho; o node ainda não usou o pool aqui.
+process.env.UV_THREADPOOL_SIZE ??= '1';
+
 // A geração nova nasce com semiespaços de 1 MB e, sem isto, dobra até 16 MB na subida, que aloca muito;
 // as páginas tocadas ficam residentes o dia inteiro. Do tamanho inicial, as coletas dela só ficam mais frequentes.
 setFlagsFromString('--semi-space-growth-factor=1');

@@ -12,6 +12,11 @@ export function imprimir(r: Relatorio, escrever: (l: string) => void = console.l
   escrever('por dia (medido ao acordar, depois de uma coleta completa do heap):');
   for (const d of r.porDia)
     escrever(`  dia ${String(d.dia).padStart(2)}: RSS ${mb(d.rssKb)}, heap vivo ${mb(d.heapKb)}, CPU ${d.cpu.proprioS.toFixed(1)} s própria + ${d.cpu.filhosS.toFixed(1)} s dos filhos${d.dia === r.aquecimento ? '  ← fim do aquecimento' : ''}`);
+  escrever('o RSS de cada dia por partes (anônimas = malloc da linha principal + arenas das outras linhas + o resto, onde mora o heap do V8):');
+  for (const { dia, uso: u, partes: p } of r.porDia)
+    escrever(
+      `  dia ${String(dia).padStart(2)}: arquivos ${mb(p.arquivosKb)}, anônimas ${mb(p.anonimasKb)} (malloc principal ${mb(p.mallocPrincipalKb)}, ${p.arenas} arenas ${mb(p.arenasKb)}, resto ${mb(p.restoAnonimoKb)}); V8 heap total ${mb(u.heapTotalKb)}, usado ${mb(u.heapUsadoKb)}, externo ${mb(u.externoKb)} (buffers ${mb(u.buffersKb)}); ${p.linhas} linhas`,
+    );
   const m = r.memoria;
   escrever(
     `memória (medianas de três leituras): depois de ${r.aquecimento} dia(s) de aquecimento ${mb(m.aquecidoKb)}, no fim ${mb(m.fimKb)} (meta ≤ aquecido + 3 MB: ${m.fimKb <= m.aquecidoKb + 3072 ? 'ok' : 'NÃO'}); heap vivo ${mb(m.heapAquecidoKb)} → ${mb(m.heapFimKb)}`,

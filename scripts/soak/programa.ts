@@ -57,8 +57,73 @@ export interface ProgramaNoSoak {
   perfil: string;
   erros(): string;
   rssKb(): number;
+  /** o RSS pelas partes que o núcleo do sistema conta */
+  partesDoRss(): PartesDoRss;
   cpu(): TempoDeCpu;
   parar(): Promise<number | null>;
+}
+
+/**
+ * O RSS repartido, em kB: páginas de arquivos mapeados (o binário do node, o -shm do SQLite) e as anônimas;
+ * destas, o heap do malloc na linha principal ([heap], onde moram o cache de páginas do SQLite e o resto do
+ * C++ dela), as arenas do malloc das outras linhas (o pool do libuv, as do V8) e o resto (o heap do V8,
+ * pilhas, blocos grandes do malloc).
+ */
+export interface PartesDoRss {
+  anonimasKb: number;
+  arquivosKb: number;
+  mallocPrincipalKb: number;
+  arenasKb: number;
+  arenas: number;
+  restoAnonimoKb: number;
+  linhas: number;
+}
+
+/** Uma arena do glibc fora da linha principal: 64 MB reservados e alinhados, a parte em uso legível e o resto sem acesso. */
+const RESERVA_DA_ARENA = 64 * 1024 * 1024;
+
+interface Regiao {
+  de: number;
+  ate: number;
+  permissoes: string;
+  anonima: boolean;
+  nome: string;
+  rssKb: number;
+}
+
+function regioes(pid: number): Regiao[] {
+  const lidas: Regiao[] = [];
+  for (const linha of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const cabecalho = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ (\d+)\s*(.*)$/.exec(linha);
+    if (cabecalho) {
+      const [, de, ate, permissoes, inode, nome] = cabecalho as unknown as [string, string, string, string, string, string];
+      lidas.push({ de: parseInt(de, 16), ate: parseInt(ate, 16), permissoes, anonima: inode === '0' && nome === '', nome, rssKb: 0 });
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+)/.exec(linha);
+    if (rss && lidas.length > 0) lidas[lidas.length - 1]!.rssKb = Number(rss[1]);
+  }
+  return lidas;
+}
+
+function partesDoRss(pid: number): PartesDoRss {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const campo = (nome: string) => Number(new RegExp(`^${nome}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+  const lidas = regioes(pid);
+  let mallocPrincipalKb = 0;
+  let arenasKb = 0;
+  let arenas = 0;
+  lidas.forEach((r, i) => {
+    if (r.nome === '[heap]') mallocPrincipalKb += r.rssKb;
+    const resto = lidas[i + 1];
+    const ehArena = r.anonima && r.permissoes.startsWith('rw') && r.de % RESERVA_DA_ARENA === 0 && resto?.anonima && resto.de === r.ate && resto.permissoes === '---p' && resto.ate - r.de === RESERVA_DA_ARENA;
+    if (ehArena) {
+      arenasKb += r.rssKb;
+      arenas++;
+    }
+  });
+  const anonimasKb = campo('RssAnon');
+  return { anonimasKb, arquivosKb: campo('RssFile') + campo('RssShmem'), mallocPrincipalKb, arenasKb, arenas, restoAnonimoKb: anonimasKb - mallocPrincipalKb - arenasKb, linhas: campo('Threads') };
 }
 
 /**
@@ -92,6 +157,7 @@ export function subirProgramaNoSoak(env: NodeJS.ProcessEnv, argumentosDoNode: st
       const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       return Number(m?.[1] ?? 0);
     },
+    partesDoRss: () => partesDoRss(pid),
     cpu() {
       const { proprio, filhos } = tiquesDoProcesso(pid);
       return { proprioS: proprio / TIQUES_POR_SEGUNDO, filhosS: filhos / TIQUES_POR_SEGUNDO };

@@ -16,8 +16,8 @@ import { conferir, integridade, type Conta } from './conferencia.js';
 import * as estudios from './estudio.js';
 import { observar } from './observador.js';
 import { esperarNoBanco } from '../bench/processo.js';
-import { ARGUMENTO_DO_INSPETOR, conectarInspetor, type Inspetor } from './inspetor.js';
-import { cicloDaJanela, dormir, JEITOS, menosCpu, montarMaquina, reiniciarVigia, subirProgramaNoSoak, suspender, type Maquina, type ProgramaNoSoak, type TempoDeCpu } from './programa.js';
+import { ARGUMENTO_DO_INSPETOR, conectarInspetor, type Inspetor, type UsoDeMemoria } from './inspetor.js';
+import { cicloDaJanela, dormir, JEITOS, menosCpu, montarMaquina, reiniciarVigia, subirProgramaNoSoak, suspender, type Maquina, type PartesDoRss, type ProgramaNoSoak, type TempoDeCpu } from './programa.js';
 import { criarRelogio, RELEITURA_MS, type Relogio } from './relogio.js';
 
 const MINUTO = 60_000;
@@ -62,7 +62,7 @@ export interface Relatorio {
   /** segundos medidos em repouso nos ritmos de fábrica (0: não medido) */
   repousoS: number;
   /** no fim de cada dia simulado: RSS, heap vivo depois de uma coleta completa e a CPU daquele dia */
-  porDia: Array<{ dia: number; rssKb: number; heapKb: number; cpu: TempoDeCpu }>;
+  porDia: Array<{ dia: number; rssKb: number; heapKb: number; cpu: TempoDeCpu; uso: UsoDeMemoria; partes: PartesDoRss }>;
   memoria: { aquecidoKb: number; fimKb: number; heapAquecidoKb: number; heapFimKb: number; antesDasJanelasKb: number; depoisDasJanelasKb: number };
   /** segundos de CPU no total e por dia depois do aquecimento; partes de um núcleo em repouso e nos ritmos curtos sem trabalho */
   cpu: { total: TempoDeCpu; porDia: TempoDeCpu; repouso: TempoDeCpu; ritmoCurto: TempoDeCpu };
@@ -266,8 +266,10 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
       // O dia medido depois de acordar: o heap vivo depois de uma coleta completa, e o RSS assentado.
       const heapKb = await heap.heapVivoKb();
       const rssKb = await rssAssentado(p);
+      const partes = p.partesDoRss();
+      const uso = await heap.uso();
       const cpuAgora = p.cpu();
-      const doDia = { dia, rssKb, heapKb, cpu: menosCpu(cpuAgora, cpuDoDiaAnterior) };
+      const doDia = { dia, rssKb, heapKb, cpu: menosCpu(cpuAgora, cpuDoDiaAnterior), uso, partes };
       cpuDoDiaAnterior = cpuAgora;
       porDia.push(doDia);
       if (dia === aquecimento) heapAquecidoKb = heapKb;
