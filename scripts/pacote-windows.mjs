@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FEED_PADRAO, montarProgramaWindows, RAIZ } from './programa-windows.mjs';
+import { FEED_PADRAO, montarProgramaWindows, OPCOES_DO_NODE, RAIZ } from './programa-windows.mjs';
 
 export const NSI = join(RAIZ, 'scripts', 'windows', 'vindral.nsi');
 
@@ -59,6 +59,7 @@ export function gerarInstalador({ programa, versao, pasta, compressor = 'lzma' }
     TAMANHO_KB: Math.ceil(bytesDe(programa) / 1024),
     COMPRESSOR: compressor,
     FORA: [...FORA_DO_INSTALADOR].join(' '),
+    OPCOES_DO_NODE: OPCOES_DO_NODE.join(' '),
   };
   execFileSync('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', ...Object.entries(definicoes).map(([nome, valor]) => `-D${nome}=${valor}`), NSI], {
     stdio: ['ignore', 'ignore', 'inherit'],

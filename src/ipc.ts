@@ -14,6 +14,7 @@ import { NAO_SUBIU, type Comando, type Consulta, type ContextoDaPonte, type Depe
 import { comandosDaPlataforma } from './ipc/plataforma.js';
 import { comandosDeProjetos } from './ipc/projetos.js';
 import { CANAIS, comoObjeto } from './ipc-validacao.js';
+import { OPCOES_DO_NODE_NO_WINDOWS } from './opcoes-do-node.js';
 import * as desktop from './plataforma/desktop.js';
 import * as logon from './plataforma/logon.js';
 import { mensagemDe } from './util/texto.js';
@@ -36,7 +37,8 @@ export function tabela<T>(entradas: ReadonlyArray<readonly [string, T]>): Readon
 
 function comandoDoProprioPrograma(): string[] {
   const script = process.argv[1];
-  return [process.execPath, ...(script ? [resolve(script)] : []), '--bandeja'];
+  const opcoes = process.platform === 'win32' ? OPCOES_DO_NODE_NO_WINDOWS : [];
+  return [process.execPath, ...opcoes, ...(script ? [resolve(script)] : []), '--bandeja'];
 }
 
 // ---------------------------------------------------------------- os tratadores

@@ -1,8 +1,9 @@
 ; Instalador do Vindral para Windows, por usuário e sem pedir administrador. Montado por
 ; scripts/pacote-windows.mjs, que passa:
 ;   VERSAO (0.3.0), VERSAO_WINDOWS (0.3.0.0), ORIGEM (a pasta do programa montado), SAIDA (o .exe),
-;   TAMANHO_KB (o espaço que o programa ocupa), FORA (pasta que fica de fora: o node.exe de console) e,
-;   se quiser, COMPRESSOR (lzma, o padrão; zlib; ou nenhum).
+;   TAMANHO_KB (o espaço que o programa ocupa), FORA (pasta que fica de fora: o node.exe de console),
+;   OPCOES_DO_NODE (o que o atalho e o início com o Windows passam ao Node antes da entrada) e, se quiser,
+;   COMPRESSOR (lzma, o padrão; zlib; ou nenhum).
 Unicode true
 Target amd64-unicode
 !ifndef COMPRESSOR
@@ -125,15 +126,18 @@ Section
   ; O node.exe de console não vai: o Vindral.exe é o mesmo Node, sem janela de console.
   File /r /x ${FORA} "${ORIGEM}/*"
   WriteUninstaller "$INSTDIR\${DESINSTALADOR}"
-  ; O início com o Windows ligado numa versão anterior ainda aponta para a entrada de então, que saiu.
+  ; O início com o Windows ligado numa versão anterior ainda aponta para a entrada de então, que saiu, e
+  ; pode não ter as opções do Node de agora: tiradas as que houver, as de agora entram logo depois do executável.
   ReadRegStr $0 HKCU "${CHAVE_RUN}" "${NOME}"
   ${If} $0 != ""
     ${WordReplace} $0 "\${ENTRADA_ANTIGA}" "\${ENTRADA}" "+" $1
+    ${WordReplace} $1 " ${OPCOES_DO_NODE}" "" "+" $2
+    ${WordReplace} $2 '\${EXECUTAVEL}" ' '\${EXECUTAVEL}" ${OPCOES_DO_NODE} ' "+1" $1
     ${If} $1 != $0
       WriteRegStr HKCU "${CHAVE_RUN}" "${NOME}" $1
     ${EndIf}
   ${EndIf}
-  CreateShortcut "$SMPROGRAMS\${NOME}.lnk" "$INSTDIR\${EXECUTAVEL}" '"$INSTDIR\${ENTRADA}"' "$INSTDIR\recursos\icone.ico" 0 SW_SHOWNORMAL "" "Registro da atividade dos projetos do estúdio"
+  CreateShortcut "$SMPROGRAMS\${NOME}.lnk" "$INSTDIR\${EXECUTAVEL}" '${OPCOES_DO_NODE} "$INSTDIR\${ENTRADA}"' "$INSTDIR\recursos\icone.ico" 0 SW_SHOWNORMAL "" "Registro da atividade dos projetos do estúdio"
   WriteRegStr HKCU "${CHAVE_DESINSTALAR}" "DisplayName" "${NOME}"
   WriteRegStr HKCU "${CHAVE_DESINSTALAR}" "DisplayVersion" "${VERSAO}"
   WriteRegStr HKCU "${CHAVE_DESINSTALAR}" "Publisher" "Estúdio Caju"

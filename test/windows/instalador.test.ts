@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENTRADA, subsistema } from '../../scripts/programa-windows.mjs';
+import { ENTRADA, OPCOES_DO_NODE, subsistema } from '../../scripts/programa-windows.mjs';
 import { linhaDeComandoWindows } from '../../src/plataforma/logon.js';
 import { bancoTemporario } from '../apoio/banco.js';
 import {
@@ -64,7 +64,7 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
 
     const pasta = prefixo.caminhoWindows(instalado);
     expect(noAtalho(atalho, `${pasta}\\Vindral.exe`)).toBe(true);
-    expect(noAtalho(atalho, `"${pasta}\\${ENTRADA.replaceAll('/', '\\')}"`)).toBe(true);
+    expect(noAtalho(atalho, `${OPCOES_DO_NODE.join(' ')} "${pasta}\\${ENTRADA.replaceAll('/', '\\')}"`)).toBe(true);
     expect(noAtalho(atalho, `${pasta}\\recursos\\icone.ico`)).toBe(true);
 
     const consulta = prefixo.rodar('reg', ['query', CHAVE_DESINSTALAR]);
@@ -111,9 +111,9 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
     // A cópia do teste anterior segue aberta na bandeja.
     const resto = join(instalado, 'dist', 'programa', 'de-uma-versao-anterior.js');
     writeFileSync(resto, '');
-    // O início com o Windows que uma versão de antes do pacote ligou, com a entrada de então.
+    // O início com o Windows que uma versão de antes do pacote ligou, com a entrada de então e sem opções do Node.
     const pasta = prefixo.caminhoWindows(instalado);
-    const comando = (entrada: string) => linhaDeComandoWindows([`${pasta}\\Vindral.exe`, `${pasta}\\${entrada}`, '--bandeja']);
+    const comando = (entrada: string, opcoes: readonly string[] = []) => linhaDeComandoWindows([`${pasta}\\Vindral.exe`, ...opcoes, `${pasta}\\${entrada}`, '--bandeja']);
     const antigo = prefixo.rodar('reg', ['add', CHAVE_RUN, '/v', 'Vindral', '/d', comando('dist\\src\\programa.js'), '/f']);
     expect(await antigo.terminou()).toBe(0);
     const instalacao = prefixo.rodar(instalador, ['/S']);
@@ -124,7 +124,8 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
     expect(existsSync(join(instalado, 'Vindral.exe'))).toBe(true);
     const run = prefixo.rodar('reg', ['query', CHAVE_RUN, '/v', 'Vindral']);
     expect(await run.terminou()).toBe(0);
-    expect(run.saida()).toContain(comando(ENTRADA.replaceAll('/', '\\')));
+    // e com as opções do Node que o atalho passa, como o programa de agora o escreveria
+    expect(run.saida()).toContain(comando(ENTRADA.replaceAll('/', '\\'), OPCOES_DO_NODE));
   }, PRAZO_WINE);
 
   it('o desinstalador, em silêncio, tira programa, atalho, registro e início com o Windows, e deixa os dados', async () => {
