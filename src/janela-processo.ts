@@ -33,12 +33,14 @@ export interface OpcoesDaJanelaNoFilho extends OpcoesDoFilho {
   aoFechar?: () => void;
   /** quem leva um endereço http ou https ao navegador do sistema */
   abrirLink?: (url: string) => unknown;
+  /** uma linha que o filho pede para o registro do programa */
+  aoRegistrar?: (texto: string) => void;
   /** o módulo que o filho roda; os testes trocam por outro */
   entrada?: string;
 }
 
 export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
-  const { chamar, aoFechar, abrirLink, entrada, ...doFilho } = opcoes;
+  const { chamar, aoFechar, abrirLink, aoRegistrar, entrada, ...doFilho } = opcoes;
   const levarAoNavegador = abrirLink ?? ((url: string) => desktop.abrirLink(url));
   let destruida = false;
   let acabou = false;
@@ -136,6 +138,13 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
       }
       case 'bloqueados':
         bloqueados = Math.max(bloqueados, mensagem.total);
+        return;
+      case 'registro':
+        try {
+          aoRegistrar?.(mensagem.texto);
+        } catch {
+          // quem registra responde pelas próprias falhas
+        }
     }
   }
 
