@@ -197,6 +197,7 @@ function mostrarJanela(ciclo: Ciclo): JanelaPrincipal | undefined {
     aoFechar: () => {
       if (ciclo.janela === janela) ciclo.janela = undefined;
     },
+    linkNaoAbriu: (erro) => db.aberta && registro.aviso(db, `link não abriu: ${erro.split('\n')[0]}`, 'principal'),
   });
   ciclo.janela = janela;
   void janela.pronta.then((r) => {
