@@ -51,6 +51,8 @@ export function descricaoDoFeed(instalador, versao, data = new Date()) {
 export function gerarInstalador({ programa, versao, pasta, compressor = 'lzma' }) {
   mkdirSync(pasta, { recursive: true });
   const instalador = resolve(pasta, nomeDoInstalador(versao));
+  const { idDoAplicativo } = JSON.parse(readFileSync(join(programa, 'package.json'), 'utf8'));
+  if (!/^[A-Za-z0-9.]{1,128}$/.test(idDoAplicativo ?? '')) throw new Error(`idDoAplicativo fora da forma do Windows: ${idDoAplicativo}`);
   const definicoes = {
     VERSAO: versao,
     VERSAO_WINDOWS: versaoDoWindows(versao),
@@ -60,6 +62,7 @@ export function gerarInstalador({ programa, versao, pasta, compressor = 'lzma' }
     COMPRESSOR: compressor,
     FORA: [...FORA_DO_INSTALADOR].join(' '),
     OPCOES_DO_NODE: OPCOES_DO_NODE.join(' '),
+    ID_DO_APLICATIVO: idDoAplicativo,
   };
   execFileSync('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', ...Object.entries(definicoes).map(([nome, valor]) => `-D${nome}=${valor}`), NSI], {
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -3,7 +3,6 @@
 // montadas dos grupos de tratadores em ipc/ (consultas, projetos, configuração, plataforma) e conferidas
 // na compilação contra o contrato da ponte (contrato/ponte.ts).
 import { homedir } from 'node:os';
-import { resolve } from 'node:path';
 import * as consultas from './banco/consultas.js';
 import * as registro from './banco/registro.js';
 import * as fila from './envio/fila.js';
@@ -15,6 +14,7 @@ import { comandosDaPlataforma } from './ipc/plataforma.js';
 import { comandosDeProjetos } from './ipc/projetos.js';
 import { CANAIS, comoObjeto } from './ipc-validacao.js';
 import { OPCOES_DO_NODE_NO_WINDOWS } from './opcoes-do-node.js';
+import { comandoDoPrograma } from './plataforma/aplicacao.js';
 import * as desktop from './plataforma/desktop.js';
 import * as logon from './plataforma/logon.js';
 import { mensagemDe } from './util/texto.js';
@@ -35,10 +35,11 @@ export function tabela<T>(entradas: ReadonlyArray<readonly [string, T]>): Readon
   return mapa;
 }
 
+/** O valor do início com o Windows: o runtime com as opções do atalho, a entrada e --bandeja. */
 function comandoDoProprioPrograma(): string[] {
-  const script = process.argv[1];
+  const [runtime = process.execPath, ...entrada] = comandoDoPrograma();
   const opcoes = process.platform === 'win32' ? OPCOES_DO_NODE_NO_WINDOWS : [];
-  return [process.execPath, ...opcoes, ...(script ? [resolve(script)] : []), '--bandeja'];
+  return [runtime, ...opcoes, ...entrada, '--bandeja'];
 }
 
 // ---------------------------------------------------------------- os tratadores

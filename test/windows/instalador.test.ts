@@ -16,8 +16,10 @@ import {
   WINE_DISPONIVEL,
   type LeituraDoBanco,
   type PrefixoWine,
+  type ProcessoNoWine,
 } from '../apoio/wine.js';
 
+const ID_DO_APLICATIVO = (JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { idDoAplicativo: string }).idDoAplicativo;
 const CHAVE_DESINSTALAR = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Vindral';
 const CHAVE_RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const SUBINDO = `vindral ${VERSAO_DO_PROGRAMA} subindo`;
@@ -38,6 +40,7 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
   let atalho: string;
   let banco: string;
   let instalador: string;
+  let instalacao: ProcessoNoWine;
 
   beforeAll(async () => {
     const [novo, exe] = await Promise.all([prefixoNovo(), instaladorDoPrograma()]);
@@ -46,7 +49,8 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
     instalado = join(prefixo.localAppData, 'Programs', 'Vindral');
     atalho = join(prefixo.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Vindral.lnk');
     banco = join(prefixo.appData, 'Vindral', 'vindral.db');
-    const instalacao = prefixo.rodar(instalador, ['/S']);
+    // Os avisos de função incompleta do shell do Wine mostram até onde o instalador chegou no atalho.
+    instalacao = prefixo.rodar(instalador, ['/S'], { env: { WINEDEBUG: '-all,fixme+shell' } });
     expect(await instalacao.terminou(120_000), instalacao.saida()).toBe(0);
   }, PRAZO_WINE);
   afterAll(() => prefixo?.fechar());
@@ -66,6 +70,10 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
     expect(noAtalho(atalho, `${pasta}\\Vindral.exe`)).toBe(true);
     expect(noAtalho(atalho, `${OPCOES_DO_NODE.join(' ')} "${pasta}\\${ENTRADA.replaceAll('/', '\\')}"`)).toBe(true);
     expect(noAtalho(atalho, `${pasta}\\recursos\\icone.ico`)).toBe(true);
+    // O AppUserModelID do package.json (o da janela) vai ao repositório de propriedades do atalho. O do
+    // Wine aceita o valor e não o guarda (a função é incompleta nele): o que se vê é a chamada chegando lá.
+    const gravado = noAtalho(atalho, ID_DO_APLICATIVO);
+    expect(gravado || /fixme:shell:propertystore_SetValue/.test(instalacao.saida()), instalacao.saida()).toBe(true);
 
     const consulta = prefixo.rodar('reg', ['query', CHAVE_DESINSTALAR]);
     expect(await consulta.terminou()).toBe(0);
@@ -116,7 +124,8 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
     const comando = (entrada: string, opcoes: readonly string[] = []) => linhaDeComandoWindows([`${pasta}\\Vindral.exe`, ...opcoes, `${pasta}\\${entrada}`, '--bandeja']);
     const antigo = prefixo.rodar('reg', ['add', CHAVE_RUN, '/v', 'Vindral', '/d', comando('dist\\src\\programa.js'), '/f']);
     expect(await antigo.terminou()).toBe(0);
-    const instalacao = prefixo.rodar(instalador, ['/S']);
+    // Os avisos de função incompleta do shell do Wine mostram até onde o instalador chegou no atalho.
+    instalacao = prefixo.rodar(instalador, ['/S'], { env: { WINEDEBUG: '-all,fixme+shell' } });
     expect(await instalacao.terminou(120_000), instalacao.saida()).toBe(0);
     // Encerrada pela parada ordenada: o banco fechado não deixa o -wal.
     expect(existsSync(`${banco}-wal`)).toBe(false);
