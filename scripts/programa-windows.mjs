@@ -22,7 +22,7 @@ export const EXECUTAVEL = 'Vindral.exe';
 
 /**
  * Opções do Node que o atalho e o início com o Windows põem antes da entrada; as mesmas de
- * OPCOES_DO_NODE_NO_WINDOWS (src/opcoes-do-node.ts), com que o programa escreve o valor Run.
+ * OPCOES_DO_NODE_NO_WINDOWS (src/plataforma/aplicacao.ts), com que o programa escreve o valor Run.
  */
 export const OPCOES_DO_NODE = ['--v8-pool-size=1'];
 

@@ -13,7 +13,6 @@ import { NAO_SUBIU, type Comando, type Consulta, type ContextoDaPonte, type Depe
 import { comandosDaPlataforma } from './ipc/plataforma.js';
 import { comandosDeProjetos } from './ipc/projetos.js';
 import { CANAIS, comoObjeto } from './ipc-validacao.js';
-import { OPCOES_DO_NODE_NO_WINDOWS } from './opcoes-do-node.js';
 import { comandoDoPrograma } from './plataforma/aplicacao.js';
 import * as desktop from './plataforma/desktop.js';
 import * as logon from './plataforma/logon.js';
@@ -35,11 +34,9 @@ export function tabela<T>(entradas: ReadonlyArray<readonly [string, T]>): Readon
   return mapa;
 }
 
-/** O valor do início com o Windows: o runtime com as opções do atalho, a entrada e --bandeja. */
+/** O valor do início com o Windows: o programa como o atalho o inicia, com --bandeja. */
 function comandoDoProprioPrograma(): string[] {
-  const [runtime = process.execPath, ...entrada] = comandoDoPrograma();
-  const opcoes = process.platform === 'win32' ? OPCOES_DO_NODE_NO_WINDOWS : [];
-  return [runtime, ...opcoes, ...entrada, '--bandeja'];
+  return [...comandoDoPrograma(), '--bandeja'];
 }
 
 // ---------------------------------------------------------------- os tratadores

@@ -39,8 +39,20 @@ export function idDoAplicativo(): string {
   return id;
 }
 
-/** Como este programa foi iniciado: o runtime e o módulo de entrada (sem os argumentos). */
+/**
+ * Uma thread só para as tarefas de fundo do V8 (coleta e compilação concorrentes) no lugar de quatro: num
+ * programa que passa o dia parado na bandeja, cada thread a mais sob o Wine custa perto de 1,5 MB residentes.
+ * Só vale na linha de comando, antes da entrada: o atalho do instalador leva a mesma lista (de
+ * scripts/programa-windows.mjs, que um teste compara com esta).
+ */
+export const OPCOES_DO_NODE_NO_WINDOWS: readonly string[] = ['--v8-pool-size=1'];
+
+/**
+ * Como iniciar este programa de novo (sem os argumentos): o runtime, as opções dele no Windows e o módulo
+ * de entrada. O valor Run do início com o Windows e o botão da barra de tarefas reabrem por aqui.
+ */
 export function comandoDoPrograma(): string[] {
   const script = process.argv[1];
-  return [process.execPath, ...(script ? [resolve(script)] : [])];
+  const opcoes = process.platform === 'win32' ? OPCOES_DO_NODE_NO_WINDOWS : [];
+  return [process.execPath, ...opcoes, ...(script ? [resolve(script)] : [])];
 }

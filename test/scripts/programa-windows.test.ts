@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { copiarComoProgramaDeJanelas, NODE_WINDOWS, OPCOES_DO_NODE, problemasDaMontagem, subsistema } from '../../scripts/programa-windows.mjs';
-import { OPCOES_DO_NODE_NO_WINDOWS } from '../../src/opcoes-do-node.js';
+import { OPCOES_DO_NODE_NO_WINDOWS } from '../../src/plataforma/aplicacao.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 
 let pasta: string;
