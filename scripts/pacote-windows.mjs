@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FEED_PADRAO, montarProgramaWindows, RAIZ } from './programa-windows.mjs';
+import { FEED_PADRAO, montarProgramaWindows, OPCOES_DO_NODE, RAIZ } from './programa-windows.mjs';
 
 export const NSI = join(RAIZ, 'scripts', 'windows', 'vindral.nsi');
 
@@ -51,6 +51,8 @@ export function descricaoDoFeed(instalador, versao, data = new Date()) {
 export function gerarInstalador({ programa, versao, pasta, compressor = 'lzma' }) {
   mkdirSync(pasta, { recursive: true });
   const instalador = resolve(pasta, nomeDoInstalador(versao));
+  const { idDoAplicativo } = JSON.parse(readFileSync(join(programa, 'package.json'), 'utf8'));
+  if (!/^[A-Za-z0-9.]{1,128}$/.test(idDoAplicativo ?? '')) throw new Error(`idDoAplicativo fora da forma do Windows: ${idDoAplicativo}`);
   const definicoes = {
     VERSAO: versao,
     VERSAO_WINDOWS: versaoDoWindows(versao),
@@ -59,6 +61,8 @@ export function gerarInstalador({ programa, versao, pasta, compressor = 'lzma' }
     TAMANHO_KB: Math.ceil(bytesDe(programa) / 1024),
     COMPRESSOR: compressor,
     FORA: [...FORA_DO_INSTALADOR].join(' '),
+    OPCOES_DO_NODE: OPCOES_DO_NODE.join(' '),
+    ID_DO_APLICATIVO: idDoAplicativo,
   };
   execFileSync('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', ...Object.entries(definicoes).map(([nome, valor]) => `-D${nome}=${valor}`), NSI], {
     stdio: ['ignore', 'ignore', 'inherit'],

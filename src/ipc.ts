@@ -3,7 +3,6 @@
 // montadas dos grupos de tratadores em ipc/ (consultas, projetos, configuração, plataforma) e conferidas
 // na compilação contra o contrato da ponte (contrato/ponte.ts).
 import { homedir } from 'node:os';
-import { resolve } from 'node:path';
 import * as consultas from './banco/consultas.js';
 import * as registro from './banco/registro.js';
 import * as fila from './envio/fila.js';
@@ -14,6 +13,7 @@ import { NAO_SUBIU, type Comando, type Consulta, type ContextoDaPonte, type Depe
 import { comandosDaPlataforma } from './ipc/plataforma.js';
 import { comandosDeProjetos } from './ipc/projetos.js';
 import { CANAIS, comoObjeto } from './ipc-validacao.js';
+import { comandoDoPrograma } from './plataforma/aplicacao.js';
 import * as desktop from './plataforma/desktop.js';
 import * as logon from './plataforma/logon.js';
 import { mensagemDe } from './util/texto.js';
@@ -34,9 +34,9 @@ export function tabela<T>(entradas: ReadonlyArray<readonly [string, T]>): Readon
   return mapa;
 }
 
+/** O valor do início com o Windows: o programa como o atalho o inicia, com --bandeja. */
 function comandoDoProprioPrograma(): string[] {
-  const script = process.argv[1];
-  return [process.execPath, ...(script ? [resolve(script)] : []), '--bandeja'];
+  return [...comandoDoPrograma(), '--bandeja'];
 }
 
 // ---------------------------------------------------------------- os tratadores

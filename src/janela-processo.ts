@@ -33,13 +33,28 @@ export interface OpcoesDaJanelaNoFilho extends OpcoesDoFilho {
   aoFechar?: () => void;
   /** quem leva um endereço http ou https ao navegador do sistema */
   abrirLink?: (url: string) => unknown;
+  /** uma linha que o filho pede para o registro do programa */
+  aoRegistrar?: (texto: string) => void;
+  /** um link que o abridor recusou ou que falhou: a página não espera resposta, então fica no registro */
+  linkNaoAbriu?: (erro: string) => void;
   /** o módulo que o filho roda; os testes trocam por outro */
   entrada?: string;
 }
 
+const ehFalha = (r: unknown): r is { ok: false; erro: string } =>
+  typeof r === 'object' && r !== null && (r as { ok?: unknown }).ok === false && typeof (r as { erro?: unknown }).erro === 'string';
+
 export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
-  const { chamar, aoFechar, abrirLink, entrada, ...doFilho } = opcoes;
-  const levarAoNavegador = abrirLink ?? ((url: string) => desktop.abrirLink(url));
+  const { chamar, aoFechar, abrirLink, aoRegistrar, linkNaoAbriu, entrada, ...doFilho } = opcoes;
+  const abridor = abrirLink ?? ((url: string) => desktop.abrirLink(url));
+  const levarAoNavegador = async (url: string): Promise<void> => {
+    try {
+      const r = await abridor(url);
+      if (ehFalha(r)) linkNaoAbriu?.(r.erro);
+    } catch (erro) {
+      linkNaoAbriu?.(mensagemDe(erro));
+    }
+  };
   let destruida = false;
   let acabou = false;
   let bloqueados = 0;
@@ -125,8 +140,8 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
         return;
       }
       case 'link':
-        // a página não espera resposta do link: um que não abre não tem a quem voltar
-        if (ehWeb(mensagem.url)) Promise.resolve().then(() => levarAoNavegador(mensagem.url)).catch(() => {});
+        // a página não espera resposta do link: um que não abre vai ao registro
+        if (ehWeb(mensagem.url)) void levarAoNavegador(mensagem.url);
         return;
       case 'feito': {
         const ok = pendentes.get(mensagem.id);
@@ -136,6 +151,13 @@ export function criar(opcoes: OpcoesDaJanelaNoFilho): JanelaPrincipal {
       }
       case 'bloqueados':
         bloqueados = Math.max(bloqueados, mensagem.total);
+        return;
+      case 'registro':
+        try {
+          aoRegistrar?.(mensagem.texto);
+        } catch {
+          // quem registra responde pelas próprias falhas
+        }
     }
   }
 

@@ -21,6 +21,7 @@ import { mostrarErro } from './plataforma/caixa-de-erro.js';
 import { assinarEnergia, type AvisosDeEnergia } from './plataforma/energia.js';
 import { pedirTrava } from './plataforma/instancia-unica.js';
 import { acharNavegador } from './plataforma/achar-navegador.js';
+import { comandoDoPrograma } from './plataforma/aplicacao.js';
 import { raizDeProjetosPadrao } from './plataforma/pasta-de-dados.js';
 import { criarParadas, type Paradas } from './util/paradas.js';
 import { mensagemDe } from './util/texto.js';
@@ -87,12 +88,14 @@ interface Ciclo {
   saida?: Promise<void>;
   semJanelaAvisado: boolean;
   caixaAberta: boolean;
+  /** o que as janelas já pediram ao registro: cada falha delas uma vez por execução, não a cada abertura */
+  doFilhoRegistrado: Set<string>;
 }
 
 function criarCiclo(partes: Partes): Ciclo {
   // Uma parada que falha não segura as outras, mas não passa calada.
   const paradas = criarParadas((erro) => anotarFalha(ciclo, `parada falhou: ${detalheDe(erro)}`));
-  const ciclo: Ciclo = { partes, paradas, ultimas: paradas.grupo(), semJanelaAvisado: false, caixaAberta: false };
+  const ciclo: Ciclo = { partes, paradas, ultimas: paradas.grupo(), semJanelaAvisado: false, caixaAberta: false, doFilhoRegistrado: new Set() };
   return ciclo;
 }
 
@@ -185,9 +188,16 @@ function mostrarJanela(ciclo: Ciclo): JanelaPrincipal | undefined {
     chamar: (canal, pedido) => transporte.chamar(canal, pedido),
     executavel: achado.caminho,
     perfil: join(pastaDeDados(), 'navegador'),
+    comando: comandoDoPrograma(),
+    aoRegistrar: (texto) => {
+      if (ciclo.doFilhoRegistrado.has(texto) || ciclo.saida || !db.aberta) return;
+      ciclo.doFilhoRegistrado.add(texto);
+      registro.aviso(db, texto, 'principal');
+    },
     aoFechar: () => {
       if (ciclo.janela === janela) ciclo.janela = undefined;
     },
+    linkNaoAbriu: (erro) => db.aberta && registro.aviso(db, `link não abriu: ${erro.split('\n')[0]}`, 'principal'),
   });
   ciclo.janela = janela;
   void janela.pronta.then((r) => {

@@ -42,18 +42,26 @@ describe.skipIf(!temPrograma(PAINEL))('bandeja num painel de verdade (gtk-sni-tr
     // tudo o que passa no barramento, para ver as respostas de erro do nosso item
     monitor = spawn('dbus-monitor', ['--address', barramento.endereco], { stdio: ['ignore', 'pipe', 'ignore'] });
     monitor.stdout!.on('data', (d: Buffer) => (trafego += d.toString()));
-    painel = tela.rodar(PAINEL, ['--watcher', '--bottom', '--size', String(FAIXA), '--color', 'black'], { DBUS_SESSION_BUS_ADDRESS: barramento.endereco });
-    painel.stderr!.on('data', (d: Buffer) => (doPainel += d.toString()));
     const bus = await barramento.conectar();
     dbus = bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus').then((o) => o.getInterface('org.freedesktop.DBus'));
     const existe = async (nome: string) => (await dbus).NameHasOwner(nome) as Promise<boolean>;
-    // o vigia do painel no ar antes do item, como num desktop
-    const limite = Date.now() + 15_000;
-    while (!(await existe('org.kde.StatusNotifierWatcher'))) {
-      if (Date.now() > limite) throw new Error(`o painel não subiu o vigia: ${doPainel}`);
-      await espera(100);
+    // O vigia do painel no ar antes do item, como num desktop. Numa máquina carregada o painel às
+    // vezes cai sozinho antes de pôr o vigia no barramento, sem nada nosso ali ainda: sobe de novo.
+    for (let tentativa = 1; ; tentativa++) {
+      let saiu = false;
+      painel = tela.rodar(PAINEL, ['--watcher', '--bottom', '--size', String(FAIXA), '--color', 'black'], { DBUS_SESSION_BUS_ADDRESS: barramento.endereco });
+      painel.stderr!.on('data', (d: Buffer) => (doPainel += d.toString()));
+      painel.once('exit', () => (saiu = true));
+      const limite = Date.now() + 15_000;
+      while (!saiu && !(await existe('org.kde.StatusNotifierWatcher'))) {
+        if (Date.now() > limite) throw new Error(`o painel não subiu o vigia: ${doPainel}`);
+        await espera(100);
+      }
+      if (!saiu) break;
+      if (tentativa === 3) throw new Error(`o painel caiu três vezes ao subir: ${doPainel}`);
+      doPainel = '';
     }
-  }, 30_000);
+  }, 60_000);
 
   afterAll(async () => {
     await bandeja?.destruir();

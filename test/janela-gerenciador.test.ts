@@ -64,12 +64,16 @@ describe.each([
   });
 
   it('classe e nome do programa, e o ícone de 16 a 256 pixels, que volta quando o navegador o troca', async () => {
-    expect(tela.saida('xprop', ['-id', id, 'WM_CLASS', 'WM_NAME'])).toMatch(/WM_CLASS\(STRING\) = ".*", "Vindral"\nWM_NAME\(\w+\) = "Vindral"/);
+    const classeENome = /WM_CLASS\(STRING\) = "vindral", "Vindral"\nWM_NAME\(\w+\) = "Vindral"/;
+    expect(tela.saida('xprop', ['-id', id, 'WM_CLASS', 'WM_NAME'])).toMatch(classeENome);
     const todos = [16, 22, 24, 32, 48, 64, 128, 256];
     await esperarQue(() => ladosDoIcone(tela, id).join() === todos.join());
     // o navegador (ou quem for) põe outro ícone: o do programa volta
     tela.saida('xprop', ['-id', id, '-f', '_NET_WM_ICON', '32c', '-set', '_NET_WM_ICON', '1,1,0']);
     await esperarQue(() => ladosDoIcone(tela, id).join() === todos.join());
+    // e a classe que vem do endereço da página inicial, posta de novo: a do programa volta
+    tela.saida('xprop', ['-id', id, '-f', 'WM_CLASS', '8s', '-set', 'WM_CLASS', 'text_html']);
+    await esperarQue(() => classeENome.test(tela.saida('xprop', ['-id', id, 'WM_CLASS', 'WM_NAME'])));
   });
 
   it('o mínimo é dica do gerenciador: arrastar o canto para dentro para em 940×620', async () => {

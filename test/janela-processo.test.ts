@@ -98,6 +98,19 @@ describe('janela num processo filho', () => {
     await ate(() => processosDoPerfil(logoFechada.perfil).length === 0);
   }, 30_000);
 
+  it('um link que o abridor recusa ou que lança erro chega a quem registra, com o motivo', async () => {
+    for (const [abrirLink, motivo] of [
+      [async () => ({ ok: false, erro: 'xdg-open saiu com 3' }), 'xdg-open saiu com 3'],
+      [() => { throw new Error('sem abridor'); }, 'sem abridor'],
+    ] as const) {
+      const falhas: string[] = [];
+      const m = montar({ abrirLink, linkNaoAbriu: (erro) => falhas.push(erro) });
+      expect(await m.janela.pronta).toEqual({ ok: true });
+      expect(await ate(() => falhas[0])).toBe(motivo);
+      await m.janela.fechar();
+    }
+  }, 60_000);
+
   it('a página chama os tratadores do principal e recebe a resposta; avisos e comandos chegam; fechar não deixa processo', async () => {
     const m = montar();
     expect(await m.janela.pronta).toEqual({ ok: true });

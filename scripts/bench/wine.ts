@@ -99,7 +99,7 @@ export async function medir(): Promise<Figura[]> {
     console.log('wine: pulado (o Wine não está instalado)');
     return [];
   }
-  const { ENTRADA, EXECUTAVEL, NODE_WINDOWS } = await programaWindows();
+  const { ENTRADA, EXECUTAVEL, NODE_WINDOWS, OPCOES_DO_NODE } = await programaWindows();
   const programa = await pastaDoPrograma();
   const prefixo = await prefixoNovo();
   const pasta = pastaTemporaria('vindral-bench-wine-');
@@ -114,7 +114,8 @@ export async function medir(): Promise<Figura[]> {
     const base = prefixo.rodar(node, ['-e', 'setInterval(() => {}, 1000)']);
     const soKoffi = prefixo.rodar(node, semJanela);
     const soJanela = prefixo.rodar(node, comJanela);
-    const vindral = prefixo.rodar(join(programa, EXECUTAVEL), [prefixo.caminhoWindows(join(programa, ENTRADA)), '--bandeja']);
+    // como o início com o Windows o sobe: as opções do Node, a entrada, --bandeja
+    const vindral = prefixo.rodar(join(programa, EXECUTAVEL), [...OPCOES_DO_NODE, prefixo.caminhoWindows(join(programa, ENTRADA)), '--bandeja']);
     const todos = [base, soKoffi, soJanela, vindral];
     const banco = join(prefixo.appData, 'Vindral', 'vindral.db');
     await esperar(() => programaDePe(banco) && existsSync(pronto('sem')) && existsSync(pronto('com')), 'o programa ficar de pé', todos);

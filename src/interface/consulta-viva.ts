@@ -1,6 +1,7 @@
 // Consulta viva: roda uma consulta nomeada, roda de novo nos avisos ligados ao seu nome, e a resposta
 // mais nova sempre vence, chegue na ordem que chegar.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { ArgumentosDe, NomeDeConsulta, RespostaDe } from '../contrato/ponte.js';
 import { aoMudar, consultar, identidade, mensagemDe, type Escopo, type Opcionais } from './ponte.js';
 
@@ -60,8 +61,12 @@ export function consultaViva<K extends NomeDeConsulta>(nome: K, ...resto: Argume
     consultar(nome, ...([args] as Opcionais<ArgumentosDe<K>>)).then(
       (resposta) => {
         if (!atual()) return;
-        if (resposta && resposta.ok === true) setEstado({ dados: resposta.dados, erro: undefined, carregando: false });
-        else setEstado((e) => ({ ...e, erro: String(resposta?.erro ?? 'não deu.'), carregando: false }));
+        // desenha já, na mesma tarefa que trouxe a resposta: agendada, a mudança pode esperar o quadro
+        // seguinte do navegador e chegar à tela um quadro depois
+        flushSync(() => {
+          if (resposta && resposta.ok === true) setEstado({ dados: resposta.dados, erro: undefined, carregando: false });
+          else setEstado((e) => ({ ...e, erro: String(resposta?.erro ?? 'não deu.'), carregando: false }));
+        });
       },
       (falha: unknown) => {
         if (atual()) setEstado((e) => ({ ...e, erro: mensagemDe(falha), carregando: false }));

@@ -64,6 +64,7 @@ export function servir(chegadas: readonly unknown[]): void {
       chamar,
       abrirLink: (url) => enviar({ tipo: 'link', url }),
       aoBloquear: (total) => enviar({ tipo: 'bloqueados', total }),
+      aoRegistrar: (texto) => enviar({ tipo: 'registro', texto }),
       // A abertura (boa ou não) vai antes; depois o processo acaba.
       aoFechar: () => void aberta.pronta.then(sair),
     });

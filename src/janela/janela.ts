@@ -3,10 +3,10 @@
 import { join } from 'node:path';
 import { CSP, criarConteudo, ORIGEM } from './conteudo.js';
 import { CANAL_LINK, CANAL_TAMANHO, ENTREGA, NOME_DA_LIGACAO, scriptDaPagina } from './script.js';
-import { ALTURA, ehWeb, LARGURA, opcoesDoNavegador, respostaEmTexto, RESPOSTA_NAO_CHEGOU, type Abertura, type JanelaPrincipal } from './protocolo.js';
+import { ALTURA, ehWeb, LARGURA, opcoesDoNavegador, respostaEmTexto, RESPOSTA_NAO_CHEGOU, TITULO, type Abertura, type JanelaPrincipal } from './protocolo.js';
 import { ESCOPOS } from '../contrato/ponte.js';
 import { CANAIS } from '../ipc-validacao.js';
-import { raizDaAplicacao } from '../plataforma/aplicacao.js';
+import { comandoDoPrograma, idDoAplicativo, raizDaAplicacao } from '../plataforma/aplicacao.js';
 import * as desktop from '../plataforma/desktop.js';
 import { manterDicasDaJanela } from '../plataforma/dicas-da-janela.js';
 import { carregarDoIco } from '../plataforma/imagem.js';
@@ -18,6 +18,8 @@ export const LARGURA_MINIMA = 940;
 export const ALTURA_MINIMA = 620;
 /** Os lados do ícone da janela: do título da moldura ao alternador de janelas e às telas densas. */
 export const LADOS_DO_ICONE = [16, 22, 24, 32, 48, 64, 128, 256];
+/** O WM_CLASS da janela no X11: a instância em minúsculas, a classe como o nome do programa. */
+export const CLASSE_DA_JANELA = { instancia: TITULO.toLowerCase(), classe: TITULO } as const;
 /** Quanto a janela espera o primeiro quadro antes de aparecer mesmo assim. */
 export const PRAZO_DO_PRIMEIRO_QUADRO_MS = 5000;
 
@@ -40,6 +42,10 @@ export interface OpcoesDaJanela {
   abrirLink?: (url: string) => unknown;
   /** a cada requisição abortada, com o total até ali */
   aoBloquear?: (total: number) => void;
+  /** uma linha para o registro do programa: o que não pegou nas dicas da janela */
+  aoRegistrar?: (texto: string) => void;
+  /** como o programa foi iniciado, para a barra de tarefas do Windows reabri-lo; padrão, este processo */
+  comando?: string[];
   /** só para os testes: uma porta do DevTools em 127.0.0.1 ao lado do pipe */
   depuracao?: boolean;
   /** o pipe de um navegador que quem cria a janela já iniciou (com `opcoesDoNavegador`); sem ele, inicia aqui */
@@ -203,15 +209,25 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
     await Promise.all([nav.definirLimites(limites), nav.trazerParaFrente().catch(() => {})]);
   }
 
-  /** O ícone em todos os tamanhos e o mínimo como dica ao gerenciador de janelas, onde ele as aceita. */
+  /**
+   * O ícone em todos os tamanhos, o mínimo e a classe como dicas ao gerenciador de janelas, onde ele as
+   * aceita; no Windows, a identidade na barra de tarefas. Começa com a janela ainda fora da tela, para
+   * que ela já apareça com o nome e o grupo do programa.
+   */
   async function darDicas(nav: NavegadorAberto): Promise<void> {
     if (nav.pid === undefined) return;
     const escala = Number(await nav.avaliar('devicePixelRatio').catch(() => 1)) || 1;
-    const parar = await manterDicasDaJanela({
-      pid: nav.pid,
-      icones: carregarDoIco(opcoes.icone ?? iconePadrao(), LADOS_DO_ICONE),
-      minimo: { largura: Math.round(LARGURA_MINIMA * escala), altura: Math.round(ALTURA_MINIMA * escala) },
-    });
+    const icone = opcoes.icone ?? iconePadrao();
+    const parar = await manterDicasDaJanela(
+      {
+        pid: nav.pid,
+        icones: carregarDoIco(icone, LADOS_DO_ICONE),
+        minimo: { largura: Math.round(LARGURA_MINIMA * escala), altura: Math.round(ALTURA_MINIMA * escala) },
+        classe: CLASSE_DA_JANELA,
+        identidade: { id: idDoAplicativo(), comando: opcoes.comando ?? comandoDoPrograma(), nome: TITULO, icone },
+      },
+      (motivo) => opcoes.aoRegistrar?.(motivo),
+    );
     if (destruida) parar();
     else pararDicas = parar;
   }
@@ -240,10 +256,12 @@ export function criar(opcoes: OpcoesDaJanela): Janela {
       return { ok: false, erro: 'janela fechada enquanto abria' };
     }
     navegador = nav;
+    // ao lado da navegação; a janela só conta como aberta com as dicas no lugar
+    const dicas = opcoes.semCabeca ? Promise.resolve() : darDicas(nav).catch(() => {});
     try {
       await nav.navegar(`${ORIGEM}/`);
       await mostrarNoPrimeiroQuadro(nav);
-      if (!opcoes.semCabeca) await darDicas(nav);
+      await dicas;
       // Um gerenciador de janelas que a encolheu ao mostrar: volta ao mínimo, sem atrasar a abertura.
       void manterMinimo(nav);
       return { ok: true };

@@ -56,6 +56,8 @@ export interface OpcoesDoFilho {
   pastaDaInterface?: string;
   icone?: string;
   semCabeca?: boolean;
+  /** como o programa foi iniciado: a barra de tarefas do Windows o reabre assim */
+  comando?: string[];
 }
 
 export type DoPrincipal =
@@ -70,7 +72,9 @@ export type DoFilho =
   | { tipo: 'chamar'; id: number; canal: string; pedido: unknown }
   | { tipo: 'link'; url: string }
   | { tipo: 'feito'; id: number; valor: unknown }
-  | { tipo: 'bloqueados'; total: number };
+  | { tipo: 'bloqueados'; total: number }
+  /** uma linha para o registro do programa (o filho não tem banco) */
+  | { tipo: 'registro'; texto: string };
 
 /**
  * Teto de uma resposta da ponte para a página, em caracteres do JSON: bem acima das maiores telas
@@ -135,12 +139,14 @@ function lerOpcoes(valor: unknown): OpcoesDoFilho | null {
   const o = objeto(valor);
   if (!o || !ehTexto(o.executavel) || !ehTexto(o.perfil) || !opcional(o.pastaDaInterface) || !opcional(o.icone)) return null;
   if (o.semCabeca !== undefined && typeof o.semCabeca !== 'boolean') return null;
+  if (o.comando !== undefined && !(Array.isArray(o.comando) && o.comando.every(ehTexto))) return null;
   return {
     executavel: o.executavel,
     perfil: o.perfil,
     ...(o.pastaDaInterface === undefined ? {} : { pastaDaInterface: o.pastaDaInterface as string }),
     ...(o.icone === undefined ? {} : { icone: o.icone as string }),
     ...(o.semCabeca === undefined ? {} : { semCabeca: o.semCabeca }),
+    ...(o.comando === undefined ? {} : { comando: o.comando as string[] }),
   };
 }
 
@@ -159,6 +165,8 @@ export function lerDoFilho(valor: unknown): DoFilho | null {
       return ehId(m.id) ? { tipo: 'feito', id: m.id, valor: m.valor } : null;
     case 'bloqueados':
       return ehId(m.total) ? { tipo: 'bloqueados', total: m.total } : null;
+    case 'registro':
+      return ehTexto(m.texto) ? { tipo: 'registro', texto: m.texto } : null;
     default:
       return null;
   }

@@ -1,7 +1,10 @@
 // Dicas ao gerenciador de janelas que o navegador em modo aplicativo não dá: o ícone do programa em
-// todos os tamanhos (o navegador põe só o favicon de 16 pixels) e o tamanho mínimo, para que arrastar
-// a borda pare nele em vez de encolher e voltar. No X11, pelas propriedades da janela do navegador;
-// quando o navegador as reescreve, elas voltam. Fora do X11 (Windows, Wayland sem X), nada.
+// todos os tamanhos (o navegador põe só o favicon de 16 pixels), o tamanho mínimo, para que arrastar
+// a borda pare nele em vez de encolher e voltar, e a classe com o nome do programa (a instância que o
+// navegador põe vem do endereço da página inicial). No X11, pelas propriedades da janela do navegador;
+// quando o navegador as reescreve, elas voltam. No Windows, a identidade na barra de tarefas
+// (identidade-na-barra.ts). Fora dos dois (Wayland sem X), nada.
+import { manterIdentidadeNaBarra, type IdentidadeNaBarra } from './identidade-na-barra.js';
 import type { Imagem } from './imagem.js';
 import { conectarX11, MAPEADA, MODO, type ConexaoX11 } from './x11.js';
 
@@ -11,6 +14,10 @@ export interface Dicas {
   icones: Imagem[];
   /** em pixels do dispositivo */
   minimo: { largura: number; altura: number };
+  /** o WM_CLASS do X11: a instância e a classe */
+  classe: { instancia: string; classe: string };
+  /** a identidade da janela na barra de tarefas do Windows */
+  identidade: IdentidadeNaBarra;
 }
 
 /** Quanto esperar a janela do navegador aparecer na árvore. */
@@ -36,6 +43,11 @@ export function iconeDaJanela(icones: Imagem[]): Buffer {
   return saida;
 }
 
+/** WM_CLASS: a instância e a classe, cada uma terminada em zero. */
+export function classeDaJanela(classe: Dicas['classe']): Buffer {
+  return Buffer.from(`${classe.instancia}\0${classe.classe}\0`, 'latin1');
+}
+
 /** As dicas de tamanho que a janela já tem, com o mínimo nosso (o maior dos dois). */
 export function dicasDeTamanho(atuais: Buffer | null, minimo: Dicas['minimo']): Buffer {
   const dicas = Buffer.alloc(PALAVRAS_DAS_DICAS * 4);
@@ -54,6 +66,8 @@ interface Atomos {
   dicas: number;
   cardinal: number;
   tamanhos: number;
+  classe: number;
+  texto: number;
 }
 
 /** As janelas de topo mapeadas do processo: pela lista do gerenciador ou, sem ele, pelos filhos da raiz. */
@@ -69,8 +83,16 @@ async function janelasDoProcesso(x: ConexaoX11, a: Atomos, pid: number): Promise
   return achadas;
 }
 
-/** Aplica as dicas e as mantém enquanto a janela existe; devolve a parada. Sem X11, não faz nada. */
-export async function manterDicasDaJanela(dicas: Dicas, env: NodeJS.ProcessEnv = process.env): Promise<() => void> {
+/**
+ * Aplica as dicas e as mantém enquanto a janela existe; devolve a parada. Sem X11 nem Windows, não faz
+ * nada. Uma falha no Windows vai a `aoFalhar`; no X11 cada dica que não pega só deixa a do navegador.
+ */
+export async function manterDicasDaJanela(dicas: Dicas, aoFalhar: (motivo: string) => void, env: NodeJS.ProcessEnv = process.env): Promise<() => void> {
+  if (process.platform === 'win32') {
+    const { pronta, parar } = manterIdentidadeNaBarra(dicas.pid, dicas.identidade, aoFalhar);
+    await pronta;
+    return parar;
+  }
   if (process.platform !== 'linux' && process.platform !== 'freebsd') return () => {};
   let x: ConexaoX11;
   try {
@@ -80,15 +102,16 @@ export async function manterDicasDaJanela(dicas: Dicas, env: NodeJS.ProcessEnv =
   }
   const parar = () => x.fechar();
   try {
-    const nomes = ['_NET_WM_PID', '_NET_CLIENT_LIST', '_NET_WM_ICON', 'WM_NORMAL_HINTS', 'CARDINAL', 'WM_SIZE_HINTS'] as const;
-    const [pid, clientes, icone, normais, cardinal, tamanhos] = await Promise.all(nomes.map((n) => x.atomo(n)));
-    const a: Atomos = { pid: pid!, clientes: clientes!, icone: icone!, dicas: normais!, cardinal: cardinal!, tamanhos: tamanhos! };
+    const nomes = ['_NET_WM_PID', '_NET_CLIENT_LIST', '_NET_WM_ICON', 'WM_NORMAL_HINTS', 'CARDINAL', 'WM_SIZE_HINTS', 'WM_CLASS', 'STRING'] as const;
+    const [pid, clientes, icone, normais, cardinal, tamanhos, classe, texto] = await Promise.all(nomes.map((n) => x.atomo(n)));
+    const a: Atomos = { pid: pid!, clientes: clientes!, icone: icone!, dicas: normais!, cardinal: cardinal!, tamanhos: tamanhos!, classe: classe!, texto: texto! };
     let janelas: number[] = [];
     for (const limite = Date.now() + PRAZO_DA_JANELA_MS; janelas.length === 0 && Date.now() < limite; ) {
       janelas = await janelasDoProcesso(x, a, dicas.pid);
       if (janelas.length === 0) await new Promise((ok) => setTimeout(ok, 100));
     }
     const pixels = iconeDaJanela(dicas.icones);
+    const textoDaClasse = classeDaJanela(dicas.classe);
     // Nossas escritas pendentes por átomo: um aviso sem escrita nossa é o navegador reescrevendo.
     const nossas = new Map<string, number>();
     const chave = (janela: number, atomo: number) => `${janela}:${atomo}`;
@@ -108,16 +131,23 @@ export async function manterDicasDaJanela(dicas: Dicas, env: NodeJS.ProcessEnv =
       anotar(janela, a.dicas);
       x.mudarPropriedade(janela, a.dicas, a.tamanhos, 32, dicasDeTamanho(atuais?.formato === 32 ? atuais.dados : null, dicas.minimo));
     };
+    const porClasse = (janela: number) => {
+      anotar(janela, a.classe);
+      x.mudarPropriedade(janela, a.classe, a.texto, 8, textoDaClasse);
+    };
     for (const janela of janelas) {
       x.ouvirPropriedades(janela, (atomo, apagada) => {
-        if (atomo !== a.icone && atomo !== a.dicas) return;
+        if (atomo !== a.icone && atomo !== a.dicas && atomo !== a.classe) return;
         const k = chave(janela, atomo);
         const pendentes = nossas.get(k) ?? 0;
         if (pendentes > 0) return void nossas.set(k, pendentes - 1);
         if (atomo === a.icone) porIcone(janela);
+        else if (atomo === a.classe) porClasse(janela);
         // janela que fechou no meio: não há mais dica a repor
         else if (!apagada || atomo === a.dicas) void porMinimo(janela).catch(() => {});
       });
+      // a classe primeiro: é ela que os painéis e o alternador usam para agrupar a janela
+      porClasse(janela);
       porIcone(janela);
       await porMinimo(janela);
     }

@@ -10,11 +10,14 @@ let tela: Tela | undefined;
 
 // um nome de arquivo que, com o controle de direção, se leria "fatura_exe.PDF"
 const FATURA = 'fatura_\u202eFDP.exe';
+// mais letras que a coluna do autor comporta
+const AUTOR_LONGO = 'Maria Eduarda Albuquerque Cavalcanti';
 
 beforeAll(async () => {
   estudio = await montarSemana();
   estudio.commitar('motor-de-audio', 1, { mensagem: () => `anexa ${FATURA} ao pedido` });
   await estudio.coletar();
+  estudio.db.prepare("UPDATE project_activity SET author_name = ? WHERE kind = 'push' AND project = 'cripta-neon'").run(AUTOR_LONGO);
 }, 120_000);
 afterEach(async () => {
   await tela?.fechar();
@@ -33,13 +36,28 @@ async function abrirHistorico(largura = 1280, altura = 820): Promise<Tela> {
 describe('linha do tempo de uma semana', () => {
   test.each([[1280, 820], [940, 620]])('um jogo de colunas para a lista inteira, em todos os dias, a %i', async (largura, altura) => {
     const t = await abrirHistorico(largura, altura);
-    const colunas = await t.pagina.locator('.item-cabeca').evaluateAll((cabecas) =>
-      cabecas.map((c) => ({
+    const colunas = await t.pagina.locator('.item-cabeca').evaluateAll((cabecas) => {
+      // o texto passa da borda interna da célula (cortado ou por cima do enchimento)
+      const transborda = (el: Element) => {
+        const faixa = document.createRange();
+        faixa.selectNodeContents(el);
+        return faixa.getBoundingClientRect().right > el.getBoundingClientRect().right - parseFloat(getComputedStyle(el).paddingRight) + 0.5;
+      };
+      return cabecas.map((c) => ({
         selo: c.querySelector('.selo')!.textContent,
         dia: c.closest('.historico-dia')!.getAttribute('aria-label'),
         x: ['.item-projeto', '.item-titulo', '.item-autor', '.item-seta'].map((s) => Math.round(c.querySelector(s)!.getBoundingClientRect().left)),
-      })),
-    );
+        // as colunas do selo e do autor têm a largura contada em letras: nenhuma célula invade a seguinte, e só
+        // o nome longo demais é cortado
+        invadem: [...c.children].slice(0, -1).filter((el) => el.getBoundingClientRect().right > el.nextElementSibling!.getBoundingClientRect().left).map((el) => el.className),
+        cortados: ['.selo', '.item-autor'].filter((s) => transborda(c.querySelector(s)!)),
+        nomeInteiro: c.querySelector('.item-autor')!.getAttribute('title'),
+      }));
+    });
+    const longos = colunas.filter((c) => c.nomeInteiro !== null);
+    expect(longos.length).toBeGreaterThan(0);
+    expect(longos.every((c) => c.nomeInteiro === AUTOR_LONGO && c.cortados.join() === '.item-autor')).toBe(true);
+    expect(colunas.filter((c) => c.invadem.length > 0 || (c.nomeInteiro === null && c.cortados.length > 0))).toEqual([]);
     // selos de larguras diferentes, em mais de um dia: e as colunas começam no mesmo x em todas as linhas
     expect(new Set(colunas.map((c) => c.selo)).size).toBeGreaterThanOrEqual(3);
     expect(new Set(colunas.map((c) => c.dia)).size).toBeGreaterThanOrEqual(3);

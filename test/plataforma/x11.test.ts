@@ -70,7 +70,16 @@ describe('dicas da janela', () => {
   it('sem servidor X: a conexão falha como erro e as dicas não fazem nada', async () => {
     await expect(conectarX11({ DISPLAY: 'longe:0' })).rejects.toThrow(/DISPLAY/);
     await expect(conectarX11({ DISPLAY: ':9999' })).rejects.toThrow();
-    const parar = await manterDicasDaJanela({ pid: process.pid, icones: [], minimo: { largura: 1, altura: 1 } }, { DISPLAY: ':9999' });
+    const falhas: string[] = [];
+    const dicas = {
+      pid: process.pid,
+      icones: [],
+      minimo: { largura: 1, altura: 1 },
+      classe: { instancia: 'vindral', classe: 'Vindral' },
+      identidade: { id: 'EstudioCaju.Vindral', comando: ['node'], nome: 'Vindral', icone: 'icone.ico' },
+    };
+    const parar = await manterDicasDaJanela(dicas, (motivo) => falhas.push(motivo), { DISPLAY: ':9999' });
     expect(() => parar()).not.toThrow();
+    expect(falhas).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { copiarComoProgramaDeJanelas, NODE_WINDOWS, problemasDaMontagem, subsistema } from '../../scripts/programa-windows.mjs';
+import { copiarComoProgramaDeJanelas, NODE_WINDOWS, OPCOES_DO_NODE, problemasDaMontagem, subsistema } from '../../scripts/programa-windows.mjs';
+import { OPCOES_DO_NODE_NO_WINDOWS } from '../../src/plataforma/aplicacao.js';
 import { pastaTemporaria } from '../apoio/banco.js';
 
 let pasta: string;
@@ -57,4 +58,8 @@ it('a conferência da montagem acusa dependência de desenvolvimento, binário d
   expect(problemasDaMontagem(pasta).sort()).toEqual(
     ['binário de outro sistema: node_modules/ferramenta/bin/ferramenta', 'dependência de desenvolvimento: vitest', 'dependência de desenvolvimento: usocket', `falta ${NODE_WINDOWS}`, 'link simbólico: node_modules/atalho'].sort(),
   );
+});
+
+it('o atalho do instalador passa ao Node as mesmas opções com que o programa escreve o início com o Windows', () => {
+  expect(OPCOES_DO_NODE).toEqual(OPCOES_DO_NODE_NO_WINDOWS);
 });

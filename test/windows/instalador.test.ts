@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENTRADA, subsistema } from '../../scripts/programa-windows.mjs';
+import { ENTRADA, OPCOES_DO_NODE, subsistema } from '../../scripts/programa-windows.mjs';
 import { linhaDeComandoWindows } from '../../src/plataforma/logon.js';
 import { bancoTemporario } from '../apoio/banco.js';
 import {
@@ -16,8 +16,10 @@ import {
   WINE_DISPONIVEL,
   type LeituraDoBanco,
   type PrefixoWine,
+  type ProcessoNoWine,
 } from '../apoio/wine.js';
 
+const ID_DO_APLICATIVO = (JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { idDoAplicativo: string }).idDoAplicativo;
 const CHAVE_DESINSTALAR = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Vindral';
 const CHAVE_RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const SUBINDO = `vindral ${VERSAO_DO_PROGRAMA} subindo`;
@@ -38,6 +40,7 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
   let atalho: string;
   let banco: string;
   let instalador: string;
+  let instalacao: ProcessoNoWine;
 
   beforeAll(async () => {
     const [novo, exe] = await Promise.all([prefixoNovo(), instaladorDoPrograma()]);
@@ -46,7 +49,8 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
     instalado = join(prefixo.localAppData, 'Programs', 'Vindral');
     atalho = join(prefixo.appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Vindral.lnk');
     banco = join(prefixo.appData, 'Vindral', 'vindral.db');
-    const instalacao = prefixo.rodar(instalador, ['/S']);
+    // Os avisos de função incompleta do shell do Wine mostram até onde o instalador chegou no atalho.
+    instalacao = prefixo.rodar(instalador, ['/S'], { env: { WINEDEBUG: '-all,fixme+shell' } });
     expect(await instalacao.terminou(120_000), instalacao.saida()).toBe(0);
   }, PRAZO_WINE);
   afterAll(() => prefixo?.fechar());
@@ -64,8 +68,12 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
 
     const pasta = prefixo.caminhoWindows(instalado);
     expect(noAtalho(atalho, `${pasta}\\Vindral.exe`)).toBe(true);
-    expect(noAtalho(atalho, `"${pasta}\\${ENTRADA.replaceAll('/', '\\')}"`)).toBe(true);
+    expect(noAtalho(atalho, `${OPCOES_DO_NODE.join(' ')} "${pasta}\\${ENTRADA.replaceAll('/', '\\')}"`)).toBe(true);
     expect(noAtalho(atalho, `${pasta}\\recursos\\icone.ico`)).toBe(true);
+    // O AppUserModelID do package.json (o da janela) vai ao repositório de propriedades do atalho. O do
+    // Wine aceita o valor e não o guarda (a função é incompleta nele): o que se vê é a chamada chegando lá.
+    const gravado = noAtalho(atalho, ID_DO_APLICATIVO);
+    expect(gravado || /fixme:shell:propertystore_SetValue/.test(instalacao.saida()), instalacao.saida()).toBe(true);
 
     const consulta = prefixo.rodar('reg', ['query', CHAVE_DESINSTALAR]);
     expect(await consulta.terminou()).toBe(0);
@@ -111,12 +119,13 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
     // A cópia do teste anterior segue aberta na bandeja.
     const resto = join(instalado, 'dist', 'programa', 'de-uma-versao-anterior.js');
     writeFileSync(resto, '');
-    // O início com o Windows que uma versão de antes do pacote ligou, com a entrada de então.
+    // O início com o Windows que uma versão de antes do pacote ligou, com a entrada de então e sem opções do Node.
     const pasta = prefixo.caminhoWindows(instalado);
-    const comando = (entrada: string) => linhaDeComandoWindows([`${pasta}\\Vindral.exe`, `${pasta}\\${entrada}`, '--bandeja']);
+    const comando = (entrada: string, opcoes: readonly string[] = []) => linhaDeComandoWindows([`${pasta}\\Vindral.exe`, ...opcoes, `${pasta}\\${entrada}`, '--bandeja']);
     const antigo = prefixo.rodar('reg', ['add', CHAVE_RUN, '/v', 'Vindral', '/d', comando('dist\\src\\programa.js'), '/f']);
     expect(await antigo.terminou()).toBe(0);
-    const instalacao = prefixo.rodar(instalador, ['/S']);
+    // Os avisos de função incompleta do shell do Wine mostram até onde o instalador chegou no atalho.
+    instalacao = prefixo.rodar(instalador, ['/S'], { env: { WINEDEBUG: '-all,fixme+shell' } });
     expect(await instalacao.terminou(120_000), instalacao.saida()).toBe(0);
     // Encerrada pela parada ordenada: o banco fechado não deixa o -wal.
     expect(existsSync(`${banco}-wal`)).toBe(false);
@@ -124,7 +133,8 @@ describe.skipIf(!WINE_DISPONIVEL)('instalador do Windows sob o Wine', () => {
     expect(existsSync(join(instalado, 'Vindral.exe'))).toBe(true);
     const run = prefixo.rodar('reg', ['query', CHAVE_RUN, '/v', 'Vindral']);
     expect(await run.terminou()).toBe(0);
-    expect(run.saida()).toContain(comando(ENTRADA.replaceAll('/', '\\')));
+    // e com as opções do Node que o atalho passa, como o programa de agora o escreveria
+    expect(run.saida()).toContain(comando(ENTRADA.replaceAll('/', '\\'), OPCOES_DO_NODE));
   }, PRAZO_WINE);
 
   it('o desinstalador, em silêncio, tira programa, atalho, registro e início com o Windows, e deixa os dados', async () => {

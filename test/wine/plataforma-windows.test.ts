@@ -12,6 +12,8 @@ import { esperaNegativa } from '../apoio/esperar.js';
 import { nodeNoWine, pastaDoPrograma, PRAZO_WINE, prefixoNovo, WINE_DISPONIVEL, type PrefixoWine } from '../apoio/wine.js';
 
 const ROTEIROS = join(import.meta.dirname, 'roteiros');
+/** HRESULT de função não implementada, como o int32 que a chamada devolve. */
+const E_NOTIMPL = 0x80004001 | 0;
 const CHAVE_RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const APP_PATHS = 'SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths';
 /** Os programas do próprio Wine em forma PE, que rodam com outro nome quando copiados. */
@@ -113,6 +115,18 @@ describe.skipIf(!WINE_DISPONIVEL)('plataforma do Windows sob o Wine', { timeout:
     const desligado = await roteiro<{ ligar: unknown; estado: unknown }>('logon', [caminho, 'nao', ...comando]);
     expect(desligado.r).toEqual({ ligar: { ok: true }, estado: { ok: true, ligado: false } });
     expect((await rodarAteOFim('reg.exe', ['query', CHAVE_RUN, '/v', 'Vindral'])).codigo).not.toBe(0);
+  });
+
+  it('a identidade da janela na barra de tarefas passa pelo repositório de propriedades; sem janela, uma falha só', async () => {
+    const { r } = await roteiro<{ falhas: string[]; hrRepositorio: number; leitura: { hr: number; texto: string | null } | null; semJanela: string[] }>('identidade-na-barra', [
+      'EstudioCaju.Vindral',
+    ]);
+    expect(r.falhas).toEqual([]);
+    expect(r.hrRepositorio).toBe(0);
+    // O Wine 8 aceita os valores e não sabe lê-los (E_NOTIMPL); um Windows, ou um Wine que os guarde, devolve o id.
+    if (r.leitura!.hr === E_NOTIMPL) expect(r.leitura!.texto).toBeNull();
+    else expect(r.leitura).toEqual({ hr: 0, texto: 'EstudioCaju.Vindral' });
+    expect(r.semJanela).toEqual(['identidade da janela na barra de tarefas: a janela do navegador não apareceu']);
   });
 
   it('o leitor nomeia a janela da frente e o título dela, e acha entre as outras a de um editor conhecido', async () => {

@@ -1,9 +1,10 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState, type CSSProperties } from 'react';
 import { Botao } from '../componentes/botao';
 import { MonoTab, Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
 import { tituloDoDia } from '../formatos';
 import { ColunaDeFiltros } from './coluna-de-filtros';
+import { letrasDasColunas } from './colunas';
 import { Exportar } from './exportar';
 import { agruparPorDia, argumentosDaAtividade, comFiltro, FILTROS_INICIAIS, totalDePaginas, type Filtros, type GrupoDoDia } from './filtros.js';
 import { Item } from './item';
@@ -16,6 +17,10 @@ export function Historico() {
   const projetos = consultaViva('projetos');
   const atividade = consultaViva('atividade', argumentosDaAtividade(filtros));
   const grupos = useMemo(() => agruparPorDia(atividade.dados?.linhas ?? []), [atividade.dados]);
+  const colunas = useMemo(() => {
+    const { selo, autor } = letrasDasColunas(atividade.dados?.linhas ?? []);
+    return { '--selo-letras': String(selo), '--autor-letras': String(autor) } as CSSProperties;
+  }, [atividade.dados]);
   const total = atividade.dados?.total ?? 0;
   const paginas = totalDePaginas(total);
   const irPara = (pagina: number) => setFiltros((f) => ({ ...f, pagina }));
@@ -51,7 +56,7 @@ export function Historico() {
             </nav>
           )}
         </div>
-        <div className="historico-lista">
+        <div className="historico-lista" style={colunas}>
           {atividade.erro !== undefined && <Vazio tom="erro-texto">{atividade.erro}</Vazio>}
           {atividade.erro === undefined && grupos.length === 0 && !atividade.carregando && (
             <Vazio>

@@ -6,6 +6,7 @@ import { MonoTab, Vazio } from '../componentes/texto';
 import { consultaViva } from '../consulta-viva';
 import { controlesVisiveis, haQuanto, horaCurta } from '../formatos';
 import { comandar } from '../ponte';
+import { AUTOR_MAX_LETRAS } from './colunas';
 import { instanteDaLinha, linkDaAtividade, textoDoEnvio } from './filtros.js';
 import type { Detalhe, LinhaDaLista } from '../../contrato/ponte.js';
 
@@ -30,7 +31,10 @@ export const Item = memo(function Item({ linha, aberto, aoAlternar }: Props) {
         <Selo kind={linha.kind} />
         <span className="item-projeto">{linha.rotulo || linha.project}</span>
         <span className="item-titulo">{controlesVisiveis(linha.title)}</span>
-        <span className="item-autor discreto">{linha.autor}</span>
+        {/* cortado na coluna, o nome inteiro fica no title */}
+        <span className="item-autor discreto" title={[...linha.autor].length > AUTOR_MAX_LETRAS ? linha.autor : undefined}>
+          {linha.autor}
+        </span>
         <span className="item-seta" aria-hidden="true">
           {aberto ? '▲' : '▼'}
         </span>
