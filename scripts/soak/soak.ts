@@ -94,6 +94,21 @@ function mediaDosDias(dias: Relatorio['porDia']): TempoDeCpu {
   return dividirCpu(soma, Math.max(1, dias.length));
 }
 
+/**
+ * O heap vivo e o RSS na mesma fase do ciclo do V8: logo depois de uma coleta completa. Lido segundos depois,
+ * o RSS pega o lixo que a volta do acordar deixou no heap e que a próxima coleta completa leva (o heap usado
+ * chegava a 9,5 MB com 7,4 MB vivos): uns 3 MB que sobem e descem conforme o instante, sem crescer com os dias.
+ */
+async function depoisDaColeta(programa: ProgramaNoSoak, inspetor: Inspetor): Promise<{ heapKb: number; rssKb: number }> {
+  const heapKb = await inspetor.heapVivoKb();
+  const amostras: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    amostras.push(programa.rssKb());
+    await dormir(100);
+  }
+  return { heapKb, rssKb: mediana(amostras) };
+}
+
 async function rssAssentado(programa: ProgramaNoSoak): Promise<number> {
   await dormir(2000);
   const amostras: number[] = [];
@@ -263,9 +278,8 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
       await suspender(maquina, p, relogio, acordar - relogio.agora(), 2500);
       contadores.sonos++;
       await dormir(RELEITURA_MS);
-      // O dia medido depois de acordar: o heap vivo depois de uma coleta completa, e o RSS assentado.
-      const heapKb = await heap.heapVivoKb();
-      const rssKb = await rssAssentado(p);
+      // O dia medido depois de acordar: o heap vivo e o RSS logo depois de uma coleta completa.
+      const { heapKb, rssKb } = await depoisDaColeta(p, heap);
       const partes = p.partesDoRss();
       const uso = await heap.uso();
       const cpuAgora = p.cpu();
@@ -307,8 +321,7 @@ export async function rodarSoak(opcoes: OpcoesDoSoak): Promise<Relatorio> {
       60_000,
     ).catch(() => undefined);
     observador.olhar();
-    const heapFimKb = await heap.heapVivoKb();
-    const rssFinalKb = await rssAssentado(p);
+    const { heapKb: heapFimKb, rssKb: rssFinalKb } = await depoisDaColeta(p, heap);
     // Uma leitura do RSS oscila uns 3 MB de um dia para outro (o alocador devolve e retoma páginas) sem que
     // o heap vivo mude: o aquecido é a mediana dos três dias a partir do fim do aquecimento, e o fim, a das
     // três últimas leituras. Crescer com os dias move as duas medianas; uma oscilação solta, não.
